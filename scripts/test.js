@@ -1,0 +1,63 @@
+#!/usr/bin/env node
+// The whole check: typecheck, lint, core import rule, unit/component tests, browser tests.
+// Prints one closing line "N passed, N failed" summed over the test runners.
+import { spawnSync } from "node:child_process";
+import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const bin = (name) => join(root, "node_modules", ".bin", name);
+let passed = 0;
+let failed = 0;
+let stepFailed = false;
+
+function run(label, cmd, args, env = {}) {
+  console.log(`\n== ${label}`);
+  const result = spawnSync(cmd, args, { cwd: root, stdio: "inherit", env: { ...process.env, ...env } });
+  if (result.status !== 0) {
+    console.error(`== ${label}: FAILED (exit ${result.status ?? result.signal})`);
+    stepFailed = true;
+  }
+  return result.status === 0;
+}
+
+run("typecheck", bin("tsc"), ["--noEmit", "-p", "tsconfig.json"]);
+run("typecheck core (no DOM, no Node)", bin("tsc"), ["--noEmit", "-p", "tsconfig.core.json"]);
+run("lint", bin("biome"), ["check", "."]);
+run("core imports", process.execPath, [join(root, "scripts", "check-core-imports.js")]);
+
+const vitestReport = join(root, ".vitest-report.json");
+rmSync(vitestReport, { force: true });
+run("unit and component tests", bin("vitest"), [
+  "run",
+  "--reporter=default",
+  "--reporter=json",
+  `--outputFile.json=${vitestReport}`,
+]);
+if (existsSync(vitestReport)) {
+  const report = JSON.parse(readFileSync(vitestReport, "utf8"));
+  passed += report.numPassedTests ?? 0;
+  failed += (report.numFailedTests ?? 0) + (report.numFailedTestSuites ?? 0);
+} else {
+  failed += 1;
+}
+
+const hasBrowserTests =
+  existsSync(join(root, "e2e")) && readdirSync(join(root, "e2e")).some((f) => f.endsWith(".spec.ts"));
+if (hasBrowserTests) {
+  const pwReport = join(root, ".playwright-report.json");
+  rmSync(pwReport, { force: true });
+  run("browser tests", bin("playwright"), ["test", "--reporter=list,json"], {
+    PLAYWRIGHT_JSON_OUTPUT_NAME: pwReport,
+  });
+  if (existsSync(pwReport)) {
+    const stats = JSON.parse(readFileSync(pwReport, "utf8")).stats ?? {};
+    passed += (stats.expected ?? 0) + (stats.flaky ?? 0);
+    failed += stats.unexpected ?? 0;
+  } else {
+    failed += 1;
+  }
+}
+
+console.log(`\n${passed} passed, ${failed} failed`);
+process.exit(stepFailed || failed > 0 ? 1 : 0);
