@@ -1,0 +1,8 @@
+// Everything the services need from the environment they run in, handed down from start-up.
+// Services receive these seams at construction and never import an adapter themselves.
+import type { NearbyConnections } from "./nearby_connections";
+
+export interface Platform {
+  /** The radio. */
+  nearby: NearbyConnections;
+}
