@@ -1,0 +1,254 @@
+// The node's long-lived mesh object. It stays one object that the screens observe; its work is
+// split by concern into mesh_links (life of one link), mesh_directory (peer sync, groups, peer
+// list), mesh_lifecycle (start, stop, supervision timers) and the receive/send files.
+import type { Platform } from "../platform/platform";
+import { debugLog } from "../utils/debug_log";
+import {
+  addPeerFromQR,
+  createGroupAndInvite,
+  deletePeer,
+  getReachStatus,
+  handlePeerSync,
+  inviteMemberToGroup,
+  sendPeerSync,
+  sortedPeers,
+} from "./mesh_directory";
+import {
+  checkHeartbeatExpiry,
+  initMesh,
+  refreshDiscovery,
+  requestPermissions,
+  sendHeartbeats,
+  startHeartbeatTimer,
+  startMesh,
+  startReconnectTimer,
+  stopMesh,
+  verifyActivePeerConnections,
+} from "./mesh_lifecycle";
+import {
+  connectToPeer,
+  connectToPeerWithTimeout,
+  handleConnectionInitiated,
+  handlePeerConnected,
+  handlePeerDisconnected,
+  handlePeerFound,
+  handlePeerLost,
+} from "./mesh_links";
+import type { MeshPeer, MeshSeams, MeshStorage, MeshTransport, ReachStatusName } from "./mesh_types";
+
+export type MeshListener = () => void;
+
+function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
+  void platform;
+  return {
+    createTransport() {
+      throw new Error("No radio adapter");
+    },
+    async requestMeshPermissions() {},
+    async requestNotificationPermission() {},
+    backgroundExecution: () => null,
+    async startLocationSharing() {},
+    stopLocation() {
+      void mesh;
+    },
+  };
+}
+
+export class MeshService {
+  _storage: MeshStorage;
+  _location: unknown = null;
+  _nearby: MeshTransport | null = null;
+  isRunning = false;
+  myPosition: unknown = null;
+  _peers = new Map<string, MeshPeer>();
+  _endpointToPeer = new Map<string, string>();
+  _peerToEndpoint = new Map<string, string>();
+  _connectingPeers = new Set<string>();
+  _manualLinkRequests = new Set<string>();
+  _failureCounts = new Map<string, number>();
+  _peerNeighbours = new Map<string, string[]>();
+  _waitTimers = new Map<string, unknown>();
+  _heartbeatTimer: unknown = null;
+  _reconnectTimer: unknown = null;
+  _reconnectCycle = 0;
+  activeChatPeerId: string | null = null;
+  activeGroupId: string | null = null;
+
+  /** The seams of the environment; the radio of every run is built on `platform.nearby`. */
+  readonly _platform: Platform;
+  /** The platform operations of start and stop, bound to `_platform`. */
+  readonly _seams: MeshSeams;
+  private readonly _listeners = new Set<MeshListener>();
+
+  constructor(storage: MeshStorage, platform: Platform) {
+    this._storage = storage;
+    this._platform = platform;
+    this._seams = bindSeams(this, platform);
+  }
+
+  get location(): unknown {
+    return this._location;
+  }
+
+  // Observation
+
+  addListener(listener: MeshListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: MeshListener): void {
+    this._listeners.delete(listener);
+  }
+
+  notifyListeners(): void {
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        debugLog(`[MeshService] Listener error: ${String(error)}`);
+      }
+    }
+  }
+
+  // Lifecycle and supervision
+
+  init(): Promise<void> {
+    return initMesh(this);
+  }
+
+  start(): Promise<void> {
+    return startMesh(this);
+  }
+
+  stop(): Promise<void> {
+    return stopMesh(this);
+  }
+
+  requestPermissions(): Promise<boolean> {
+    return requestPermissions(this);
+  }
+
+  refreshDiscovery(): Promise<void> {
+    return refreshDiscovery(this);
+  }
+
+  _startHeartbeatTimer(): void {
+    startHeartbeatTimer(this);
+  }
+
+  _startReconnectTimer(): void {
+    startReconnectTimer(this);
+  }
+
+  _sendHeartbeats(): void {
+    sendHeartbeats(this);
+  }
+
+  _checkHeartbeatExpiry(): void {
+    checkHeartbeatExpiry(this);
+  }
+
+  _verifyActivePeerConnections(): void {
+    verifyActivePeerConnections(this);
+  }
+
+  // Link management
+
+  connectToPeer(peer: MeshPeer): Promise<void> {
+    return connectToPeer(this, peer);
+  }
+
+  isPeerConnecting(nodeId: string): boolean {
+    return this._connectingPeers.has(nodeId) || this._manualLinkRequests.has(nodeId);
+  }
+
+  _handlePeerFound(endpointId: string, endpointName: string): Promise<void> {
+    return handlePeerFound(this, endpointId, endpointName);
+  }
+
+  _handlePeerLost(endpointId: string): void {
+    handlePeerLost(this, endpointId);
+  }
+
+  _handleConnectionInitiated(endpointId: string, info: { endpointName: string }): void {
+    handleConnectionInitiated(this, endpointId, info);
+  }
+
+  _handlePeerConnected(endpointId: string): Promise<void> {
+    return handlePeerConnected(this, endpointId);
+  }
+
+  _handlePeerDisconnected(endpointId: string): void {
+    handlePeerDisconnected(this, endpointId);
+  }
+
+  _connectToPeerWithTimeout(nodeId: string, endpointId: string): void {
+    connectToPeerWithTimeout(this, nodeId, endpointId);
+  }
+
+  // Peer sync, groups and the peer directory
+
+  get peers(): MeshPeer[] {
+    return sortedPeers(this);
+  }
+
+  getPeer(nodeId: string): MeshPeer | undefined {
+    return this._peers.get(nodeId);
+  }
+
+  isPeerDiscovered(nodeId: string): boolean {
+    return this._peerToEndpoint.has(nodeId);
+  }
+
+  getReachStatus(nodeId: string): ReachStatusName {
+    return getReachStatus(this, nodeId);
+  }
+
+  addPeerFromQR(nodeId: string, username: string, publicKeyHash: string): Promise<void> {
+    return addPeerFromQR(this, nodeId, username, publicKeyHash);
+  }
+
+  deletePeer(nodeId: string): Promise<void> {
+    return deletePeer(this, nodeId);
+  }
+
+  createGroupAndInvite(name: string, memberIds: readonly string[]): Promise<void> {
+    return createGroupAndInvite(this, name, memberIds);
+  }
+
+  inviteMemberToGroup(groupId: string, nodeId: string): Promise<void> {
+    return inviteMemberToGroup(this, groupId, nodeId);
+  }
+
+  _sendPeerSync(endpointId: string): Promise<void> {
+    return sendPeerSync(this, endpointId);
+  }
+
+  _handlePeerSync(payload: unknown, endpointId: string, connectedPeerIds: unknown): void {
+    handlePeerSync(this, payload, endpointId, connectedPeerIds);
+  }
+
+  // >>> receive and send paths (mesh_receive.ts, mesh_send.ts, mesh_location.ts, mesh_notifications.ts)
+  async _handleMessageReceived(endpointId: string, data: Record<string, unknown>): Promise<void> {
+    debugLog(`[MeshService] _handleMessageReceived not wired yet (${endpointId}, ${String(data.type)})`);
+  }
+
+  async sendMessage(payload: string, receiverId: string, type: string, priority?: unknown): Promise<void> {
+    debugLog(
+      `[MeshService] sendMessage not wired yet (${receiverId}, ${type}, ${payload.length}, ${String(priority)})`,
+    );
+  }
+
+  async _sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
+    debugLog(`[MeshService] _sendPendingMessagesToEndpoint not wired yet (${endpointId})`);
+  }
+
+  async _retryPendingMessages(): Promise<void> {
+    debugLog("[MeshService] _retryPendingMessages not wired yet");
+  }
+
+  _handleLocationUpdate(data: Record<string, unknown>): void {
+    debugLog(`[MeshService] _handleLocationUpdate not wired yet (${String(data.senderId)})`);
+  }
+  // <<< receive and send paths
+}
