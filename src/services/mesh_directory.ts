@@ -3,9 +3,12 @@
 import { textList } from "../store/types";
 import { debugLog } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
-import { base64OfBytes, cancelWaitTimer, newPeer, savePeerLater } from "./mesh_links";
+import { ReachStatus } from "../models/enums";
+import type { Peer } from "../models/peer";
+import { cancelWaitTimer, newPeer, savePeerLater } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
-import type { GroupDescription, MeshPeer, ReachStatusName } from "./mesh_types";
+import type { GroupDescription } from "./mesh_types";
+import { buildPeerSync, type PeerEntry, peerEntry, publicKeyText } from "./mesh_wire";
 
 /** A key text longer than this is a full public key; shorter ones are placeholders. */
 export const FULL_KEY_MIN_EXCLUSIVE = 20;
@@ -30,37 +33,37 @@ export function peerSyncMayReplaceKey(stored: string, received: string): boolean
 
 function ownPublicKeyText(mesh: MeshService): string {
   const keyPair = mesh._storage.getKeyPair();
-  return keyPair ? base64OfBytes(keyPair.publicKey) : "";
+  return keyPair ? publicKeyText(keyPair.publicKey) : "";
 }
 
 export async function sendPeerSync(mesh: MeshService, endpointId: string): Promise<void> {
   try {
-    const entries: { id: string; username: string; publicKeyHash: string }[] = [];
+    const entries: PeerEntry[] = [];
     for (const peer of mesh._peers.values()) {
-      entries.push({ id: peer.id, username: peer.username, publicKeyHash: peer.publicKeyHash });
+      entries.push(peerEntry(peer.id, peer.username, peer.publicKeyHash));
     }
-    entries.push({
-      id: mesh._storage.getDeviceId(),
-      username: mesh._storage.getUsername() || "Anonymous",
-      publicKeyHash: ownPublicKeyText(mesh),
-    });
+    entries.push(
+      peerEntry(
+        mesh._storage.getDeviceId(),
+        mesh._storage.getUsername() || "Anonymous",
+        ownPublicKeyText(mesh),
+      ),
+    );
     const linked: string[] = [];
     for (const peer of mesh._peers.values()) {
       if (peer.connected && !mesh._storage.isDeletedPeer(peer.id)) linked.push(peer.id);
     }
     const nearby = mesh._nearby;
     if (!nearby) return;
-    await nearby.sendMessage(endpointId, {
-      id: uuidV4(),
-      senderId: mesh._storage.getDeviceId(),
-      receiverId: mesh._endpointToPeer.get(endpointId) ?? "",
-      type: "peer_sync",
-      payload: JSON.stringify(entries),
-      connectedPeerIds: linked,
-      timestamp: Date.now(),
-      ttl: 3600,
-      hops: 0,
-    });
+    await nearby.sendMessage(
+      endpointId,
+      buildPeerSync({
+        senderId: mesh._storage.getDeviceId(),
+        receiverId: mesh._endpointToPeer.get(endpointId) ?? "",
+        peers: entries,
+        connectedPeerIds: linked,
+      }),
+    );
   } catch (error) {
     debugLog(`[MeshService] _sendPeerSync error: ${String(error)}`);
   }
@@ -138,7 +141,7 @@ export function handlePeerSync(
         touched = true;
       }
       if (touched) {
-        known.lastSeen = Date.now();
+        known.lastSeen = new Date();
         savePeerLater(mesh, known);
         changed = true;
       }
@@ -157,7 +160,7 @@ export function handlePeerSync(
   }
 }
 
-export function sortedPeers(mesh: MeshService): MeshPeer[] {
+export function sortedPeers(mesh: MeshService): Peer[] {
   const visible = [...mesh._peers.values()].filter((peer) => !mesh._storage.isDeletedPeer(peer.id));
   return visible.sort((a, b) => {
     if (a.connected !== b.connected) return a.connected ? -1 : 1;
@@ -168,12 +171,12 @@ export function sortedPeers(mesh: MeshService): MeshPeer[] {
   });
 }
 
-export function getReachStatus(mesh: MeshService, nodeId: string): ReachStatusName {
-  if (mesh._peers.get(nodeId)?.connected) return "direct";
+export function getReachStatus(mesh: MeshService, nodeId: string): ReachStatus {
+  if (mesh._peers.get(nodeId)?.connected) return ReachStatus.direct;
   for (const [neighbour, linked] of mesh._peerNeighbours) {
-    if (mesh._peers.get(neighbour)?.connected && linked.includes(nodeId)) return "mesh";
+    if (mesh._peers.get(neighbour)?.connected && linked.includes(nodeId)) return ReachStatus.mesh;
   }
-  return "unreachable";
+  return ReachStatus.unreachable;
 }
 
 export async function addPeerFromQR(
@@ -200,7 +203,7 @@ export async function addPeerFromQR(
       touched = true;
     }
     if (touched) {
-      known.lastSeen = Date.now();
+      known.lastSeen = new Date();
       await mesh._storage.savePeer(known);
       mesh.notifyListeners();
     }

@@ -3,7 +3,7 @@
 // radio restarts while alone).
 import { debugLog } from "../utils/debug_log";
 import type { MeshService } from "./mesh_service";
-import type { MeshTransport } from "./mesh_types";
+import { buildDisconnectNotice, buildHeartbeat } from "./mesh_wire";
 
 export const HEARTBEAT_PERIOD_MS = 10_000;
 export const RECONNECT_PERIOD_MS = 10_000;
@@ -75,7 +75,7 @@ export async function startMesh(mesh: MeshService): Promise<void> {
     const username = mesh._storage.getUsername() || "Anonymous";
     const deviceId = mesh._storage.getDeviceId();
     if (mesh._nearby) await mesh._nearby.stop();
-    const nearby: MeshTransport = mesh._seams.createTransport(deviceId, username, {
+    const nearby = mesh._seams.createTransport(deviceId, username, {
       onPeerFound: (endpointId, endpointName) => void mesh._handlePeerFound(endpointId, endpointName),
       onPeerLost: (endpointId) => mesh._handlePeerLost(endpointId),
       onConnectionInitiated: (endpointId, info) => mesh._handleConnectionInitiated(endpointId, info),
@@ -104,7 +104,7 @@ export async function startMesh(mesh: MeshService): Promise<void> {
 export async function stopMesh(mesh: MeshService): Promise<void> {
   const nearby = mesh._nearby;
   if (nearby) {
-    const notice = { type: "disconnect_notice", senderId: mesh._storage.getDeviceId() };
+    const notice = buildDisconnectNotice(mesh._storage.getDeviceId());
     for (const endpointId of nearby.connectedEndpoints) {
       try {
         await nearby.sendMessage(endpointId, notice);
@@ -156,7 +156,7 @@ export function sendHeartbeats(mesh: MeshService): void {
   if (!nearby) return;
   const endpoints = nearby.connectedEndpoints;
   if (endpoints.size === 0) return;
-  const heartbeat = { type: "heartbeat", senderId: mesh._storage.getDeviceId(), timestamp: Date.now() };
+  const heartbeat = buildHeartbeat(mesh._storage.getDeviceId());
   for (const endpointId of endpoints) {
     nearby.sendMessage(endpointId, heartbeat).catch(() => {
       // The transport logs its own send failures; a missed heartbeat is harmless.
@@ -179,7 +179,7 @@ export function checkHeartbeatExpiry(mesh: MeshService): void {
   let changed = false;
   for (const peer of mesh._peers.values()) {
     if (!peer.connected) continue;
-    const silence = Math.trunc((now - peer.lastSeen) / 1000);
+    const silence = Math.trunc((now - peer.lastSeen.getTime()) / 1000);
     if (silence <= SILENCE_LIMIT_SECONDS || hasLiveLink(mesh, peer.id, live)) continue;
     debugLog(
       `[MeshService] Heartbeat Expiry: Peer ${peer.id} silent for ${silence}s and socket absent. Marking offline.`,

@@ -1,9 +1,9 @@
 // The life of one link: discovery, the tie-breaker that decides who dials, bounded connection
 // attempts, the handshake sequence once a link is up, and forgetting a link.
 import { debugLog } from "../utils/debug_log";
-import { uuidV4 } from "../utils/uuid";
 import type { MeshService } from "./mesh_service";
-import type { MeshPeer } from "./mesh_types";
+import { Peer } from "../models/peer";
+import { buildKeyExchange, publicKeyText } from "./mesh_wire";
 
 /** The side with the larger node id leaves the first move to the other for this long. */
 export const TIE_BREAKER_WAIT_MS = 3_000;
@@ -22,21 +22,12 @@ export function parseEndpointName(endpointName: string): { nodeId: string; usern
   return { nodeId: pieces[0], username: pieces.slice(1).join(":") };
 }
 
-export function newPeer(id: string, username: string, publicKeyHash: string, rssi: number): MeshPeer {
-  return {
-    id,
-    username,
-    publicKeyHash,
-    rssi,
-    lastSeen: Date.now(),
-    connected: false,
-    latitude: 0,
-    longitude: 0,
-  };
+export function newPeer(id: string, username: string, publicKeyHash: string, rssi: number): Peer {
+  return new Peer({ id, username, publicKeyHash, rssi, lastSeen: new Date(), connected: false });
 }
 
 /** Stores a peer without holding up the caller; a failed write still leaves a log line. */
-export function savePeerLater(mesh: MeshService, peer: MeshPeer): void {
+export function savePeerLater(mesh: MeshService, peer: Peer): void {
   mesh._storage.savePeer(peer).catch((error: unknown) => {
     debugLog(`[MeshService] Failed to save peer ${peer.id}: ${String(error)}`);
   });
@@ -103,7 +94,7 @@ export async function handlePeerFound(
     tieBreaker(mesh, nodeId, endpointId, true);
   } else {
     known.username = username;
-    known.lastSeen = Date.now();
+    known.lastSeen = new Date();
     savePeerLater(mesh, known);
     if (mesh._manualLinkRequests.has(nodeId)) {
       mesh._manualLinkRequests.delete(nodeId);
@@ -165,7 +156,7 @@ export function handleConnectionInitiated(
     mesh._peers.set(nodeId, peer);
   } else {
     peer.username = username;
-    peer.lastSeen = Date.now();
+    peer.lastSeen = new Date();
   }
   savePeerLater(mesh, peer);
   debugLog(
@@ -195,15 +186,6 @@ export function handlePeerDisconnected(mesh: MeshService, endpointId: string): v
   }
 }
 
-/** base64 of bytes without relying on a platform encoder. */
-export function base64OfBytes(bytes: Uint8Array): string {
-  let binary = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return btoa(binary);
-}
-
 export async function handlePeerConnected(mesh: MeshService, endpointId: string): Promise<void> {
   const nodeId = mesh._endpointToPeer.get(endpointId);
   if (nodeId === undefined) return;
@@ -214,7 +196,7 @@ export async function handlePeerConnected(mesh: MeshService, endpointId: string)
   const peer = mesh._peers.get(nodeId);
   if (!peer) return;
   peer.connected = true;
-  peer.lastSeen = Date.now();
+  peer.lastSeen = new Date();
   savePeerLater(mesh, peer);
   mesh.notifyListeners();
 
@@ -222,16 +204,14 @@ export async function handlePeerConnected(mesh: MeshService, endpointId: string)
   const nearby = mesh._nearby;
   if (keyPair && nearby) {
     try {
-      await nearby.sendMessage(endpointId, {
-        id: uuidV4(),
-        senderId: mesh._storage.getDeviceId(),
-        receiverId: nodeId,
-        type: "key_exchange",
-        payload: base64OfBytes(keyPair.publicKey),
-        timestamp: Date.now(),
-        ttl: 3600,
-        hops: 0,
-      });
+      await nearby.sendMessage(
+        endpointId,
+        buildKeyExchange({
+          senderId: mesh._storage.getDeviceId(),
+          receiverId: nodeId,
+          publicKey: publicKeyText(keyPair.publicKey),
+        }),
+      );
     } catch (error) {
       debugLog(`[MeshService] Key exchange to ${nodeId} failed: ${String(error)}`);
     }
@@ -277,7 +257,7 @@ export function handlePeerLost(mesh: MeshService, endpointId: string): void {
   mesh._handlePeerDisconnected(endpointId);
 }
 
-export async function connectToPeer(mesh: MeshService, peer: MeshPeer): Promise<void> {
+export async function connectToPeer(mesh: MeshService, peer: Peer): Promise<void> {
   const nodeId = peer.id;
   mesh._manualLinkRequests.add(nodeId);
   mesh.notifyListeners();

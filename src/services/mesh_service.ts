@@ -34,15 +34,17 @@ import {
   handlePeerFound,
   handlePeerLost,
 } from "./mesh_links";
-import type { MeshPeer, MeshSeams, MeshStorage, MeshTransport, ReachStatusName } from "./mesh_types";
+import type { ReachStatus } from "../models/enums";
+import type { Peer } from "../models/peer";
+import type { MeshSeams, MeshStorage } from "./mesh_types";
+import { NearbyService } from "./nearby_service";
 
 export type MeshListener = () => void;
 
 function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
-  void platform;
   return {
-    createTransport() {
-      throw new Error("No radio adapter");
+    createTransport(deviceId, username, callbacks) {
+      return new NearbyService({ deviceId, username, ...callbacks, nearby: platform.nearby });
     },
     async requestMeshPermissions() {},
     async requestNotificationPermission() {},
@@ -57,10 +59,10 @@ function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
 export class MeshService {
   _storage: MeshStorage;
   _location: unknown = null;
-  _nearby: MeshTransport | null = null;
+  _nearby: NearbyService | null = null;
   isRunning = false;
   myPosition: unknown = null;
-  _peers = new Map<string, MeshPeer>();
+  _peers = new Map<string, Peer>();
   _endpointToPeer = new Map<string, string>();
   _peerToEndpoint = new Map<string, string>();
   _connectingPeers = new Set<string>();
@@ -154,7 +156,7 @@ export class MeshService {
 
   // Link management
 
-  connectToPeer(peer: MeshPeer): Promise<void> {
+  connectToPeer(peer: Peer): Promise<void> {
     return connectToPeer(this, peer);
   }
 
@@ -188,11 +190,11 @@ export class MeshService {
 
   // Peer sync, groups and the peer directory
 
-  get peers(): MeshPeer[] {
+  get peers(): Peer[] {
     return sortedPeers(this);
   }
 
-  getPeer(nodeId: string): MeshPeer | undefined {
+  getPeer(nodeId: string): Peer | undefined {
     return this._peers.get(nodeId);
   }
 
@@ -200,7 +202,7 @@ export class MeshService {
     return this._peerToEndpoint.has(nodeId);
   }
 
-  getReachStatus(nodeId: string): ReachStatusName {
+  getReachStatus(nodeId: string): ReachStatus {
     return getReachStatus(this, nodeId);
   }
 
