@@ -1,0 +1,36 @@
+// The cryptographic primitives behind CryptoService, kept synchronous because stored envelopes are
+// opened inline by queries. The portable backend (BigInt RSA, @noble/ciphers AES) runs everywhere;
+// platforms with faster native primitives inject their own at start-up (CryptoService.useBackend).
+// Padding of the RSA block lives above this seam, so every backend unwraps in the same constant-time way.
+
+/** An RSA public key as integers. */
+export interface RsaPublicKey {
+  readonly n: bigint;
+  readonly e: bigint;
+}
+
+/** An RSA private key as the key blob holds it: modulus, private exponent and the two primes. */
+export interface RsaPrivateKey {
+  readonly n: bigint;
+  readonly d: bigint;
+  readonly p: bigint;
+  readonly q: bigint;
+}
+
+export interface CryptoBackend {
+  /** Short name for logs and benchmarks. */
+  readonly name: string;
+  /** `count` bytes from a cryptographically secure source. */
+  randomBytes(count: number): Uint8Array;
+  /** AES-256-CBC with PKCS#7 padding. */
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array;
+  /** AES-256-CBC; removes PKCS#7 padding and throws when it is malformed. */
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array;
+  /** Raw RSA public operation on a block of the modulus' byte length whose value is below n. */
+  rsaPublic(key: RsaPublicKey, block: Uint8Array): Uint8Array;
+  /**
+   * Raw RSA private operation (CRT) on a block of the modulus' byte length whose value is below n.
+   * Backends may keep derived values per key object, so callers should reuse the same object.
+   */
+  rsaPrivate(key: RsaPrivateKey, block: Uint8Array): Uint8Array;
+}

@@ -1,0 +1,93 @@
+// The crypto backend for Node: OpenSSL through node:crypto. RSA runs raw (no padding) so that the
+// PKCS#1 v1.5 unwrap stays our own constant-time one; Node 20 refuses PKCS#1 v1.5 privateDecrypt.
+import {
+  constants,
+  createCipheriv,
+  createDecipheriv,
+  createPrivateKey,
+  createPublicKey,
+  type KeyObject,
+  privateDecrypt,
+  publicEncrypt,
+  randomFillSync,
+} from "node:crypto";
+import { bigIntToBytes } from "../../services/crypto/key_blob";
+import { DECRYPTION_ERROR, pkcs7ContentLength } from "../../services/crypto/padding";
+import { publicExponentOf } from "../../services/crypto/portable_backend";
+import { modInverse } from "../../services/crypto/rsa_math";
+import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../crypto_backend";
+
+function b64url(x: bigint): string {
+  return Buffer.from(bigIntToBytes(x)).toString("base64url");
+}
+
+function asBytes(buffer: Buffer): Uint8Array {
+  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+}
+
+export class NativeCryptoBackend implements CryptoBackend {
+  readonly name = "native";
+  private readonly publicObjects = new WeakMap<RsaPublicKey, KeyObject>();
+  private readonly privateObjects = new WeakMap<RsaPrivateKey, KeyObject>();
+
+  randomBytes(count: number): Uint8Array {
+    return randomFillSync(new Uint8Array(count));
+  }
+
+  aesCbcEncrypt(key: Uint8Array, iv: Uint8Array, plaintext: Uint8Array): Uint8Array {
+    const cipher = createCipheriv("aes-256-cbc", key, iv);
+    return asBytes(Buffer.concat([cipher.update(plaintext), cipher.final()]));
+  }
+
+  aesCbcDecrypt(key: Uint8Array, iv: Uint8Array, ciphertext: Uint8Array): Uint8Array {
+    if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) {
+      throw new Error("ciphertext length is not a positive multiple of 16");
+    }
+    const decipher = createDecipheriv("aes-256-cbc", key, iv).setAutoPadding(false);
+    const padded = asBytes(Buffer.concat([decipher.update(ciphertext), decipher.final()]));
+    const length = pkcs7ContentLength(padded);
+    if (length < 0) throw new Error(DECRYPTION_ERROR);
+    return padded.subarray(0, length);
+  }
+
+  rsaPublic(key: RsaPublicKey, block: Uint8Array): Uint8Array {
+    let object = this.publicObjects.get(key);
+    if (!object) {
+      object = createPublicKey({ key: { kty: "RSA", n: b64url(key.n), e: b64url(key.e) }, format: "jwk" });
+      this.publicObjects.set(key, object);
+    }
+    return asBytes(publicEncrypt({ key: object, padding: constants.RSA_NO_PADDING }, block));
+  }
+
+  rsaPrivate(key: RsaPrivateKey, block: Uint8Array): Uint8Array {
+    const object = this.privateObject(key);
+    try {
+      return asBytes(privateDecrypt({ key: object, padding: constants.RSA_NO_PADDING }, block));
+    } catch {
+      // OpenSSL's reasons (for example "data too large for modulus") would tell blocks apart.
+      throw new Error(DECRYPTION_ERROR);
+    }
+  }
+
+  private privateObject(key: RsaPrivateKey): KeyObject {
+    let object = this.privateObjects.get(key);
+    if (object) return object;
+    const { n, d, p, q } = key;
+    object = createPrivateKey({
+      key: {
+        kty: "RSA",
+        n: b64url(n),
+        e: b64url(publicExponentOf(key)),
+        d: b64url(d),
+        p: b64url(p),
+        q: b64url(q),
+        dp: b64url(d % (p - 1n)),
+        dq: b64url(d % (q - 1n)),
+        qi: b64url(modInverse(q, p)),
+      },
+      format: "jwk",
+    });
+    this.privateObjects.set(key, object);
+    return object;
+  }
+}

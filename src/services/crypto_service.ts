@@ -1,0 +1,233 @@
+// The node's key pair and the encrypted envelope: a fresh AES-256-CBC key per message, wrapped for the
+// addressee with RSAES-PKCS1-v1_5. Operations are synchronous apart from key generation; the
+// primitives come from the injected backend (portable by default).
+import { CryptoException } from "../models/crypto_exception";
+import { KeyPair } from "../models/key_pair";
+import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../platform/crypto_backend";
+import { base64Decode, base64Encode, base64UrlDecode } from "./crypto/base64";
+import {
+  bigIntToBytes,
+  bytesToBigInt,
+  decodeLength,
+  encodeLength,
+  parseRSAPrivateKey,
+  parseRSAPublicKey,
+  serializeRSAPrivateKey,
+  serializeRSAPublicKey,
+} from "./crypto/key_blob";
+import { DECRYPTION_ERROR, pkcs1v15Pad, pkcs1v15UnpadFixed, selectBytes } from "./crypto/padding";
+import { PortableCryptoBackend } from "./crypto/portable_backend";
+import { bitLength, modInverse } from "./crypto/rsa_math";
+
+const AES_KEY_BYTES = 32;
+const IV_BYTES = 16;
+const MODULUS_BITS = 2048;
+const PUBLIC_EXPONENT = 65537n;
+
+const utf8Encoder = new TextEncoder();
+// ignoreBOM keeps a leading U+FEFF: content must come back exactly as it was sealed.
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const lenientUtf8 = new TextDecoder("utf-8", { fatal: false, ignoreBOM: true });
+
+let backend: CryptoBackend = new PortableCryptoBackend();
+
+// Parsed keys per blob, so repeated decryptions reuse the backend's derived values (CRT parameters,
+// native key objects) instead of re-deriving them. Bounded: a node has one private key and meets a
+// limited number of peers; on overflow the oldest entry goes.
+const PRIVATE_CACHE_LIMIT = 8;
+const PUBLIC_CACHE_LIMIT = 128;
+const privateKeys = new Map<string, RsaPrivateKey>();
+const publicKeys = new Map<string, RsaPublicKey>();
+
+function blobKey(blob: Uint8Array): string {
+  let s = "";
+  for (let i = 0; i < blob.length; i += 4096) {
+    s += String.fromCharCode.apply(null, Array.from(blob.subarray(i, i + 4096)));
+  }
+  return s;
+}
+
+function cached<K>(cache: Map<string, K>, limit: number, blob: Uint8Array, parse: (b: Uint8Array) => K): K {
+  if (!(blob instanceof Uint8Array)) throw new Error("key blob is not a byte string");
+  const id = blobKey(blob);
+  const hit = cache.get(id);
+  if (hit !== undefined) return hit;
+  const key = parse(blob);
+  if (cache.size >= limit) cache.delete(cache.keys().next().value as string);
+  cache.set(id, key);
+  return key;
+}
+
+function modulusBytes(n: bigint): number {
+  return Math.ceil(bitLength(n) / 8);
+}
+
+function generateSecureRandomSeed(count: number): Uint8Array {
+  return backend.randomBytes(count);
+}
+
+async function generateKeyPair(): Promise<KeyPair> {
+  // The platform's generator (CSPRNG-seeded probable primes) replaces a hand-seeded one.
+  for (let attempt = 0; ; attempt++) {
+    const pair = await crypto.subtle.generateKey(
+      {
+        name: "RSA-OAEP",
+        modulusLength: MODULUS_BITS,
+        publicExponent: new Uint8Array([1, 0, 1]),
+        hash: "SHA-256",
+      },
+      true,
+      ["encrypt", "decrypt"],
+    );
+    const jwk = (await crypto.subtle.exportKey("jwk", pair.privateKey)) as Record<string, unknown>;
+    const int = (name: string): bigint => {
+      const v = jwk[name];
+      if (typeof v !== "string") throw new Error(`exported key lacks "${name}"`);
+      return bytesToBigInt(base64UrlDecode(v));
+    };
+    const n = int("n");
+    const e = int("e");
+    let p = int("p");
+    let q = int("q");
+    if (p < q) [p, q] = [q, p];
+    // The exported d is reduced modulo lcm(p-1, q-1); the blob carries the inverse modulo (p-1)(q-1).
+    if (n === p * q && e === PUBLIC_EXPONENT && bitLength(n) === MODULUS_BITS && p !== q) {
+      const d = modInverse(e, (p - 1n) * (q - 1n));
+      return new KeyPair(serializeRSAPrivateKey({ n, d, p, q }), serializeRSAPublicKey({ n, e }));
+    }
+    if (attempt >= 2) throw new Error("the platform's RSA generator returned an unusable key");
+  }
+}
+
+function encryptPayload(content: string, publicKeyBlob: Uint8Array): string {
+  try {
+    if (typeof content !== "string") throw new Error("content is not a text");
+    const key = generateSecureRandomSeed(AES_KEY_BYTES);
+    const iv = generateSecureRandomSeed(IV_BYTES);
+    const ciphertext = backend.aesCbcEncrypt(key, iv, utf8Encoder.encode(content));
+    const publicKey = cached(publicKeys, PUBLIC_CACHE_LIMIT, publicKeyBlob, parseRSAPublicKey);
+    const block = pkcs1v15Pad(key, modulusBytes(publicKey.n), generateSecureRandomSeed);
+    const wrappedKey = backend.rsaPublic(publicKey, block);
+    const json = JSON.stringify({
+      iv: base64Encode(iv),
+      ciphertext: base64Encode(ciphertext),
+      aesKey: base64Encode(wrappedKey),
+    });
+    return base64Encode(utf8Encoder.encode(json));
+  } catch (error) {
+    throw new CryptoException(`Encryption failed: ${String(error)}`);
+  }
+}
+
+function envelopeText(object: Record<string, unknown>, name: string): Uint8Array {
+  const value = object[name];
+  if (typeof value !== "string") throw new Error(`envelope member "${name}" is not a text`);
+  return base64Decode(value);
+}
+
+function decryptPayload(envelope: string, privateKeyBlob: Uint8Array): string {
+  try {
+    const parsed: unknown = JSON.parse(strictUtf8.decode(base64Decode(envelope)));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
+      throw new Error("envelope is not a JSON object");
+    }
+    const object = parsed as Record<string, unknown>;
+    const iv = envelopeText(object, "iv");
+    const ciphertext = envelopeText(object, "ciphertext");
+    const wrappedKey = envelopeText(object, "aesKey");
+    if (iv.length !== IV_BYTES) throw new Error(`iv must be ${IV_BYTES} bytes, got ${iv.length}`);
+    if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) {
+      throw new Error(`ciphertext length ${ciphertext.length} is not a positive multiple of 16`);
+    }
+    const privateKey = cached(privateKeys, PRIVATE_CACHE_LIMIT, privateKeyBlob, parseRSAPrivateKey);
+    // From here on every failure reads the same and the work does not stop early: a forged key
+    // block must not tell whether its padding was right (Bleichenbacher). A bad block goes on with
+    // a random AES key, so its AES step costs what a good one costs.
+    if (wrappedKey.length !== modulusBytes(privateKey.n) || bytesToBigInt(wrappedKey) >= privateKey.n) {
+      throw new Error(DECRYPTION_ERROR);
+    }
+    const block = backend.rsaPrivate(privateKey, wrappedKey);
+    const unwrapped = pkcs1v15UnpadFixed(block, AES_KEY_BYTES);
+    const key = selectBytes(unwrapped.ok, unwrapped.message, generateSecureRandomSeed(AES_KEY_BYTES));
+    let plain: Uint8Array | undefined;
+    try {
+      plain = backend.aesCbcDecrypt(key, iv, ciphertext);
+    } catch {
+      plain = undefined;
+    }
+    if (unwrapped.ok !== 1 || plain === undefined) throw new Error(DECRYPTION_ERROR);
+    return lenientUtf8.decode(plain);
+  } catch (error) {
+    throw new CryptoException(`Decryption failed: ${String(error)}`);
+  }
+}
+
+// First bytes a JSON object can start with: "{" or JSON whitespace.
+function mayStartObject(byte: number): boolean {
+  return byte === 0x7b || byte === 0x20 || byte === 0x09 || byte === 0x0a || byte === 0x0d;
+}
+
+function isEncrypted(text: string): boolean {
+  try {
+    if (typeof text !== "string" || text.length < 4) return false;
+    // Most payloads are plain texts or encoded photos: look at the first bytes before decoding all.
+    const head = base64Decode(text.slice(0, 4));
+    if (head.length === 0 || !mayStartObject(head[0])) return false;
+    const value: unknown = JSON.parse(strictUtf8.decode(base64Decode(text)));
+    return (
+      value !== null &&
+      typeof value === "object" &&
+      !Array.isArray(value) &&
+      Object.hasOwn(value, "iv") &&
+      Object.hasOwn(value, "ciphertext") &&
+      Object.hasOwn(value, "aesKey")
+    );
+  } catch {
+    return false;
+  }
+}
+
+/** The public key text that records and wire messages carry: base64 of the public key blob. */
+function publicKeyText(blob: Uint8Array): string {
+  return base64Encode(blob);
+}
+
+/** The public key blob of a public key text; a malformed text fails as encryption would. */
+function publicKeyBlob(text: string): Uint8Array {
+  try {
+    return base64Decode(text);
+  } catch (error) {
+    throw new CryptoException(`Encryption failed: ${String(error)}`);
+  }
+}
+
+/** Replaces the primitives (start-up injects the platform's native backend). */
+function useBackend(next: CryptoBackend): void {
+  backend = next;
+}
+
+function currentBackend(): CryptoBackend {
+  return backend;
+}
+
+export const CryptoService = {
+  generateKeyPair,
+  encryptPayload,
+  decryptPayload,
+  isEncrypted,
+  publicKeyText,
+  publicKeyBlob,
+  useBackend,
+  currentBackend,
+  _generateSecureRandomSeed: generateSecureRandomSeed,
+  _serializeRSAPublicKey: serializeRSAPublicKey,
+  _serializeRSAPrivateKey: serializeRSAPrivateKey,
+  _parseRSAPublicKey: parseRSAPublicKey,
+  _parseRSAPrivateKey: parseRSAPrivateKey,
+  _encodeLength: encodeLength,
+  _decodeLength: decodeLength,
+  _bigIntToBytes: bigIntToBytes,
+  _bytesToBigInt: bytesToBigInt,
+} as const;
+
+export type { CryptoBackend, RsaPrivateKey, RsaPublicKey };
