@@ -1,0 +1,106 @@
+// A MeshService over an in-memory store and a recording transport, for the peer-table logic that
+// needs no radio. Everything that crosses a real radio is tested over the simulated air instead.
+import { Peer } from "../../src/models/peer";
+import { MeshService } from "../../src/services/mesh_service";
+import type { GroupDescription, MeshStorage } from "../../src/services/mesh_types";
+import type { NearbyService } from "../../src/services/nearby_service";
+import type { Platform } from "../../src/platform/platform";
+
+export class MemoryStorage implements MeshStorage {
+  deviceId = "node-m";
+  username: string | null = "Mira";
+  keyPair: { publicKey: Uint8Array } | null = null;
+  peers = new Map<string, Peer>();
+  deleted = new Set<string>();
+  groups: GroupDescription[] = [];
+  saves: Peer[] = [];
+
+  async init(): Promise<void> {}
+  getDeviceId(): string {
+    return this.deviceId;
+  }
+  getUsername(): string | null {
+    return this.username;
+  }
+  getKeyPair(): { publicKey: Uint8Array } | null {
+    return this.keyPair;
+  }
+  getPeers(): Peer[] {
+    return [...this.peers.values()].sort((a, b) => (a.id < b.id ? -1 : 1)).map((p) => p.copyWith({}));
+  }
+  async savePeer(peer: Peer): Promise<void> {
+    this.saves.push(peer);
+    this.peers.set(peer.id, peer.copyWith({}));
+  }
+  async deletePeer(peerId: string): Promise<void> {
+    this.deleted.add(peerId);
+    this.peers.delete(peerId);
+  }
+  isDeletedPeer(peerId: string): boolean {
+    return this.deleted.has(peerId);
+  }
+  async removeDeletedPeer(peerId: string): Promise<void> {
+    this.deleted.delete(peerId);
+  }
+  getGroups(): readonly GroupDescription[] {
+    return this.groups;
+  }
+  async saveGroup(group: GroupDescription): Promise<void> {
+    const at = this.groups.findIndex((g) => g.id === group.id);
+    if (at >= 0) this.groups[at] = group;
+    else this.groups.push(group);
+  }
+}
+
+/** Records what the mesh hands to the radio; its connected set is set by the test. */
+export class RecordingTransport {
+  connected = new Set<string>();
+  sent: { endpointId: string; message: Record<string, unknown> }[] = [];
+  calls: string[] = [];
+
+  get connectedEndpoints(): ReadonlySet<string> {
+    return new Set(this.connected);
+  }
+  async sendMessage(endpointId: string, message: Record<string, unknown>): Promise<boolean> {
+    this.sent.push({ endpointId, message });
+    return this.connected.has(endpointId);
+  }
+  async connectToPeer(endpointId: string): Promise<boolean> {
+    this.calls.push(`connect ${endpointId}`);
+    return true;
+  }
+  async disconnectFromPeer(endpointId: string): Promise<void> {
+    this.calls.push(`disconnect ${endpointId}`);
+  }
+  async restartDiscovery(): Promise<boolean> {
+    this.calls.push("restartDiscovery");
+    return true;
+  }
+  async restartAdvertising(): Promise<boolean> {
+    this.calls.push("restartAdvertising");
+    return true;
+  }
+  async stop(): Promise<void> {
+    this.calls.push("stop");
+  }
+}
+
+export function memoryMesh(): { mesh: MeshService; storage: MemoryStorage; radio: RecordingTransport } {
+  const storage = new MemoryStorage();
+  const mesh = new MeshService(storage, {} as Platform);
+  const radio = new RecordingTransport();
+  mesh._nearby = radio as unknown as NearbyService;
+  return { mesh, storage, radio };
+}
+
+export function peer(id: string, fields: Partial<ConstructorParameters<typeof Peer>[0]> = {}): Peer {
+  return new Peer({
+    id,
+    username: fields.username ?? id.toUpperCase(),
+    publicKeyHash: "",
+    rssi: -50,
+    lastSeen: new Date(),
+    connected: false,
+    ...fields,
+  });
+}
