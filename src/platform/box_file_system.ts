@@ -1,0 +1,36 @@
+// The app's private documents directory as the box store sees it. Kept small so that one adapter
+// can sit on node:fs and another on OPFS sync access handles inside a dedicated worker (which are
+// exclusive, so the open handle itself is the lock there). Every operation is asynchronous.
+
+/** One open file of the directory. */
+export interface BoxFileHandle {
+  /** The whole content, from the start. */
+  readAll(): Promise<Uint8Array>;
+  /** Appends at the end of the file; resolves once the bytes are handed to the system. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Cuts the file to `size` bytes. */
+  truncate(size: number): Promise<void>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface BoxFileSystem {
+  /** Creates the directory when it does not exist. */
+  ensureDirectory(): Promise<void>;
+  exists(fileName: string): Promise<boolean>;
+  /** Deletes a file; one that does not exist is not an error. */
+  delete(fileName: string): Promise<void>;
+  /** Renames a file, replacing any file that already has the new name. */
+  rename(from: string, to: string): Promise<void>;
+  /**
+   * Takes the exclusive lock of a box ("{boxName}.lock"). Rejects with `BoxLockedError` while
+   * another open holds it, in this process or another one.
+   */
+  acquireLock(boxName: string): Promise<void>;
+  /** Releases the lock of a box and deletes its lock file. */
+  releaseLock(boxName: string): Promise<void>;
+  /** Opens a file for reading and appending, creating it empty when it does not exist. */
+  open(fileName: string): Promise<BoxFileHandle>;
+  /** Writes a whole file at once, replacing any content, and makes it durable before resolving. */
+  writeFile(fileName: string, bytes: Uint8Array): Promise<void>;
+}

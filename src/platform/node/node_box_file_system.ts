@@ -1,0 +1,164 @@
+// Box files on node:fs. The ".lock" file of a box holds the decimal process id of its owner; a lock
+// whose owner is gone is taken over. It is created by linking a finished temporary file into place,
+// so no reader ever sees a lock file without its id.
+import { randomBytes } from "node:crypto";
+import {
+  type FileHandle,
+  link,
+  mkdir,
+  open,
+  readFile,
+  rename,
+  stat,
+  unlink,
+  writeFile,
+} from "node:fs/promises";
+import { join, resolve } from "node:path";
+import type { BoxFileHandle, BoxFileSystem } from "../box_file_system";
+import { BoxLockedError } from "../../store/errors";
+
+/** Lock files this process holds, by absolute path: tells our own live lock from a stale one that
+ * a previous process with the same id left (process ids repeat, for example pid 1 in containers). */
+const heldLocks = new Set<string>();
+
+function errorCode(error: unknown): string | undefined {
+  return (error as { code?: string } | null)?.code;
+}
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return errorCode(error) === "EPERM";
+  }
+}
+
+class NodeBoxFile implements BoxFileHandle {
+  constructor(private readonly handle: FileHandle) {}
+
+  async readAll(): Promise<Uint8Array> {
+    const { size } = await this.handle.stat();
+    const out = new Uint8Array(size);
+    let at = 0;
+    while (at < size) {
+      const { bytesRead } = await this.handle.read(out, at, size - at, at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === size ? out : out.subarray(0, at);
+  }
+
+  async append(bytes: Uint8Array): Promise<void> {
+    let at = 0;
+    while (at < bytes.length) {
+      const { bytesWritten } = await this.handle.write(bytes, at, bytes.length - at);
+      at += bytesWritten;
+    }
+  }
+
+  truncate(size: number): Promise<void> {
+    return this.handle.truncate(size);
+  }
+
+  async size(): Promise<number> {
+    return (await this.handle.stat()).size;
+  }
+
+  close(): Promise<void> {
+    return this.handle.close();
+  }
+}
+
+export class NodeBoxFileSystem implements BoxFileSystem {
+  readonly directory: string;
+
+  constructor(directory: string) {
+    this.directory = resolve(directory);
+  }
+
+  private path(fileName: string): string {
+    return join(this.directory, fileName);
+  }
+
+  async ensureDirectory(): Promise<void> {
+    await mkdir(this.directory, { recursive: true });
+  }
+
+  async exists(fileName: string): Promise<boolean> {
+    try {
+      await stat(this.path(fileName));
+      return true;
+    } catch (error) {
+      if (errorCode(error) === "ENOENT") return false;
+      throw error;
+    }
+  }
+
+  async delete(fileName: string): Promise<void> {
+    try {
+      await unlink(this.path(fileName));
+    } catch (error) {
+      if (errorCode(error) !== "ENOENT") throw error;
+    }
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return rename(this.path(from), this.path(to));
+  }
+
+  async acquireLock(boxName: string): Promise<void> {
+    const lockPath = this.path(`${boxName}.lock`);
+    if (heldLocks.has(lockPath)) throw new BoxLockedError(boxName);
+    const own = String(process.pid);
+    const temp = `${lockPath}.${own}.${randomBytes(4).toString("hex")}`;
+    await writeFile(temp, own, { flag: "wx" });
+    try {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        try {
+          await link(temp, lockPath);
+          heldLocks.add(lockPath);
+          return;
+        } catch (error) {
+          if (errorCode(error) !== "EEXIST") throw error;
+        }
+        let holder: string;
+        try {
+          holder = await readFile(lockPath, "utf8");
+        } catch (error) {
+          if (errorCode(error) === "ENOENT") continue;
+          throw error;
+        }
+        const pid = /^\d+$/.test(holder.trim()) ? Number(holder.trim()) : Number.NaN;
+        const stale = !(pid > 0) || (pid === process.pid ? !heldLocks.has(lockPath) : !processAlive(pid));
+        if (!stale) throw new BoxLockedError(boxName);
+        // Remove the stale lock only if it is still the one judged stale, then race for it anew.
+        const again = await readFile(lockPath, "utf8").catch(() => undefined);
+        if (again === holder) await this.delete(`${boxName}.lock`);
+      }
+      throw new BoxLockedError(boxName);
+    } finally {
+      await unlink(temp).catch(() => undefined);
+    }
+  }
+
+  async releaseLock(boxName: string): Promise<void> {
+    const lockPath = this.path(`${boxName}.lock`);
+    if (!heldLocks.delete(lockPath)) return;
+    await this.delete(`${boxName}.lock`);
+  }
+
+  async open(fileName: string): Promise<BoxFileHandle> {
+    return new NodeBoxFile(await open(this.path(fileName), "a+"));
+  }
+
+  async writeFile(fileName: string, bytes: Uint8Array): Promise<void> {
+    const handle = await open(this.path(fileName), "w");
+    try {
+      await handle.writeFile(bytes);
+      await handle.datasync();
+    } finally {
+      await handle.close();
+    }
+  }
+}

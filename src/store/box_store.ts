@@ -1,0 +1,78 @@
+// The box store: named boxes over one directory, with the record codecs that their values use.
+import type { BoxFileSystem } from "../platform/box_file_system";
+import { StoreBox, compactionFileName, frameFileName } from "./box";
+import { CodecRegistry } from "./codec";
+import type { Box, RecordCodec } from "./types";
+
+export class BoxStore {
+  private readonly codecs = new CodecRegistry();
+  private readonly open = new Map<string, StoreBox<unknown>>();
+  private readonly opening = new Map<string, Promise<StoreBox<unknown>>>();
+
+  constructor(private readonly fs: BoxFileSystem) {}
+
+  /** Registers a record codec under its type id; a second codec for the same id throws. */
+  registerAdapter(codec: RecordCodec): void {
+    this.codecs.register(codec);
+  }
+
+  /** Opens a box (or returns the handle of one already open) after reading its whole file. */
+  openBox<V = unknown>(name: string): Promise<Box<V>> {
+    const key = name.toLowerCase();
+    const box = this.open.get(key);
+    if (box) return Promise.resolve(box as Box<V>);
+    let pending = this.opening.get(key);
+    if (!pending) {
+      pending = StoreBox.open<unknown>(key, this.fs, this.codecs, (closed) => {
+        if (this.open.get(key) === closed) this.open.delete(key);
+      }).then(
+        (opened) => {
+          this.opening.delete(key);
+          this.open.set(key, opened);
+          return opened;
+        },
+        (error: unknown) => {
+          this.opening.delete(key);
+          throw error;
+        },
+      );
+      this.opening.set(key, pending);
+    }
+    return pending as Promise<Box<V>>;
+  }
+
+  /** The handle of an open box; throws when the box is not open. */
+  box<V = unknown>(name: string): Box<V> {
+    const box = this.open.get(name.toLowerCase());
+    if (!box) throw new Error(`Box "${name.toLowerCase()}" is not open`);
+    return box as Box<V>;
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this.open.has(name.toLowerCase());
+  }
+
+  /**
+   * Deletes a box: an open one is closed (its lock released and deleted) and its frame file
+   * deleted; for one not open, its frame, compaction and lock files are deleted where they exist.
+   */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const key = name.toLowerCase();
+    const opening = this.opening.get(key);
+    if (opening) await opening.catch(() => undefined);
+    const box = this.open.get(key);
+    if (box) {
+      await box.deleteFromDisk();
+      return;
+    }
+    for (const file of [frameFileName(key), compactionFileName(key), `${key}.lock`]) {
+      if (await this.fs.exists(file)) await this.fs.delete(file);
+    }
+  }
+
+  /** Closes every open box, waiting for their queued writes. */
+  async closeAll(): Promise<void> {
+    await Promise.all(Array.from(this.opening.values(), (p) => p.catch(() => undefined)));
+    await Promise.all(Array.from(this.open.values(), (box) => box.close()));
+  }
+}

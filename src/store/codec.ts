@@ -1,0 +1,418 @@
+// Typed values and frames: the byte layout of a box file, in both directions.
+import { ByteReader, type ByteWriter, decodeUtf8, ShortFrameError } from "./bytes";
+import { crc32 } from "./crc32";
+import { BoxFormatError, BoxValueError } from "./errors";
+import type { RecordCodec, RecordFieldWriter, StoredField } from "./types";
+import { BoxTimestamp, isDeclaredTextList, TypeByte, textList } from "./types";
+
+/** Largest codec type id: its type byte 32 + id must fit one byte. */
+export const maxTypeId = 255 - TypeByte.recordBase;
+
+/** The registered record codecs, by type id and in registration order. */
+export class CodecRegistry {
+  private readonly byId: Array<RecordCodec | undefined> = [];
+  private readonly ordered: RecordCodec[] = [];
+
+  register(codec: RecordCodec): void {
+    const id = codec.typeId;
+    if (!Number.isInteger(id) || id < 0 || id > maxTypeId) {
+      throw new RangeError(`Record type id ${id} is outside 0 to ${maxTypeId}`);
+    }
+    const existing = this.byId[id];
+    if (existing) {
+      throw new Error(
+        `Record type id ${id} is already registered for ${existing.typeName}; cannot add ${codec.typeName}`,
+      );
+    }
+    this.byId[id] = codec;
+    this.ordered.push(codec);
+  }
+
+  byTypeId(id: number): RecordCodec | undefined {
+    return this.byId[id];
+  }
+
+  handling(value: unknown): RecordCodec | undefined {
+    for (const codec of this.ordered) if (codec.handles(value)) return codec;
+    return undefined;
+  }
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+function describe(value: unknown): string {
+  if (typeof value !== "object" || value === null) return typeof value;
+  return value.constructor?.name ?? "object";
+}
+
+class FieldWriter implements RecordFieldWriter {
+  count = 0;
+
+  constructor(
+    private readonly w: ByteWriter,
+    private readonly codecs: CodecRegistry,
+  ) {}
+
+  private field(no: number, type: number): void {
+    if (!Number.isInteger(no) || no < 0 || no > 255)
+      throw new BoxValueError(`Field number ${no} is not a byte`);
+    this.count++;
+    this.w.u8(no);
+    this.w.u8(type);
+  }
+
+  text(field: number, value: string): void {
+    this.field(field, TypeByte.text);
+    writeText(this.w, value);
+  }
+
+  integer(field: number, value: number): void {
+    this.field(field, TypeByte.integer);
+    this.w.f64(value);
+  }
+
+  float(field: number, value: number): void {
+    this.field(field, TypeByte.float);
+    this.w.f64(value);
+  }
+
+  boolean(field: number, value: boolean): void {
+    this.field(field, TypeByte.boolean);
+    this.w.u8(value ? 1 : 0);
+  }
+
+  bytes(field: number, value: Uint8Array): void {
+    this.field(field, TypeByte.bytes);
+    this.w.u32(value.length);
+    this.w.bytes(value);
+  }
+
+  textList(field: number, value: readonly string[]): void {
+    this.field(field, TypeByte.textList);
+    writeTextListPayload(this.w, value);
+  }
+
+  timestamp(field: number, millis: number, isUtc: boolean): void {
+    this.field(field, TypeByte.timestamp);
+    this.w.f64(millis);
+    this.w.u8(isUtc ? 1 : 0);
+  }
+
+  value(field: number, value: unknown): void {
+    if (!Number.isInteger(field) || field < 0 || field > 255) {
+      throw new BoxValueError(`Field number ${field} is not a byte`);
+    }
+    this.count++;
+    this.w.u8(field);
+    writeValue(this.w, value, this.codecs);
+  }
+}
+
+function writeText(w: ByteWriter, s: string): void {
+  const at = w.length;
+  w.u32(0);
+  w.setU32(at, w.utf8(s));
+}
+
+function writeTextListPayload(w: ByteWriter, list: readonly string[]): void {
+  w.u32(list.length);
+  for (const s of list) {
+    if (typeof s !== "string") throw new BoxValueError(`A list of texts holds a ${describe(s)}`);
+    writeText(w, s);
+  }
+}
+
+/** Writes `value` as a typed value; throws `BoxValueError` for a kind without an encoding. */
+export function writeValue(w: ByteWriter, value: unknown, codecs: CodecRegistry): void {
+  if (value === null || value === undefined) {
+    w.u8(TypeByte.null);
+    return;
+  }
+  switch (typeof value) {
+    case "number":
+      w.u8(Number.isInteger(value) ? TypeByte.integer : TypeByte.float);
+      w.f64(value);
+      return;
+    case "boolean":
+      w.u8(TypeByte.boolean);
+      w.u8(value ? 1 : 0);
+      return;
+    case "string":
+      w.u8(TypeByte.text);
+      writeText(w, value);
+      return;
+    case "object":
+      break;
+    default:
+      throw new BoxValueError(`No stored encoding for a value of type ${typeof value}`);
+  }
+  if (value instanceof Uint8Array) {
+    w.u8(TypeByte.bytes);
+    w.u32(value.length);
+    w.bytes(value);
+    return;
+  }
+  if (Array.isArray(value)) {
+    if (isDeclaredTextList(value) && value.every((s) => typeof s === "string")) {
+      w.u8(TypeByte.textList);
+      writeTextListPayload(w, value);
+      return;
+    }
+    w.u8(TypeByte.list);
+    w.u32(value.length);
+    for (const item of value) writeValue(w, item, codecs);
+    return;
+  }
+  if (value instanceof Map) {
+    w.u8(TypeByte.map);
+    w.u32(value.size);
+    for (const [k, v] of value) {
+      writeValue(w, k, codecs);
+      writeValue(w, v, codecs);
+    }
+    return;
+  }
+  if (isPlainObject(value)) {
+    const keys = Object.keys(value);
+    w.u8(TypeByte.map);
+    w.u32(keys.length);
+    for (const k of keys) {
+      w.u8(TypeByte.text);
+      writeText(w, k);
+      writeValue(w, value[k], codecs);
+    }
+    return;
+  }
+  if (value instanceof BoxTimestamp) {
+    w.u8(TypeByte.timestamp);
+    w.f64(value.millis);
+    w.u8(value.isUtc ? 1 : 0);
+    return;
+  }
+  const codec = codecs.handling(value);
+  if (!codec) throw new BoxValueError(`No stored encoding for a value of type ${describe(value)}`);
+  w.u8(TypeByte.recordBase + codec.typeId);
+  const countAt = w.length;
+  w.u8(0);
+  const fields = new FieldWriter(w, codecs);
+  codec.write(value, fields);
+  if (fields.count > 255) throw new BoxValueError(`A ${codec.typeName} record has more than 255 fields`);
+  w.setU8(countAt, fields.count);
+}
+
+/** Thrown while decoding a value; the frame scanner turns it into a `BoxFormatError`. */
+class ValueFormatError extends Error {}
+
+function readPayload(r: ByteReader, type: number, codecs: CodecRegistry): unknown {
+  switch (type) {
+    case TypeByte.null:
+      return null;
+    case TypeByte.integer:
+      return Math.trunc(r.f64()) + 0;
+    case TypeByte.float:
+      return r.f64();
+    case TypeByte.boolean:
+      return r.u8() !== 0;
+    case TypeByte.text:
+      return r.utf8(r.u32());
+    case TypeByte.bytes:
+      return r.bytes(r.u32());
+    case TypeByte.integerList: {
+      const n = r.u32();
+      r.need(n * 8);
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(Math.trunc(r.f64()) + 0);
+      return out;
+    }
+    case TypeByte.floatList: {
+      const n = r.u32();
+      r.need(n * 8);
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push(r.f64());
+      return out;
+    }
+    case TypeByte.booleanList: {
+      const n = r.u32();
+      r.need(n);
+      const out: boolean[] = [];
+      for (let i = 0; i < n; i++) out.push(r.u8() !== 0);
+      return out;
+    }
+    case TypeByte.textList: {
+      const n = r.u32();
+      r.need(n * 4);
+      const out: string[] = [];
+      for (let i = 0; i < n; i++) out.push(r.utf8(r.u32()));
+      return textList(out);
+    }
+    case TypeByte.list: {
+      const n = r.u32();
+      r.need(n);
+      const out: unknown[] = [];
+      for (let i = 0; i < n; i++) out.push(readPayload(r, r.u8(), codecs));
+      return out;
+    }
+    case TypeByte.map: {
+      const n = r.u32();
+      r.need(n * 2);
+      const out = new Map<unknown, unknown>();
+      for (let i = 0; i < n; i++) {
+        const k = readPayload(r, r.u8(), codecs);
+        out.set(k, readPayload(r, r.u8(), codecs));
+      }
+      return out;
+    }
+    case TypeByte.timestamp: {
+      const millis = r.f64();
+      return new BoxTimestamp(millis, r.u8() !== 0);
+    }
+    default:
+      break;
+  }
+  if (type < TypeByte.recordBase) throw new ValueFormatError(`unknown type byte ${type}`);
+  const typeId = type - TypeByte.recordBase;
+  const codec = codecs.byTypeId(typeId);
+  if (!codec) throw new ValueFormatError(`no record codec for type id ${typeId}`);
+  const n = r.u8();
+  const fields = new Map<number, StoredField>();
+  for (let i = 0; i < n; i++) {
+    const no = r.u8();
+    const fieldType = r.u8();
+    fields.set(no, { type: fieldType, value: readPayload(r, fieldType, codecs) });
+  }
+  try {
+    return codec.read(fields);
+  } catch (error) {
+    throw new ValueFormatError(`${codec.typeName} record cannot be read: ${String(error)}`, { cause: error });
+  }
+}
+
+/** Reads one typed value from bytes[start, end); the value must fill the range exactly. */
+export function decodeValue(
+  bytes: Uint8Array,
+  start: number,
+  end: number,
+  codecs: CodecRegistry,
+): { type: number; value: unknown } {
+  const r = new ByteReader(bytes, start, end);
+  const type = r.u8();
+  const value = readPayload(r, type, codecs);
+  if (r.pos !== end) throw new ValueFormatError(`${end - r.pos} bytes follow the value`);
+  return { type, value };
+}
+
+/** A frame key: text keys as strings, integer keys (read only) as numbers. */
+export type FrameKey = string | number;
+
+/** Builds the bytes of a value frame (or of a deletion frame when `deleted`). */
+export function encodeFrame(
+  w: ByteWriter,
+  key: FrameKey,
+  value: unknown,
+  deleted: boolean,
+  codecs: CodecRegistry,
+): Uint8Array {
+  w.reset();
+  w.u32(0);
+  if (typeof key === "number") {
+    w.u8(0);
+    w.u32(key);
+  } else {
+    w.u8(1);
+    w.u8(0);
+    const n = w.utf8(key);
+    if (n > 255) throw new BoxValueError(`Key "${key.slice(0, 40)}..." is ${n} bytes long; at most 255 fit`);
+    w.setU8(5, n);
+  }
+  if (!deleted) writeValue(w, value, codecs);
+  const length = w.length + 4;
+  w.setU32(0, length);
+  w.u32(crc32(w.peek()));
+  return w.toBytes();
+}
+
+export interface ScannedFrame {
+  key: FrameKey;
+  deleted: boolean;
+  /** Type byte of the value (-1 for a deletion frame). */
+  type: number;
+  value: unknown;
+  /** Offset of the frame in the file, and of its end. */
+  start: number;
+  end: number;
+}
+
+export interface ScanResult {
+  /** Number of intact frames. */
+  frames: number;
+  /** Length of the intact prefix: where a damaged tail begins, or the file length. */
+  intactLength: number;
+}
+
+/**
+ * Walks the frames of a box file, calling `onFrame` for each intact one, and stops at the first
+ * damaged one (short, length below 8, past the end, checksum wrong). Throws `BoxFormatError` for an
+ * intact frame that cannot be read: unknown key kind or type byte, a record its codec rejects.
+ */
+export function scanFrames(
+  bytes: Uint8Array,
+  codecs: CodecRegistry,
+  onFrame: (frame: ScannedFrame) => void,
+): ScanResult {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const size = bytes.length;
+  let o = 0;
+  let frames = 0;
+  while (size - o >= 4) {
+    const length = view.getUint32(o, true);
+    if (length < 8 || length > size - o) break;
+    const end = o + length;
+    if (crc32(bytes, o, end - 4) !== view.getUint32(end - 4, true)) break;
+    onFrame(readFrame(bytes, view, o, end, codecs));
+    frames++;
+    o = end;
+  }
+  return { frames, intactLength: o };
+}
+
+function readFrame(
+  bytes: Uint8Array,
+  view: DataView,
+  o: number,
+  end: number,
+  codecs: CodecRegistry,
+): ScannedFrame {
+  const bodyEnd = end - 4;
+  let p = o + 4;
+  if (p >= bodyEnd) throw new BoxFormatError(`Frame at offset ${o} has no key`);
+  const kind = bytes[p++];
+  let key: FrameKey;
+  if (kind === 0) {
+    if (p + 4 > bodyEnd) throw new BoxFormatError(`Frame at offset ${o}: integer key runs past the frame`);
+    key = view.getUint32(p, true);
+    p += 4;
+  } else if (kind === 1) {
+    if (p + 1 > bodyEnd) throw new BoxFormatError(`Frame at offset ${o}: text key runs past the frame`);
+    const n = bytes[p++];
+    if (p + n > bodyEnd) throw new BoxFormatError(`Frame at offset ${o}: text key runs past the frame`);
+    key = decodeUtf8(bytes, p, p + n);
+    p += n;
+  } else {
+    throw new BoxFormatError(`Frame at offset ${o} has unknown key kind ${kind}`);
+  }
+  if (p === bodyEnd) return { key, deleted: true, type: -1, value: undefined, start: o, end };
+  try {
+    const { type, value } = decodeValue(bytes, p, bodyEnd, codecs);
+    return { key, deleted: false, type, value, start: o, end };
+  } catch (error) {
+    if (error instanceof ValueFormatError || error instanceof ShortFrameError) {
+      throw new BoxFormatError(`Frame at offset ${o} (key ${JSON.stringify(key)}): ${error.message}`, {
+        cause: error.cause ?? error,
+      });
+    }
+    throw error;
+  }
+}
