@@ -1,0 +1,544 @@
+import { KeyPair } from "../models/key_pair";
+import { Message } from "../models/message";
+import type { Peer } from "../models/peer";
+import type { DeviceIdSource } from "../platform/device_id_source";
+import { noDeviceId } from "../platform/device_id_source";
+import type { Box } from "../store/types";
+import { isDeclaredTextList, textList } from "../store/types";
+import { debugLog, errorText } from "../utils/debug_log";
+import { uuidV4 } from "../utils/uuid";
+import { ChangeNotifier } from "./change_notifier";
+import { MessageIndex } from "./message_index";
+
+/** A group description: "id", "name" and "members" (node ids); opaque apart from "id". */
+export type GroupDescription = Record<string, unknown>;
+
+/** The boxes opened at start-up, by name. */
+export interface BoxSource {
+  box(name: string): Box;
+}
+
+/** The envelope operations that reading stored messages needs. */
+export interface PayloadCipher {
+  isEncrypted(text: string): boolean;
+  decryptPayload(envelope: string, privateKeyBlob: Uint8Array): string;
+}
+
+export interface StorageServiceOptions {
+  deviceIdSource?: DeviceIdSource;
+  cipher?: PayloadCipher;
+}
+
+const plainCipher: PayloadCipher = {
+  isEncrypted: () => false,
+  decryptPayload: (envelope) => envelope,
+};
+
+const MARKER = "marker";
+const UNREAD_TYPES = new Set(["text", "image", "file", "group_text", "group_image"]);
+const GROUP_TYPES = new Set(["group_text", "group_image"]);
+
+/** Settings keys that a reset to defaults removes ("last_read_*" go too). */
+const RESET_KEYS = [
+  "groups",
+  "deleted_peers",
+  "qr_scanned_devices",
+  "theme_mode",
+  "mesh_enabled",
+  "location_sharing_enabled",
+];
+
+/** The only component that touches the boxes; observed by the screens. */
+export class StorageService extends ChangeNotifier {
+  private _messagesBox: Box<Message> | undefined;
+  private _peersBox: Box<Peer> | undefined;
+  private _keysBox: Box<unknown> | undefined;
+  private _deviceId: string | null = null;
+  private _initialized = false;
+  private _groupsCache: readonly GroupDescription[] = Object.freeze([]);
+  private _groupsDirty = true;
+  private _decryptedCache = new Map<string, string>();
+
+  private readonly _boxes: BoxSource;
+  private readonly _deviceIdSource: DeviceIdSource;
+  private readonly _cipher: PayloadCipher;
+  private _initRun: Promise<void> | null = null;
+  private readonly _index = new MessageIndex();
+  /** Message ids whose envelope did not open with `_undecryptableFor`; spares a retry per query. */
+  private readonly _undecryptable = new Set<string>();
+  private _undecryptableFor: KeyPair | null = null;
+  /** Tail of the chain of read-modify-write operations per "keys" list. */
+  private readonly _listChains = new Map<string, Promise<unknown>>();
+
+  constructor(boxes: BoxSource, options: StorageServiceOptions = {}) {
+    super("StorageService");
+    this._boxes = boxes;
+    this._deviceIdSource = options.deviceIdSource ?? noDeviceId;
+    this._cipher = options.cipher ?? plainCipher;
+  }
+
+  private get _messages(): Box<Message> {
+    if (!this._messagesBox) throw new Error("StorageService used before init: messages box");
+    return this._messagesBox;
+  }
+
+  private get _peers(): Box<Peer> {
+    if (!this._peersBox) throw new Error("StorageService used before init: peers box");
+    return this._peersBox;
+  }
+
+  private get _keys(): Box<unknown> {
+    if (!this._keysBox) throw new Error("StorageService used before init: keys box");
+    return this._keysBox;
+  }
+
+  get initialized(): boolean {
+    return this._initialized;
+  }
+
+  init(): Promise<void> {
+    if (this._initialized) return Promise.resolve();
+    // A call while the first is still running waits for that one instead of starting over.
+    this._initRun ??= this._init().finally(() => {
+      this._initRun = null;
+    });
+    return this._initRun;
+  }
+
+  private async _init(): Promise<void> {
+    try {
+      this._messagesBox = this._boxes.box("messages") as Box<Message>;
+      this._peersBox = this._boxes.box("peers") as Box<Peer>;
+      this._keysBox = this._boxes.box("keys");
+      const stored = this._keysBox.get("device_id");
+      this._deviceId = typeof stored === "string" && stored !== "" ? stored : null;
+      if (this._deviceId === null) {
+        let androidId: string | null | undefined = null;
+        try {
+          androidId = await this._deviceIdSource.getAndroidId();
+        } catch (error) {
+          debugLog(`[StorageService] Error getting Android ID: ${errorText(error)}`);
+        }
+        // A node id never contains ":" (the advertised name is "{node id}:{user name}").
+        const usable = typeof androidId === "string" && androidId !== "" && !androidId.includes(":");
+        this._deviceId = usable ? (androidId as string) : uuidV4();
+        await this._keysBox.put("device_id", this._deviceId);
+      }
+      this._loadGroups();
+      this._index.rebuild(this._messagesBox.entries());
+      this._initialized = true;
+    } catch (error) {
+      debugLog(`[StorageService] Init failed: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  // ---- identity and settings ----
+
+  getDeviceId(): string {
+    return this._deviceId ?? uuidV4();
+  }
+
+  getUsername(): string | null {
+    const value = this._keys.get("username");
+    return typeof value === "string" ? value : null;
+  }
+
+  async saveUsername(name: string): Promise<void> {
+    if (this._keys.get("username") === name) return;
+    await this._keys.put("username", name);
+    this.notifyListeners();
+  }
+
+  getKeyPair(): KeyPair | null {
+    const value = this._keys.get("keypair");
+    return value instanceof KeyPair ? value : null;
+  }
+
+  async saveKeyPair(keyPair: KeyPair): Promise<void> {
+    if (this._keys.get("keypair") === keyPair) return;
+    await this._keys.put("keypair", keyPair);
+    this.notifyListeners();
+  }
+
+  getThemeMode(): string | null {
+    const value = this._keys.get("theme_mode");
+    return typeof value === "string" ? value : null;
+  }
+
+  async setThemeMode(mode: string): Promise<void> {
+    await this._keys.put("theme_mode", mode);
+  }
+
+  isMeshEnabled(): boolean {
+    const value = this._keys.get("mesh_enabled");
+    return typeof value === "boolean" ? value : false;
+  }
+
+  async setMeshEnabled(enabled: boolean): Promise<void> {
+    await this._keys.put("mesh_enabled", enabled);
+    this.notifyListeners();
+  }
+
+  isLocationSharingEnabled(): boolean {
+    const value = this._keys.get("location_sharing_enabled");
+    return typeof value === "boolean" ? value : true;
+  }
+
+  async setLocationSharingEnabled(enabled: boolean): Promise<void> {
+    await this._keys.put("location_sharing_enabled", enabled);
+    this.notifyListeners();
+  }
+
+  async setLastReadTimestamp(id: string, millis: number): Promise<void> {
+    await this._keys.put(`last_read_${id}`, millis);
+    this.notifyListeners();
+  }
+
+  /**
+   * Unread messages of a group (addressed to it) or of the conversation with a peer (sent by the
+   * peer to this node), newer than the read mark and not written by this node.
+   */
+  getUnreadCount(id: string): number {
+    const mark = this._keys.get(`last_read_${id}`);
+    const lastRead = typeof mark === "number" ? Math.trunc(mark) : 0;
+    const isGroup = this.getGroups().some((group) => group.id === id);
+    const myId = this.getDeviceId();
+    const box = this._messages;
+    const candidates = isGroup ? this._index.toReceiver(id) : this._index.between(id, myId);
+    let count = 0;
+    for (const messageId of candidates) {
+      const m = box.get(messageId);
+      if (!m || !UNREAD_TYPES.has(m.type) || m.senderId === myId || m.timestamp <= lastRead) continue;
+      if (isGroup ? m.receiverId === id : m.senderId === id && m.receiverId === myId) count++;
+    }
+    return count;
+  }
+
+  // ---- groups ----
+
+  getGroups(): readonly GroupDescription[] {
+    if (this._groupsDirty) this._loadGroups();
+    return this._groupsCache;
+  }
+
+  isGroupMember(groupId: string): boolean {
+    return this.getGroups().some((group) => group.id === groupId);
+  }
+
+  async saveGroup(group: GroupDescription): Promise<void> {
+    await this._serialList("groups", async () => {
+      const list = [...this.getGroups()];
+      const copy = fromStored(toStored(group)) as GroupDescription;
+      const index = list.findIndex((entry) => entry.id === group.id);
+      if (index >= 0) list[index] = copy;
+      else list.push(copy);
+      await this._storeGroups(list);
+    });
+    this.notifyListeners();
+  }
+
+  async deleteGroup(groupId: string): Promise<void> {
+    await this._serialList("groups", async () => {
+      await this._storeGroups(this.getGroups().filter((entry) => entry.id !== groupId));
+    });
+    await this._deleteMessages(this._index.toReceiver(groupId));
+    this.notifyListeners();
+  }
+
+  private _loadGroups(): void {
+    const raw = this._keys.get("groups");
+    const list = Array.isArray(raw) ? raw : [];
+    this._groupsCache = Object.freeze(
+      list.filter(isStoredMap).map((entry) => fromStored(entry) as GroupDescription),
+    );
+    this._groupsDirty = false;
+  }
+
+  private async _storeGroups(list: GroupDescription[]): Promise<void> {
+    await this._keys.put(
+      "groups",
+      list.map((entry) => toStored(entry)),
+    );
+    this._groupsCache = Object.freeze(list);
+    this._groupsDirty = false;
+  }
+
+  // ---- peers ----
+
+  getPeers(): Peer[] {
+    // Copies: the mesh changes its peers in place, which must not reach the box before savePeer.
+    return this._peers.values().map((peer) => peer.copyWith({}));
+  }
+
+  async savePeer(peer: Peer): Promise<void> {
+    const stored = this._peers.get(peer.id);
+    let keep: string | null = null;
+    if (stored) {
+      if (peer.publicKeyHash === "") keep = stored.publicKeyHash;
+      else if (stored.publicKeyHash.length > 20 && peer.publicKeyHash.length <= 20)
+        keep = stored.publicKeyHash;
+    }
+    const record = keep === null ? peer.copyWith({}) : peer.copyWith({ publicKeyHash: keep });
+    await this._peers.put(peer.id, record);
+    this.notifyListeners();
+  }
+
+  async deletePeer(peerId: string): Promise<void> {
+    await this.addDeletedPeer(peerId);
+    await this._peers.delete(peerId);
+    await this._deleteMessages(this._index.involving(peerId));
+    this.notifyListeners();
+  }
+
+  async addDeletedPeer(peerId: string): Promise<void> {
+    await this._serialList("deleted_peers", async () => {
+      const list = this._textList("deleted_peers");
+      if (!list.includes(peerId)) await this._keys.put("deleted_peers", textList([...list, peerId]));
+    });
+  }
+
+  async removeDeletedPeer(peerId: string): Promise<void> {
+    await this._serialList("deleted_peers", async () => {
+      const list = this._textList("deleted_peers");
+      if (list.includes(peerId)) {
+        await this._keys.put("deleted_peers", textList(list.filter((id) => id !== peerId)));
+      }
+    });
+  }
+
+  isDeletedPeer(peerId: string): boolean {
+    return this._textList("deleted_peers").includes(peerId);
+  }
+
+  async markQrScanned(nodeId: string): Promise<void> {
+    const appended = await this._serialList("qr_scanned_devices", async () => {
+      const list = this._textList("qr_scanned_devices");
+      if (list.includes(nodeId)) return false;
+      await this._keys.put("qr_scanned_devices", textList([...list, nodeId]));
+      return true;
+    });
+    if (appended) this.notifyListeners();
+  }
+
+  private _textList(key: string): string[] {
+    const value = this._keys.get(key);
+    return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+  }
+
+  /** Runs read-modify-write operations on one "keys" list one after the other, in call order. */
+  private _serialList<T>(key: string, operation: () => Promise<T>): Promise<T> {
+    const previous = this._listChains.get(key) ?? Promise.resolve();
+    const run = previous.then(operation);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._listChains.set(key, tail);
+    void tail.then(() => {
+      if (this._listChains.get(key) === tail) this._listChains.delete(key);
+    });
+    return run;
+  }
+
+  // ---- messages and seen markers ----
+
+  async saveMessage(message: Message): Promise<void> {
+    this._undecryptable.delete(message.id);
+    await this._writeMessage(message.id, () => this._messages.put(message.id, message));
+    this.notifyListeners();
+  }
+
+  /**
+   * The conversation with a peer or a group, oldest first; without an id every stored message.
+   * Stored envelopes that open with this node's key come back with their plain content.
+   */
+  getMessages(peerId?: string | null): Message[] {
+    const box = this._messages;
+    const keyPair = this.getKeyPair();
+    if (keyPair !== this._undecryptableFor) {
+      this._undecryptable.clear();
+      this._undecryptableFor = keyPair;
+    }
+    let records: Message[];
+    if (peerId === undefined || peerId === null) {
+      records = box.values().filter((m) => m.type !== MARKER);
+    } else {
+      const myId = this.getDeviceId();
+      records = [];
+      // Key order first, so that equal timestamps come out as the full scan gives them.
+      for (const id of this._index.conversation(peerId, myId).sort(compareKeys)) {
+        const m = box.get(id);
+        if (m && m.type !== MARKER && inConversation(m, peerId, myId)) records.push(m);
+      }
+    }
+    const result = records.map((m) => this._withPlainPayload(m, keyPair));
+    result.sort((a, b) => a.timestamp - b.timestamp);
+    return result;
+  }
+
+  private _withPlainPayload(m: Message, keyPair: KeyPair | null): Message {
+    if (
+      (m.type === "text" || m.type === "image") &&
+      keyPair &&
+      !this._decryptedCache.has(m.id) &&
+      !this._undecryptable.has(m.id) &&
+      this._cipher.isEncrypted(m.payload)
+    ) {
+      try {
+        const plain = this._cipher.decryptPayload(m.payload, keyPair.privateKey);
+        if (plain !== m.payload) this._decryptedCache.set(m.id, plain);
+        else this._undecryptable.add(m.id);
+      } catch {
+        // Sealed for another node (or damaged): shown as stored, and not tried again with this key.
+        this._undecryptable.add(m.id);
+      }
+    }
+    const plain = this._decryptedCache.get(m.id);
+    return plain !== undefined && plain !== m.payload ? m.copyWith({ payload: plain }) : m;
+  }
+
+  async markDelivered(messageId: string): Promise<void> {
+    const stored = this._messages.get(messageId);
+    if (!stored || stored.delivered) return;
+    await this._writeMessage(messageId, () =>
+      this._messages.put(messageId, stored.copyWith({ delivered: true })),
+    );
+    this.notifyListeners();
+  }
+
+  async deleteMessagesForPeer(id: string): Promise<void> {
+    await this._deleteMessages(this._index.involving(id));
+    this.notifyListeners();
+  }
+
+  isSeen(messageId: string): boolean {
+    return this._messages.containsKey(messageId);
+  }
+
+  async markSeen(messageId: string): Promise<void> {
+    if (this._messages.containsKey(messageId)) return;
+    const marker = new Message({
+      id: messageId,
+      senderId: "",
+      receiverId: "",
+      type: MARKER,
+      payload: "",
+      timestamp: Date.now(),
+      ttl: 0,
+      hops: 0,
+      delivered: true,
+      priorityIndex: 0,
+      sentVia: "direct",
+    });
+    await this._writeMessage(messageId, () => this._messages.put(messageId, marker));
+  }
+
+  /** Deletes messages one by one in key order, with their decrypted content. */
+  private async _deleteMessages(ids: string[]): Promise<void> {
+    for (const id of ids.sort(compareKeys)) {
+      await this._writeMessage(id, () => this._messages.delete(id));
+      this._decryptedCache.delete(id);
+      this._undecryptable.delete(id);
+    }
+  }
+
+  /**
+   * Runs one write of the "messages" box and keeps the indexes in step with the box table: it
+   * changes when the write begins, and returns to its earlier state when the write fails.
+   */
+  private async _writeMessage(id: string, write: () => Promise<void>): Promise<void> {
+    const box = this._messages;
+    try {
+      const pending = write();
+      this._index.sync(id, box.get(id));
+      await pending;
+    } finally {
+      this._index.sync(id, box.get(id));
+    }
+  }
+
+  // ---- reset ----
+
+  /**
+   * Back to a fresh installation that keeps its identity: removes messages, seen markers, peers,
+   * groups, the peer lists, read marks and settings; keeps "device_id", "username" and "keypair".
+   */
+  async resetToDefaults(): Promise<void> {
+    await this._serialList("groups", () =>
+      this._serialList("deleted_peers", () =>
+        this._serialList("qr_scanned_devices", async () => {
+          const messages = this._messages;
+          try {
+            await messages.clear();
+          } finally {
+            this._index.rebuild(messages.entries());
+          }
+          this._decryptedCache.clear();
+          this._undecryptable.clear();
+          await this._peers.clear();
+          const keys = this._keys;
+          const doomed = keys
+            .keys()
+            .filter((key) => RESET_KEYS.includes(key) || key.startsWith("last_read_"));
+          await keys.deleteAll(doomed);
+          this._groupsCache = Object.freeze([]);
+          this._groupsDirty = false;
+        }),
+      ),
+    );
+    this.notifyListeners();
+  }
+}
+
+function inConversation(m: Message, peerId: string, myId: string): boolean {
+  if (GROUP_TYPES.has(m.type)) return m.receiverId === peerId;
+  return (m.senderId === myId && m.receiverId === peerId) || (m.senderId === peerId && m.receiverId === myId);
+}
+
+/** The box's key order: UTF-16 code units. */
+function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function isStoredMap(value: unknown): boolean {
+  return value instanceof Map || isPlainObject(value);
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== "object" || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A stored value as the API hands it out: maps become objects with text keys; lists keep their kind. */
+function fromStored(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return isDeclaredTextList(value) ? textList(value) : value.map(fromStored);
+  }
+  if (value instanceof Map) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of value) out[String(key)] = fromStored(item);
+    return out;
+  }
+  if (isPlainObject(value)) {
+    const out: Record<string, unknown> = {};
+    for (const [key, item] of Object.entries(value)) out[key] = fromStored(item);
+    return out;
+  }
+  return value;
+}
+
+/** A group description as the box stores it: objects become maps; a declared text list stays one. */
+function toStored(value: unknown): unknown {
+  if (Array.isArray(value)) {
+    return isDeclaredTextList(value) ? textList(value) : value.map(toStored);
+  }
+  if (value instanceof Map) {
+    return new Map(Array.from(value, ([key, item]) => [key, toStored(item)]));
+  }
+  if (isPlainObject(value)) {
+    return new Map(Object.entries(value).map(([key, item]) => [key, toStored(item)]));
+  }
+  return value;
+}
