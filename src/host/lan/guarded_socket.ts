@@ -1,0 +1,107 @@
+// The raw side of a link, between the TCP socket and the secret stream. The secret stream reads a
+// 24-bit length and then buffers that many bytes; this guard looks at each length before any of the
+// body is buffered, so a peer that announces an oversize message is cut off at once, and it cuts off a
+// peer that leaves a message unfinished for too long. Handshake messages get a much smaller limit than
+// data messages, so an unauthenticated peer cannot make the node buffer megabytes.
+import type { Socket } from "node:net";
+import { Duplex } from "node:stream";
+
+export interface GuardLimits {
+  /** Wire messages before the data phase: the Noise handshake and the stream header. */
+  handshakeMessages: number;
+  handshakeMaxBytes: number;
+  dataMaxBytes: number;
+  /** Longest time one wire message may stay unfinished. */
+  messageDeadlineMs: number;
+}
+
+export class GuardedSocket extends Duplex {
+  private _lengthBytes = 0;
+  private _length = 0;
+  private _remaining = 0;
+  private _messages = 0;
+  private _deadline: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly socket: Socket,
+    private readonly _limits: GuardLimits,
+  ) {
+    super({ allowHalfOpen: false });
+    socket.on("data", (chunk: Buffer) => {
+      if (!this._inspect(chunk)) return;
+      if (!this.push(chunk)) socket.pause();
+    });
+    socket.on("end", () => this.push(null));
+    socket.on("error", (error) => this.destroy(error));
+    socket.on("close", () => this.destroy());
+  }
+
+  private _inspect(chunk: Buffer): boolean {
+    let offset = 0;
+    while (offset < chunk.length) {
+      if (this._remaining > 0) {
+        const take = Math.min(this._remaining, chunk.length - offset);
+        this._remaining -= take;
+        offset += take;
+        if (this._remaining === 0) this._messageDone();
+        continue;
+      }
+      this._length |= chunk[offset] << (8 * this._lengthBytes);
+      this._lengthBytes++;
+      offset++;
+      if (this._lengthBytes < 3) {
+        this._startDeadline();
+        continue;
+      }
+      const limit =
+        this._messages < this._limits.handshakeMessages
+          ? this._limits.handshakeMaxBytes
+          : this._limits.dataMaxBytes;
+      if (this._length > limit) {
+        this.destroy(new Error(`wire message of ${this._length} bytes exceeds ${limit}`));
+        return false;
+      }
+      this._remaining = this._length;
+      this._lengthBytes = 0;
+      this._length = 0;
+      if (this._remaining === 0) this._messageDone();
+      else this._startDeadline();
+    }
+    return true;
+  }
+
+  private _startDeadline(): void {
+    if (this._deadline !== null) return;
+    this._deadline = setTimeout(() => {
+      this.destroy(new Error("peer stalled in the middle of a message"));
+    }, this._limits.messageDeadlineMs);
+    this._deadline.unref?.();
+  }
+
+  private _messageDone(): void {
+    this._messages++;
+    if (this._deadline !== null) clearTimeout(this._deadline);
+    this._deadline = null;
+  }
+
+  override _read(): void {
+    this.socket.resume();
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
+    if (this.socket.write(chunk)) callback();
+    else this.socket.once("drain", () => callback());
+  }
+
+  override _final(callback: (error?: Error | null) => void): void {
+    this.socket.end();
+    callback();
+  }
+
+  override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
+    if (this._deadline !== null) clearTimeout(this._deadline);
+    this._deadline = null;
+    this.socket.destroy();
+    callback(error);
+  }
+}

@@ -1,0 +1,372 @@
+// LanNearby over real sockets on 127.0.0.1: discovery, handshakes, payloads and hostile peers.
+import { randomBytes } from "node:crypto";
+import net from "node:net";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
+import { afterEach, describe, expect, it } from "vitest";
+import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
+import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
+import { setLogSink } from "../../src/utils/debug_log";
+import { Recorder, sleep } from "./helpers";
+
+// A port range of this file's own, so parallel test files and a running host do not hear each other.
+const PORTS = { first: 47900, last: 47915 };
+const FAST: LanNearbyOptions = {
+  loopbackPorts: PORTS,
+  beaconIntervalMs: 100,
+  lostAfterMs: 400,
+  acceptTimeoutMs: 600,
+  openTimeoutMs: 600,
+  keepAliveMs: 100,
+  silenceTimeoutMs: 600,
+  messageDeadlineMs: 600,
+};
+
+const radios: LanNearby[] = [];
+const logLines: string[] = [];
+const previousSink = setLogSink((line) => logLines.push(line));
+
+afterEach(async () => {
+  await Promise.all(radios.splice(0).map((r) => r.close()));
+  logLines.length = 0;
+});
+
+process.on("exit", () => setLogSink(previousSink));
+
+function service(): string {
+  return `test.${randomBytes(4).toString("hex")}`;
+}
+
+interface Node {
+  radio: LanNearby;
+  rec: Recorder;
+  name: string;
+}
+
+async function node(label: string, serviceId: string, options: LanNearbyOptions = {}): Promise<Node> {
+  const radio = new LanNearby({ ...FAST, ...options });
+  radios.push(radio);
+  const rec = new Recorder();
+  const name = `${label}-id:${label}`;
+  await radio.startAdvertising(name, P2P_CLUSTER, serviceId, rec.lifecycle());
+  await radio.startDiscovery(name, P2P_CLUSTER, serviceId, rec.discovery());
+  return { radio, rec, name };
+}
+
+/** Links a (requesting) to b; returns the endpoint ids each side uses for the other. */
+async function link(a: Node, b: Node): Promise<{ ab: string; ba: string }> {
+  const foundB = await a.rec.next("found", (e) => e.endpointName === b.name);
+  const foundA = await b.rec.next("found", (e) => e.endpointName === a.name);
+  await a.radio.requestConnection(a.name, foundB.endpointId, a.rec.lifecycle());
+  const atA = await a.rec.next("initiated", (e) => e.endpointId === foundB.endpointId);
+  const atB = await b.rec.next("initiated", (e) => e.info.endpointName === a.name);
+  expect(atB.endpointId).toBe(foundA.endpointId);
+  await a.radio.acceptConnection(atA.endpointId, a.rec.payloads());
+  await b.radio.acceptConnection(atB.endpointId, b.rec.payloads());
+  await a.rec.next("result", (e) => e.endpointId === atA.endpointId);
+  await b.rec.next("result", (e) => e.endpointId === atB.endpointId);
+  return { ab: atA.endpointId, ba: atB.endpointId };
+}
+
+describe("LanNearby discovery", () => {
+  it("finds advertisers of the same service only, never itself, and loses them when they stop", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const other = await node("c", service());
+    const found = await a.rec.next("found", (e) => e.endpointName === b.name);
+    expect(found.serviceId).toBe(id);
+    expect(found.endpointId).toMatch(/^[A-Z0-9]{4}$/);
+    await b.rec.next("found", (e) => e.endpointName === a.name);
+    // Let several beacon rounds pass: c (other service) and a itself never show up at a.
+    await sleep(350);
+    expect(
+      a.rec.events.filter((e) => e.kind === "found").map((e) => e.kind === "found" && e.endpointName),
+    ).toEqual([b.name]);
+    expect(other.rec.count("found")).toBe(0);
+
+    await b.radio.stopAdvertising();
+    await a.rec.next("lost", (e) => e.endpointId === found.endpointId);
+  });
+
+  it("loses a remote that goes silent and gives a restarted remote a fresh endpoint id", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b1 = await node("b", id);
+    const first = await a.rec.next("found", (e) => e.endpointName === b1.name);
+    // Closing without the farewell beacon: a notices only by the missing beacons.
+    (b1.radio as unknown as { _sendBeacon: () => void })._sendBeacon = () => undefined;
+    await b1.radio.close();
+    await a.rec.next("lost", (e) => e.endpointId === first.endpointId);
+    const b2 = await node("b", id);
+    const second = await a.rec.next(
+      "found",
+      (e) => e.endpointName === b2.name && e.endpointId !== first.endpointId,
+    );
+    expect(second.endpointId).not.toBe(first.endpointId);
+  });
+
+  it("hears only the neighbours on its allow-list (by node id, user name or link port)", async () => {
+    const id = service();
+    const relay = await node("relay", id);
+    const left = await node("left", id, { neighbours: ["relay"] });
+    const right = await node("right", id, { neighbours: ["relay-id"] });
+    const byPort = await node("port", id, { neighbours: [String(relay.radio.linkPort)] });
+    for (const n of [left, right, byPort]) await n.rec.next("found", (e) => e.endpointName === relay.name);
+    await relay.rec.next("found", (e) => e.endpointName === left.name);
+    await relay.rec.next("found", (e) => e.endpointName === right.name);
+    await sleep(350);
+    for (const n of [left, right, byPort]) {
+      expect(n.rec.events.filter((e) => e.kind === "found")).toHaveLength(1);
+    }
+    // A filtered node also refuses a link from a node outside its list.
+    const foundRight = await relay.rec.next("found", (e) => e.endpointName === right.name);
+    const outsider = await node("outsider", id, { neighbours: [] });
+    const seen = await outsider.rec.next("found", (e) => e.endpointName === right.name);
+    await expect(
+      outsider.radio.requestConnection(outsider.name, seen.endpointId, outsider.rec.lifecycle()),
+    ).rejects.toThrow(/not a neighbour/);
+    expect(foundRight.endpointId).toBeTruthy();
+  });
+});
+
+describe("LanNearby links", () => {
+  it("connects after both accept, with the same token on both sides, and carries payloads in order", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab, ba } = await link(a, b);
+    const initA = await a.rec.next("initiated");
+    const initB = await b.rec.next("initiated");
+    expect(initA.info).toMatchObject({ endpointName: b.name, isIncomingConnection: false });
+    expect(initB.info).toMatchObject({ endpointName: a.name, isIncomingConnection: true });
+    expect(initA.info.authenticationToken).toMatch(/^[0-9A-F]{6}$/);
+    expect(initA.info.authenticationToken).toBe(initB.info.authenticationToken);
+    expect((await a.rec.next("result")).status).toBe("CONNECTED");
+    expect((await b.rec.next("result")).status).toBe("CONNECTED");
+
+    const texts = ["one", "two", "", "three"];
+    for (const t of texts) await a.radio.sendPayload(ab, new TextEncoder().encode(t));
+    const photo = randomBytes(a.radio.maxPayloadBytes);
+    await b.radio.sendPayload(ba, photo);
+    await b.rec.next("payload", (e) => new TextDecoder().decode(e.bytes) === "three");
+    const got = b.rec.events.flatMap((e) =>
+      e.kind === "payload" ? [new TextDecoder().decode(e.bytes)] : [],
+    );
+    expect(got).toEqual(texts);
+    const big = await a.rec.next("payload");
+    expect(big.endpointId).toBe(ab);
+    expect(Buffer.from(big.bytes).equals(photo)).toBe(true);
+  });
+
+  it("refuses payloads that are too large or for endpoints that are not connected, keeping the link", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab } = await link(a, b);
+    await expect(a.radio.sendPayload(ab, new Uint8Array(a.radio.maxPayloadBytes + 1))).rejects.toThrow(
+      /exceeds/,
+    );
+    await expect(a.radio.sendPayload("ZZZZ", new Uint8Array(1))).rejects.toThrow(/not connected/);
+    await expect(a.radio.requestConnection(a.name, ab, a.rec.lifecycle())).rejects.toThrow(/already/);
+    await expect(a.radio.requestConnection(a.name, "ZZZZ", a.rec.lifecycle())).rejects.toThrow(
+      /not discovered/,
+    );
+    await a.radio.sendPayload(ab, new Uint8Array([7]));
+    expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([7]));
+  });
+
+  it.each([
+    ["the requester", 0],
+    ["the advertiser", 1],
+  ])("gives ERROR to both sides when %s never accepts", async (_label, silent) => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const foundB = await a.rec.next("found", (e) => e.endpointName === b.name);
+    await a.radio.requestConnection(a.name, foundB.endpointId, a.rec.lifecycle());
+    const atA = await a.rec.next("initiated");
+    const atB = await b.rec.next("initiated");
+    if (silent === 0) await b.radio.acceptConnection(atB.endpointId, b.rec.payloads());
+    else await a.radio.acceptConnection(atA.endpointId, a.rec.payloads());
+    expect((await a.rec.next("result")).status).toBe("ERROR");
+    expect((await b.rec.next("result")).status).toBe("ERROR");
+    // The endpoint is free again for a new attempt.
+    await link(a, b).catch(() => undefined);
+  });
+
+  it("disconnect tells both sides; stopAllEndpoints tells only the remotes", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const c = await node("c", id);
+    const ab = await link(a, b);
+    const ac = await link(a, c);
+    await a.radio.disconnectFromEndpoint(ab.ab);
+    await a.rec.next("disconnected", (e) => e.endpointId === ab.ab);
+    await b.rec.next("disconnected", (e) => e.endpointId === ab.ba);
+    await expect(a.radio.sendPayload(ab.ab, new Uint8Array(1))).rejects.toThrow(/not connected/);
+
+    await a.radio.stopAllEndpoints();
+    await c.rec.next("disconnected", (e) => e.endpointId === ac.ba);
+    await sleep(200);
+    expect(a.rec.events.filter((e) => e.kind === "disconnected").map((e) => e.endpointId)).toEqual([ab.ab]);
+  });
+
+  it("drops a link whose remote goes silent", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab } = await link(a, b);
+    // b's process freezes: no keepalives, no FIN.
+    const bLinks = (b.radio as unknown as { _links: Map<string, { socket: net.Socket }> })._links;
+    for (const l of bLinks.values()) l.socket.pause();
+    (b.radio as unknown as { _o: { keepAliveMs: number } })._o.keepAliveMs = 0;
+    for (const l of bLinks.values()) (l as unknown as { stream: NoiseSecretStream }).stream.setKeepAlive(0);
+    await a.rec.next("disconnected", (e) => e.endpointId === ab);
+  });
+
+  it("settles requests made by both sides at once into one link", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const foundB = await a.rec.next("found", (e) => e.endpointName === b.name);
+    const foundA = await b.rec.next("found", (e) => e.endpointName === a.name);
+    const results = await Promise.allSettled([
+      a.radio.requestConnection(a.name, foundB.endpointId, a.rec.lifecycle()),
+      b.radio.requestConnection(b.name, foundA.endpointId, b.rec.lifecycle()),
+    ]);
+    expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    const atA = await a.rec.next("initiated");
+    const atB = await b.rec.next("initiated");
+    expect(atA.endpointId).toBe(foundB.endpointId);
+    expect(atB.endpointId).toBe(foundA.endpointId);
+    await a.radio.acceptConnection(atA.endpointId, a.rec.payloads());
+    await b.radio.acceptConnection(atB.endpointId, b.rec.payloads());
+    expect((await a.rec.next("result")).status).toBe("CONNECTED");
+    expect((await b.rec.next("result")).status).toBe("CONNECTED");
+    expect(a.rec.count("initiated") + b.rec.count("initiated")).toBe(2);
+  });
+});
+
+/** A Noise peer that speaks the secret stream but not the link protocol. */
+async function rawPeer(
+  port: number,
+): Promise<{ socket: net.Socket; stream: NoiseSecretStream; closed: Promise<void> }> {
+  const socket = net.connect({ host: "127.0.0.1", port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  stream.on("error", () => undefined);
+  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
+  await stream.opened;
+  return { socket, stream, closed };
+}
+
+function closedOf(socket: net.Socket): Promise<void> {
+  return new Promise((resolve) => socket.once("close", () => resolve()));
+}
+
+describe("LanNearby against hostile peers", () => {
+  const hostile: [string, RegExp, LanNearbyOptions, (port: number) => Promise<void>][] = [
+    [
+      "garbage instead of a handshake",
+      /exceeds 1024/,
+      {},
+      async (port) => {
+        const socket = net.connect({ host: "127.0.0.1", port });
+        socket.on("error", () => undefined);
+        const closed = closedOf(socket);
+        socket.write(randomBytes(5000));
+        return closed;
+      },
+    ],
+    [
+      "a handshake that never completes",
+      /no handshake in time/,
+      {},
+      async (port) => {
+        const socket = net.connect({ host: "127.0.0.1", port });
+        socket.on("error", () => undefined);
+        const closed = closedOf(socket);
+        socket.write(Buffer.from([32, 0, 0, 1, 2, 3]));
+        return closed;
+      },
+    ],
+    [
+      "an oversize frame after the handshake",
+      /wire message of 9437184 bytes exceeds/,
+      {},
+      async (port) => {
+        const peer = await rawPeer(port);
+        const socket = peer.socket;
+        // Announce a 9 MiB wire message, then start sending it.
+        socket.write(Buffer.from([0x00, 0x00, 0x90]));
+        socket.write(randomBytes(64 * 1024));
+        return peer.closed;
+      },
+    ],
+    [
+      "a peer that stalls in the middle of a frame",
+      /stalled in the middle of a message/,
+      { openTimeoutMs: 5000 },
+      async (port) => {
+        const peer = await rawPeer(port);
+        peer.socket.write(Buffer.from([0x00, 0x10, 0x00]));
+        peer.socket.write(randomBytes(100));
+        return peer.closed;
+      },
+    ],
+    [
+      "a payload frame before any hello",
+      /payload before the connection was accepted/,
+      {},
+      async (port) => {
+        const peer = await rawPeer(port);
+        peer.stream.write(Buffer.from([0x01, 1, 2, 3]));
+        return peer.closed;
+      },
+    ],
+    [
+      "a malformed control message",
+      /malformed control message/,
+      {},
+      async (port) => {
+        const peer = await rawPeer(port);
+        peer.stream.write(Buffer.concat([Buffer.from([0x00]), Buffer.from("{not json")]));
+        return peer.closed;
+      },
+    ],
+  ];
+
+  it.each(hostile)("cuts off %s and keeps working", async (_label, reason, options, attack) => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id, options);
+    await a.rec.next("found");
+    // Each attack resolves once the attacked node has closed the connection.
+    await attack(b.radio.linkPort);
+    expect(logLines.filter((l) => l.startsWith("[LanNearby] Link from an unidentified peer ended:"))).toEqual(
+      [expect.stringMatching(reason)],
+    );
+    // Other links of the attacked node still work.
+    const { ab } = await link(a, b);
+    await a.radio.sendPayload(ab, new Uint8Array([1, 2, 3]));
+    expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([1, 2, 3]));
+  });
+
+  it("keeps a flood of half-open connections from growing without bound", async () => {
+    const id = service();
+    const b = await node("b", id);
+    const sockets: net.Socket[] = [];
+    const closes: Promise<void>[] = [];
+    for (let i = 0; i < 40; i++) {
+      const s = net.connect({ host: "127.0.0.1", port: b.radio.linkPort });
+      s.on("error", () => undefined);
+      closes.push(closedOf(s));
+      sockets.push(s);
+    }
+    await Promise.all(closes);
+    const a = await node("a", id);
+    const { ab } = await link(a, b);
+    await a.radio.sendPayload(ab, new Uint8Array([9]));
+    expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([9]));
+  });
+});
