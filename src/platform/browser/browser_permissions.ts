@@ -1,0 +1,59 @@
+// The six runtime permissions of a phone map to two browser prompts: notifications, and
+// geolocation (for the location permission). The radio permissions have no browser prompt: the
+// host's radio needs none, so they count as granted.
+export type PermissionName =
+  | "location"
+  | "bluetoothScan"
+  | "bluetoothConnect"
+  | "bluetoothAdvertise"
+  | "nearbyWifiDevices"
+  | "notification";
+
+export type PermissionAnswer = "granted" | "denied" | "unavailable";
+
+export interface PermissionPrompts {
+  notification(): Promise<PermissionAnswer>;
+  geolocation(): Promise<PermissionAnswer>;
+}
+
+export const browserPrompts: PermissionPrompts = {
+  async notification() {
+    const api = (globalThis as { Notification?: typeof Notification }).Notification;
+    if (!api) return "unavailable";
+    if (api.permission !== "default") return api.permission === "granted" ? "granted" : "denied";
+    return (await api.requestPermission()) === "granted" ? "granted" : "denied";
+  },
+  geolocation() {
+    const geo = globalThis.navigator?.geolocation;
+    if (!geo) return Promise.resolve("unavailable");
+    return new Promise((resolve) => {
+      // One position request brings up the prompt; a timeout (code 3) still means permitted.
+      geo.getCurrentPosition(
+        () => resolve("granted"),
+        (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : "granted"),
+        { timeout: 10_000, maximumAge: Number.POSITIVE_INFINITY },
+      );
+    });
+  },
+};
+
+export class BrowserPermissions {
+  constructor(private readonly prompts: PermissionPrompts = browserPrompts) {}
+
+  /** One batched request; answers by permission, in the order asked. */
+  async request(permissions: readonly string[]): Promise<Map<string, PermissionAnswer>> {
+    const answers = new Map<string, PermissionAnswer>();
+    let location: Promise<PermissionAnswer> | null = null;
+    let notification: Promise<PermissionAnswer> | null = null;
+    for (const permission of permissions) {
+      if (permission === "location") location ??= this.prompts.geolocation();
+      if (permission === "notification") notification ??= this.prompts.notification();
+    }
+    for (const permission of permissions) {
+      if (permission === "location") answers.set(permission, await location!);
+      else if (permission === "notification") answers.set(permission, await notification!);
+      else answers.set(permission, "granted");
+    }
+    return answers;
+  }
+}
