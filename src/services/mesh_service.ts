@@ -38,6 +38,12 @@ import type { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
 import type { MeshSeams, MeshStorage } from "./mesh_types";
 import { NearbyService } from "./nearby_service";
+import type { MessagePriority } from "../models/enums";
+import type { Message } from "../models/message";
+import { handleLocationUpdate } from "./mesh_location";
+import { showGroupNotification, showPrivateNotification } from "./mesh_notifications";
+import { handleMessageReceived } from "./mesh_receive";
+import { retryPendingMessages, sendMessage, sendPendingMessagesToEndpoint } from "./mesh_send";
 
 export type MeshListener = () => void;
 
@@ -231,26 +237,32 @@ export class MeshService {
   }
 
   // >>> receive and send paths (mesh_receive.ts, mesh_send.ts, mesh_location.ts, mesh_notifications.ts)
-  async _handleMessageReceived(endpointId: string, data: Record<string, unknown>): Promise<void> {
-    debugLog(`[MeshService] _handleMessageReceived not wired yet (${endpointId}, ${String(data.type)})`);
+  _handleMessageReceived(endpointId: string, data: Record<string, unknown>): Promise<void> {
+    return handleMessageReceived(this, endpointId, data);
   }
 
-  async sendMessage(payload: string, receiverId: string, type: string, priority?: unknown): Promise<void> {
-    debugLog(
-      `[MeshService] sendMessage not wired yet (${receiverId}, ${type}, ${payload.length}, ${String(priority)})`,
-    );
+  sendMessage(payload: string, receiverId: string, type: string, priority?: MessagePriority): Promise<void> {
+    return sendMessage(this, payload, receiverId, type, priority);
   }
 
-  async _sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
-    debugLog(`[MeshService] _sendPendingMessagesToEndpoint not wired yet (${endpointId})`);
+  _sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
+    return sendPendingMessagesToEndpoint(this, endpointId);
   }
 
-  async _retryPendingMessages(): Promise<void> {
-    debugLog("[MeshService] _retryPendingMessages not wired yet");
+  _retryPendingMessages(): Promise<void> {
+    return retryPendingMessages(this);
   }
 
   _handleLocationUpdate(data: Record<string, unknown>): void {
-    debugLog(`[MeshService] _handleLocationUpdate not wired yet (${String(data.senderId)})`);
+    handleLocationUpdate(this, data);
+  }
+
+  _showPrivateNotification(message: Message): void {
+    showPrivateNotification(this, message);
+  }
+
+  _showGroupNotification(message: Message): void {
+    showGroupNotification(this, message);
   }
   // <<< receive and send paths
 }

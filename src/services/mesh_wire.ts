@@ -77,7 +77,7 @@ export interface MessageFields {
 /** A record that writes itself in Message form (the `Message` model). */
 export interface MessageFormWriter {
   readonly hops: number;
-  toJson(): WireObject;
+  toJson(): object;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -105,7 +105,7 @@ export function resendForm(stored: MessageFields, payload: string): WireObject {
 
 /** The relay copy of a Message-form message: the receiver's record written again, one hop more. */
 export function relayMessageCopy(message: MessageFormWriter): WireObject {
-  const copy = message.toJson();
+  const copy = { ...message.toJson() } as WireObject;
   copy.hops = message.hops + 1;
   return copy;
 }
@@ -321,4 +321,12 @@ export function parsePosition(payload: string): { latitude: number; longitude: n
   const longitude = parseCoordinate(pieces[1]);
   if (latitude === null || longitude === null) return null;
   return { latitude, longitude };
+}
+
+/** The key bytes of a public key text; throws on text that is not base64. */
+export function publicKeyBytes(text: string): Uint8Array {
+  const binary = atob(text);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
+  return bytes;
 }
