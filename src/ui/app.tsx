@@ -1,0 +1,80 @@
+// The root of the screens: the look of the current theme mode (CSS variables of the toolkit theme,
+// a 200 ms change between modes), the navigator on the process-wide handle, onboarding first.
+import { type ReactNode, useLayoutEffect } from "react";
+import { ThemeController } from "../services/theme_controller";
+import { meshDarkTheme, meshFontFamily, meshLightTheme, type ThemeModeName } from "../utils/theme";
+import { Navigator, navigatorKey } from "./navigation";
+import { AlreadyOpenScreen, BootErrorScreen } from "./screens/boot_error_screen";
+import { OnboardingScreen } from "./screens/onboarding_screen";
+import { useService } from "./services";
+import { ThemeModeContext } from "./theme_context";
+
+export const appTitle = "Vantrel";
+
+function useDocumentBasics(title: string | null): void {
+  useLayoutEffect(() => {
+    document.documentElement.lang = "en-US";
+    if (title !== null) document.title = title;
+  }, [title]);
+}
+
+function modeName(controller: ThemeController): ThemeModeName {
+  return controller.themeMode === "light" ? "light" : "dark";
+}
+
+function ThemedRoot({ mode, children }: { mode: ThemeModeName; children: ReactNode }) {
+  const theme = mode === "light" ? meshLightTheme : meshDarkTheme;
+  useLayoutEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+    root.style.colorScheme = theme.brightness;
+    document.body.style.background = theme.cssVariables["--theme-canvas"] ?? "";
+  }, [theme]);
+  return (
+    <ThemeModeContext.Provider value={mode}>
+      <div
+        className="mesh-root"
+        data-theme-mode={mode}
+        style={{
+          position: "fixed",
+          inset: 0,
+          background: "var(--theme-scaffold-background)",
+          color: "var(--theme-body-large)",
+          fontFamily: meshFontFamily,
+        }}
+      >
+        {children}
+      </div>
+    </ThemeModeContext.Provider>
+  );
+}
+
+/** The root; observes ThemeController and rebuilds with its mode. The stack itself stays. */
+export function MeshApp() {
+  const controller = useService(ThemeController);
+  useDocumentBasics(appTitle);
+  return (
+    <ThemedRoot mode={modeName(controller)}>
+      <Navigator handle={navigatorKey} first={<OnboardingScreen />} />
+    </ThemedRoot>
+  );
+}
+
+/** The minimal root of the failure path: no title, default look, the recovery screen only. */
+export function BootErrorApp({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+  useDocumentBasics(null);
+  return (
+    <div className="mesh-root" style={{ position: "fixed", inset: 0, display: "flex", overflow: "auto" }}>
+      <BootErrorScreen error={error} onRetry={onRetry} />
+    </div>
+  );
+}
+
+export function AlreadyOpenApp({ onReload }: { onReload: () => void }) {
+  useDocumentBasics(appTitle);
+  return (
+    <div className="mesh-root" style={{ position: "fixed", inset: 0, display: "flex", overflow: "auto" }}>
+      <AlreadyOpenScreen onReload={onReload} />
+    </div>
+  );
+}

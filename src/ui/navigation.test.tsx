@@ -1,0 +1,149 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cssColour, MeshTheme } from "../utils/theme";
+import { Navigator, NavigatorKey, type NavigatorState, useMounted } from "./navigation";
+import { ServiceProvider, ServiceRegistry, useService } from "./services";
+
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function Counter({ name }: { name: string }) {
+  const [n, setN] = useState(0);
+  return (
+    <button type="button" onClick={() => setN(n + 1)}>
+      {name}:{n}
+    </button>
+  );
+}
+
+function mount(first = <Counter name="first" />): NavigatorState {
+  const key = new NavigatorKey();
+  render(<Navigator handle={key} first={first} />);
+  expect(key.currentState).not.toBeNull();
+  return key.currentState!;
+}
+
+const visible = () =>
+  [...document.querySelectorAll<HTMLElement>(".mesh-page")]
+    .filter((p) => p.style.display !== "none")
+    .map((p) => p.textContent);
+
+let probeMounted: { readonly current: boolean } = { current: false };
+function Probe() {
+  probeMounted = useMounted();
+  return <span>probe</span>;
+}
+
+describe("Navigator", () => {
+  it("keeps pages below the top alive, replaces the top and pops back to the first", async () => {
+    const nav = mount();
+    fireEvent.click(screen.getByText("first:0"));
+    let secondResult: Promise<unknown> = Promise.resolve();
+    act(() => {
+      secondResult = nav.push(<Counter name="second" />);
+    });
+    expect(visible()).toEqual(["second:0"]);
+    act(() => {
+      void nav.pushReplacement(<Counter name="third" />);
+    });
+    expect(visible()).toEqual(["third:0"]);
+    await expect(secondResult).resolves.toBeUndefined();
+    act(() => {
+      void nav.push(<Counter name="fourth" />);
+    });
+    act(() => nav.popToFirst());
+    expect(visible()).toEqual(["first:1"]);
+    expect(nav.canPop()).toBe(false);
+    expect(nav.pop()).toBe(false);
+  });
+
+  it("resolves a dialog with its result, and with nothing when dismissed by the barrier", async () => {
+    const nav = mount();
+    let answer: Promise<unknown> = Promise.resolve();
+    act(() => {
+      answer = nav.showDialog(<span>confirm?</span>);
+    });
+    expect(screen.getByRole("dialog").textContent).toBe("confirm?");
+    act(() => void nav.pop("yes"));
+    await expect(answer).resolves.toBe("yes");
+    act(() => {
+      answer = nav.showBottomSheet(<span>sheet</span>);
+    });
+    fireEvent.pointerDown(document.querySelector(".mesh-sheet-barrier")!);
+    await expect(answer).resolves.toBeUndefined();
+    expect(screen.queryByRole("dialog")).toBeNull();
+  });
+
+  it("shows failures white on red and successes black bold on green, one at a time, for their duration", () => {
+    vi.useFakeTimers();
+    const nav = mount();
+    act(() => nav.showFailure("SEND FAILED: X"));
+    const bar = () => document.querySelector<HTMLElement>(".mesh-snackbar");
+    expect(bar()!.style.background).toBe(cssColour(MeshTheme.danger));
+    const failText = bar()!.querySelector<HTMLElement>("[data-snack=failure]")!;
+    expect(failText.style.color).toBe("rgb(255, 255, 255)");
+    act(() => nav.showSuccess("SAVED", { duration: 1000 }));
+    expect(document.querySelectorAll(".mesh-snackbar")).toHaveLength(1);
+    expect(bar()!.style.background).toBe(cssColour(MeshTheme.success));
+    const okText = bar()!.querySelector<HTMLElement>("[data-snack=success]")!;
+    expect([okText.style.color, okText.style.fontWeight]).toEqual(["rgb(0, 0, 0)", "700"]);
+    act(() => vi.advanceTimersByTime(999));
+    expect(bar()).not.toBeNull();
+    act(() => vi.advanceTimersByTime(1));
+    expect(bar()).toBeNull();
+  });
+
+  it("tells a screen that it is no longer shown once it was replaced", () => {
+    const nav = mount(<Probe />);
+    expect(probeMounted.current).toBe(true);
+    act(() => void nav.pushReplacement(<span>next</span>));
+    expect(probeMounted.current).toBe(false);
+  });
+});
+
+class Ticker {
+  value = 0;
+  listeners: Array<() => void> = [];
+  addListener(l: () => void) {
+    this.listeners.push(l);
+  }
+  removeListener(l: () => void) {
+    this.listeners = this.listeners.filter((x) => x !== l);
+  }
+  bump() {
+    this.value += 1;
+    for (const l of [...this.listeners]) l();
+  }
+}
+
+function View({ id }: { id: string }) {
+  const t = useService(Ticker);
+  return <span data-testid={id}>{t.value}</span>;
+}
+
+describe("useService", () => {
+  it("rebuilds every observing screen on a notification with one listener on the service", () => {
+    const ticker = new Ticker();
+    const registry = new ServiceRegistry([[Ticker, ticker]]);
+    const { unmount } = render(
+      <ServiceProvider registry={registry}>
+        <View id="a" />
+        <View id="b" />
+      </ServiceProvider>,
+    );
+    expect(ticker.listeners).toHaveLength(1);
+    act(() => ticker.bump());
+    expect([screen.getByTestId("a").textContent, screen.getByTestId("b").textContent]).toEqual(["1", "1"]);
+    unmount();
+    expect(ticker.listeners).toHaveLength(0);
+  });
+
+  it("fails clearly for a service that was never provided", () => {
+    const registry = new ServiceRegistry();
+    expect(() => registry.get(Ticker)).toThrow("No service provided for Ticker");
+  });
+});

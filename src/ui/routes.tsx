@@ -1,0 +1,58 @@
+// The screens other parts of the app open, each wrapped with a marker of which screen it is.
+// Screens still to come show a placeholder until they exist.
+import type { ReactNode } from "react";
+import { cssColour, meshFontFamily } from "../utils/theme";
+import { useMeshTheme } from "./theme_context";
+
+function Placeholder({ name }: { name: string }) {
+  const theme = useMeshTheme();
+  return (
+    <div
+      style={{
+        flex: 1,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        background: cssColour(theme.bg0),
+        color: cssColour(theme.textSec),
+        fontFamily: meshFontFamily,
+        fontSize: 12,
+        letterSpacing: 1.5,
+      }}
+    >
+      {name}
+    </div>
+  );
+}
+
+function Screen({ id, children }: { id: string; children: ReactNode }) {
+  return (
+    <div data-screen={id} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      {children}
+    </div>
+  );
+}
+
+export function peersRoute(): ReactNode {
+  return (
+    <Screen id="peers">
+      <Placeholder name="NODES" />
+    </Screen>
+  );
+}
+
+export function chatRoute(peer: { id: string; username?: string }): ReactNode {
+  return (
+    <Screen id="chat">
+      <Placeholder name={`CHAT ${peer.username ?? peer.id}`} />
+    </Screen>
+  );
+}
+
+export function groupChatRoute(group: Record<string, unknown>): ReactNode {
+  return (
+    <Screen id="group-chat">
+      <Placeholder name={`GROUP ${String(group["name"] ?? "Group")}`} />
+    </Screen>
+  );
+}

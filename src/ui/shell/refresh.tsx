@@ -1,0 +1,104 @@
+// Pull-to-refresh: dragging the list down from its top past a threshold runs the refresh action,
+// and the spinner stays until it completes; a new pull is possible only after that.
+import { type ReactNode, useRef, useState } from "react";
+import { cssColour, MeshTheme } from "../../utils/theme";
+import { useMounted } from "../navigation";
+import { Spinner } from "../widgets/mesh_widgets";
+
+const threshold = 64;
+
+export interface RefreshIndicatorProps {
+  onRefresh: () => Promise<unknown>;
+  children: ReactNode;
+  color?: number;
+  background?: number;
+  strokeWidth?: number;
+}
+
+export function RefreshIndicator({
+  onRefresh,
+  children,
+  color,
+  background,
+  strokeWidth = 2.5,
+}: RefreshIndicatorProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  const mounted = useMounted();
+
+  const run = async () => {
+    setRefreshing(true);
+    try {
+      await onRefresh();
+    } finally {
+      if (mounted.current) setRefreshing(false);
+    }
+  };
+
+  const begin = (y: number) => {
+    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    start.current = y;
+  };
+  const move = (y: number) => {
+    if (start.current === null) return;
+    setPull(Math.max(0, Math.min(threshold * 1.5, y - start.current)));
+  };
+  const end = () => {
+    if (start.current === null) return;
+    start.current = null;
+    const reached = pull >= threshold;
+    setPull(0);
+    if (reached) void run();
+  };
+
+  const offset = refreshing ? threshold * 0.6 : pull * 0.6;
+  return (
+    <div
+      className="mesh-refresh"
+      data-refreshing={refreshing ? "true" : "false"}
+      style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
+      onPointerDown={(e) => begin(e.clientY)}
+      onPointerMove={(e) => move(e.clientY)}
+      onPointerUp={end}
+      onPointerCancel={end}
+      onPointerLeave={end}
+    >
+      {offset > 0 ? (
+        <div
+          className="mesh-refresh-spinner"
+          style={{
+            position: "absolute",
+            top: offset - 20,
+            left: "50%",
+            transform: "translateX(-50%)",
+            zIndex: 40,
+            width: 40,
+            height: 40,
+            borderRadius: "50%",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            background: cssColour(background ?? MeshTheme.bg2),
+            boxShadow: "0 2px 6px rgba(0,0,0,0.35)",
+          }}
+        >
+          <Spinner color={color ?? MeshTheme.accent} size={22} stroke={strokeWidth} />
+        </div>
+      ) : null}
+      <div
+        ref={scroller}
+        style={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: "auto",
+          overscrollBehavior: "contain",
+          touchAction: "pan-y",
+        }}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
