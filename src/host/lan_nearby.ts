@@ -20,7 +20,14 @@ import {
   type Strategy,
 } from "../platform/nearby_connections";
 import { debugLog, errorText } from "../utils/debug_log";
-import { type Beacon, encodeBeacon, neighbourAllowed, parseBeacon } from "./lan/beacon";
+import {
+  type Beacon,
+  encodeBeacon,
+  encodeQuery,
+  neighbourAllowed,
+  parseBeacon,
+  parseQuery,
+} from "./lan/beacon";
 import { GuardedSocket } from "./lan/guarded_socket";
 
 export type LanScope = "loopback" | "lan";
@@ -56,6 +63,11 @@ export interface LanNearbyOptions {
   messageDeadlineMs?: number;
   /** Bytes of payloads handed to a link and not yet taken by the socket. */
   sendQueueBytes?: number;
+  /**
+   * Radio range, for tests: a remote (by nonce) for which this answers false is neither heard nor
+   * read from, as if it had gone out of range; its links then die of silence.
+   */
+  reachable?: (remoteNonce: string) => boolean;
 }
 
 interface Remote {
@@ -102,6 +114,9 @@ const ENDPOINT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const NOISE_ABYTES = 17;
 const FORGET_REMOTE_MS = 60_000;
 
+// A datagram to a port nobody listens on is the normal case of discovery, not a failure.
+function ignoreSendError(): void {}
+
 function unref<T extends { unref?: () => unknown }>(timer: T): T {
   timer.unref?.();
   return timer;
@@ -125,7 +140,8 @@ export class LanNearby implements NearbyConnections {
   readonly nonce = randomBytes(8).toString("hex");
 
   private readonly _scope: LanScope;
-  private readonly _o: Required<Omit<LanNearbyOptions, "iface" | "neighbours" | "scope">>;
+  private readonly _o: Required<Omit<LanNearbyOptions, "iface" | "neighbours" | "scope" | "reachable">>;
+  private readonly _reachable: (remoteNonce: string) => boolean;
   private readonly _neighbours: readonly string[];
   private readonly _iface: string | undefined;
   private _linkHost = "127.0.0.1";
@@ -151,6 +167,7 @@ export class LanNearby implements NearbyConnections {
     this._scope = options.scope ?? "loopback";
     this._iface = options.iface;
     this._neighbours = options.neighbours ?? [];
+    this._reachable = options.reachable ?? (() => true);
     const beaconIntervalMs = options.beaconIntervalMs ?? 1000;
     const keepAliveMs = options.keepAliveMs ?? 2000;
     this._o = {
@@ -221,6 +238,7 @@ export class LanNearby implements NearbyConnections {
     if (this._discovery) throw new Error("already discovering");
     this._discovery = { service: serviceId, handlers };
     this._startTimers();
+    this._broadcast(encodeQuery(this.nonce));
     const now = Date.now();
     for (const remote of this._remotes.values()) {
       if (remote.lastHeard > 0 && now - remote.lastHeard <= this._o.lostAfterMs) this._maybeFound(remote);
@@ -359,7 +377,7 @@ export class LanNearby implements NearbyConnections {
       this._server = null;
       throw error;
     }
-    this._udp.on("message", (data, rinfo) => this._onDatagram(data, rinfo.address));
+    this._udp.on("message", (data, rinfo) => this._onDatagram(data, rinfo.address, rinfo.port));
     this._udp.on("error", (error) => debugLog(`[LanNearby] Beacon socket error: ${errorText(error)}`));
   }
 
@@ -417,25 +435,39 @@ export class LanNearby implements NearbyConnections {
     const udp = this._udp;
     const ad = this._advertising;
     if (!udp || !ad) return;
-    const data = encodeBeacon(
+    this._broadcast(this._beacon(gone), udp);
+  }
+
+  private _beacon(gone = false): Buffer {
+    const ad = this._advertising!;
+    return encodeBeacon(
       { service: ad.service, name: ad.name, port: this._linkPort, nonce: this.nonce },
       gone,
     );
-    // A beacon to a port nobody listens on is the normal case, not a failure.
-    const ignore = () => undefined;
+  }
+
+  private _broadcast(data: Buffer, udp = this._udp): void {
+    if (!udp) return;
     if (this._scope === "lan") {
-      udp.send(data, LAN_BEACON_PORT, LAN_MULTICAST_GROUP, ignore);
+      udp.send(data, LAN_BEACON_PORT, LAN_MULTICAST_GROUP, ignoreSendError);
       return;
     }
     const { first, last } = this._o.loopbackPorts;
     for (let port = first; port <= last; port++) {
-      if (port !== this._udpPort) udp.send(data, port, "127.0.0.1", ignore);
+      if (port !== this._udpPort) udp.send(data, port, "127.0.0.1", ignoreSendError);
     }
   }
 
-  private _onDatagram(data: Buffer, address: string): void {
+  private _onDatagram(data: Buffer, address: string, port: number): void {
+    const asker = parseQuery(data);
+    if (asker !== null) {
+      if (this._advertising && this._udp && asker !== this.nonce && this._reachable(asker)) {
+        this._udp.send(this._beacon(), port, address, ignoreSendError);
+      }
+      return;
+    }
     const beacon = parseBeacon(data);
-    if (!beacon || beacon.nonce === this.nonce) return;
+    if (!beacon || beacon.nonce === this.nonce || !this._reachable(beacon.nonce)) return;
     if (!neighbourAllowed(this._neighbours, beacon.name, beacon.port)) return;
     const remote = this._remote(beacon, address);
     if (beacon.gone) {
@@ -495,6 +527,9 @@ export class LanNearby implements NearbyConnections {
 
   private _sweep(): void {
     const now = Date.now();
+    for (const link of this._links.values()) {
+      if (link.remote && !this._reachable(link.remote.nonce)) link.socket.pause();
+    }
     for (const remote of [...this._remotes.values()]) {
       if (remote.discovered && now - remote.lastHeard > this._o.lostAfterMs) this._maybeLost(remote);
       if (

@@ -26,6 +26,22 @@ export function encodeBeacon(beacon: Omit<Beacon, "gone">, gone = false): Buffer
   return Buffer.from(JSON.stringify(value), "utf8");
 }
 
+/** Asks every advertiser that hears it to beacon at once, so a new discoverer need not wait. */
+export function encodeQuery(nonce: string): Buffer {
+  return Buffer.from(JSON.stringify({ v: 1, q: 1, i: nonce }), "utf8");
+}
+
+/** The sender's nonce of a query datagram, or null when the datagram is no query. */
+export function parseQuery(data: Buffer): string | null {
+  if (data.length > 200) return null;
+  try {
+    const v = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
+    return v?.v === 1 && v.q === 1 && typeof v.i === "string" && NONCE_PATTERN.test(v.i) ? v.i : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The beacon in a datagram, or null for anything that is not a well-formed beacon. */
 export function parseBeacon(data: Buffer): Beacon | null {
   if (data.length > MAX_BEACON_BYTES) return null;

@@ -1,0 +1,41 @@
+// The shared NearbyConnections behaviour suite, run against LanNearby on 127.0.0.1.
+import { LanNearby } from "../../src/host/lan_nearby";
+import type { NearbyConnections } from "../../src/platform/nearby_connections";
+import { describeNearbyCompliance } from "../nearby_compliance";
+
+// A port range of this file's own, apart from other test files and from a running host.
+const PORTS = { first: 47920, last: 47935 };
+
+describeNearbyCompliance("LanNearby on loopback", async () => {
+  const radios: LanNearby[] = [];
+  // Pairs of nonces that cannot hear each other.
+  const cuts = new Set<string>();
+  const key = (x: string, y: string) => [x, y].sort().join("|");
+  const radioOf = (r: NearbyConnections) => r as LanNearby;
+  return {
+    createRadio: async () => {
+      const radio: LanNearby = new LanNearby({
+        loopbackPorts: PORTS,
+        beaconIntervalMs: 100,
+        lostAfterMs: 450,
+        acceptTimeoutMs: 800,
+        keepAliveMs: 100,
+        silenceTimeoutMs: 500,
+        reachable: (remote) => !cuts.has(key(radio.nonce, remote)),
+      });
+      radios.push(radio);
+      return radio;
+    },
+    cutReach: async (a, b) => {
+      cuts.add(key(radioOf(a).nonce, radioOf(b).nonce));
+    },
+    restoreReach: async (a, b) => {
+      cuts.delete(key(radioOf(a).nonce, radioOf(b).nonce));
+    },
+    discoveryPatienceMs: 2_000,
+    acceptTimeoutMs: 800,
+    dispose: async () => {
+      await Promise.all(radios.map((r) => r.close()));
+    },
+  };
+});
