@@ -8,6 +8,7 @@ import { isDeclaredTextList, textList } from "../store/types";
 import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
 import { ChangeNotifier } from "./change_notifier";
+import { CryptoService } from "./crypto_service";
 import { MessageIndex } from "./message_index";
 
 /** A group description: "id", "name" and "members" (node ids); opaque apart from "id". */
@@ -28,11 +29,6 @@ export interface StorageServiceOptions {
   deviceIdSource?: DeviceIdSource;
   cipher?: PayloadCipher;
 }
-
-const plainCipher: PayloadCipher = {
-  isEncrypted: () => false,
-  decryptPayload: (envelope) => envelope,
-};
 
 const MARKER = "marker";
 const UNREAD_TYPES = new Set(["text", "image", "file", "group_text", "group_image"]);
@@ -74,7 +70,7 @@ export class StorageService extends ChangeNotifier {
     super("StorageService");
     this._boxes = boxes;
     this._deviceIdSource = options.deviceIdSource ?? noDeviceId;
-    this._cipher = options.cipher ?? plainCipher;
+    this._cipher = options.cipher ?? CryptoService;
   }
 
   private get _messages(): Box<Message> {

@@ -7,7 +7,7 @@ import { StorageService } from "../../src/services/storage_service";
 import { isDeclaredTextList, textList } from "../../src/store/types";
 import { setLogSink } from "../../src/utils/debug_log";
 import { CountingCipher, keyPairTagged, msg, sealFor } from "./fixtures";
-import { MemoryBoxes } from "./memory_box";
+import { type MemoryBox, MemoryBoxes } from "./memory_box";
 import { jsonOf, referenceGetMessages } from "./reference_scan";
 
 const ME = "node-me";
@@ -43,7 +43,7 @@ async function started(boxes = new MemoryBoxes(), cipher = new CountingCipher())
     boxes,
     cipher,
     notifications: () => notified,
-    messages: () => boxes.box("messages"),
+    messages: () => boxes.box("messages") as MemoryBox<Message>,
     keys: () => boxes.box("keys"),
   };
 }

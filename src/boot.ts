@@ -1,0 +1,114 @@
+// The start-up chain shared by the browser entry and the headless relay: box store, record codecs,
+// the four boxes, then the long-lived services, each step waiting for the one before. A failure
+// resets the boxes so that the next launch starts clean, except when another running instance
+// holds them: that is not damage, and deleting its files would destroy live data.
+import { recordCodecs } from "./models";
+import type { Platform } from "./platform/platform";
+import { StorageService } from "./services/storage_service";
+import { ThemeController } from "./services/theme_controller";
+import { BoxLockedError, BoxStore } from "./store";
+import { debugLog, errorText } from "./utils/debug_log";
+
+/** The boxes, in the order they are opened and deleted. */
+export const bootBoxNames = ["messages", "peers", "keys", "identities"] as const;
+
+export interface BootServices {
+  store: BoxStore;
+  storage: StorageService;
+  theme: ThemeController;
+}
+
+export type BootSuccess = { ok: true } & BootServices;
+
+export interface BootFailure {
+  ok: false;
+  error: unknown;
+  /** Another running instance holds a box; nothing was deleted. */
+  alreadyOpen?: true;
+}
+
+export type BootResult = BootSuccess | BootFailure;
+
+/** What the steps have built so far. */
+export interface BootState extends Partial<BootServices> {
+  platform: Platform;
+}
+
+/** One step of the chain; it may read what earlier steps built and add to it. */
+export type BootStep = (state: BootState) => void | Promise<void>;
+
+export interface BootOptions {
+  /** Steps run after the built-in ones and before the result. */
+  extraSteps?: readonly BootStep[];
+}
+
+/** Raised instead of a `BoxLockedError`, so that the printed failure tells the user what happened. */
+export class AlreadyOpenError extends Error {
+  constructor(cause: BoxLockedError) {
+    super(`Vantrel is already open in another instance (${cause.message})`, { cause });
+    this.name = "AlreadyOpenError";
+  }
+}
+
+const steps: readonly BootStep[] = [
+  // The box store over the private documents directory.
+  (s) => {
+    s.store = new BoxStore(s.platform.boxFiles);
+  },
+  // The record codecs with their type ids.
+  (s) => {
+    for (const codec of recordCodecs) need(s.store, "store").registerAdapter(codec);
+  },
+  // Opening reads every record, so an unreadable one fails here.
+  async (s) => {
+    const store = need(s.store, "store");
+    for (const name of bootBoxNames) await store.openBox(name);
+  },
+  async (s) => {
+    const storage = new StorageService(need(s.store, "store"), { deviceIdSource: s.platform.deviceIdSource });
+    await storage.init();
+    s.storage = storage;
+  },
+  (s) => {
+    s.theme = new ThemeController(need(s.storage, "storage"));
+  },
+];
+
+export async function startServices(platform: Platform, options: BootOptions = {}): Promise<BootResult> {
+  const state: BootState = { platform };
+  try {
+    for (const step of [...steps, ...(options.extraSteps ?? [])]) await step(state);
+    return {
+      ok: true,
+      store: need(state.store, "store"),
+      storage: need(state.storage, "storage"),
+      theme: need(state.theme, "theme"),
+    };
+  } catch (error) {
+    return await failBoot(state, error);
+  }
+}
+
+async function failBoot(state: BootState, error: unknown): Promise<BootFailure> {
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  debugLog(`CRITICAL BOOT ERROR: ${errorText(error)}\n${stack}`);
+  const store = state.store ?? new BoxStore(state.platform.boxFiles);
+  if (error instanceof BoxLockedError) {
+    // Let go of the boxes this start did open, so the other instance is the only holder.
+    await store.closeAll().catch((closeError: unknown) => {
+      debugLog(`Closing boxes failed: ${errorText(closeError)}`);
+    });
+    return { ok: false, error: new AlreadyOpenError(error), alreadyOpen: true };
+  }
+  try {
+    for (const name of bootBoxNames) await store.deleteBoxFromDisk(name);
+  } catch {
+    // The first failing deletion ends the reset; the recovery screen is shown all the same.
+  }
+  return { ok: false, error };
+}
+
+function need<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new Error(`Start-up step missing: ${what}`);
+  return value;
+}

@@ -1,0 +1,201 @@
+import { access, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { crc32 } from "node:zlib";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { type BootResult, type BootSuccess, startServices } from "../../src/boot";
+import { Message, Peer, recordCodecs } from "../../src/models";
+import type { BoxFileSystem } from "../../src/platform/box_file_system";
+import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
+import type { Platform } from "../../src/platform/platform";
+import { BoxStore } from "../../src/store";
+import { setLogSink } from "../../src/utils/debug_log";
+
+let dir: string;
+let logs: string[];
+let restore: ReturnType<typeof setLogSink>;
+const started: BootSuccess[] = [];
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vantrel-boot-"));
+  logs = [];
+  restore = setLogSink((line) => logs.push(line));
+});
+afterEach(async () => {
+  for (const boot of started.splice(0)) await boot.store.closeAll();
+  setLogSink(restore);
+  await rm(dir, { recursive: true, force: true });
+});
+
+const platformOver = (boxFiles: BoxFileSystem, androidId: string | null = null) =>
+  ({ boxFiles, deviceIdSource: { getAndroidId: async () => androidId } }) as Platform;
+
+async function boot(boxFiles: BoxFileSystem = new NodeBoxFileSystem(dir), androidId: string | null = null) {
+  const result = await startServices(platformOver(boxFiles, androidId));
+  if (result.ok) started.push(result);
+  return result;
+}
+
+function expectOk(result: BootResult): BootSuccess {
+  if (!result.ok) throw new Error(`start-up failed: ${String(result.error)}`);
+  return result;
+}
+
+const exists = (file: string) =>
+  access(join(dir, file)).then(
+    () => true,
+    () => false,
+  );
+const boxFiles = ["messages.vbox", "peers.vbox", "keys.vbox", "identities.vbox"];
+const filesPresent = async () => Promise.all(boxFiles.map(exists));
+
+/** Fills the four boxes through a first, successful start and closes them again. */
+async function seedBoxes() {
+  const first = expectOk(await boot(undefined, "node-1"));
+  await first.storage.saveUsername("Alpha");
+  await first.storage.savePeer(
+    new Peer({
+      id: "x",
+      username: "X",
+      publicKeyHash: "",
+      rssi: -50,
+      lastSeen: new Date(1),
+      connected: false,
+    }),
+  );
+  await first.store.box("identities").put("n", "placeholder");
+  await first.storage.saveMessage(
+    new Message({
+      id: "m",
+      senderId: "x",
+      receiverId: "node-1",
+      type: "text",
+      payload: "p",
+      timestamp: 1,
+      ttl: 3600,
+      hops: 0,
+    }),
+  );
+  await first.store.closeAll();
+  started.length = 0;
+}
+
+/** A "messages" frame holding a Message record without its fields: its codec cannot read it. */
+async function breakMessagesBox() {
+  const key = Buffer.from("bad", "utf8");
+  const body = Buffer.from([1, key.length, ...key, 32, 1, 0, 4, 1, 0, 0, 0, 0x41]);
+  const head = Buffer.concat([Buffer.alloc(4), body]);
+  head.writeUInt32LE(head.length + 4);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32LE(crc32(head) >>> 0);
+  await writeFile(join(dir, "messages.vbox"), Buffer.concat([head, crc]));
+}
+
+class FailingDeletes extends NodeBoxFileSystem {
+  deleted: string[] = [];
+  constructor(
+    directory: string,
+    private readonly failOn: string,
+  ) {
+    super(directory);
+  }
+  override async delete(fileName: string): Promise<void> {
+    if (fileName === this.failOn) throw new Error(`cannot delete ${fileName}`);
+    this.deleted.push(fileName);
+    await super.delete(fileName);
+  }
+}
+
+describe("startServices", () => {
+  it("opens the four boxes and builds storage and theme in order", async () => {
+    const result = expectOk(await boot(undefined, "node-1"));
+    for (const name of ["messages", "peers", "keys", "identities"])
+      expect(result.store.isBoxOpen(name)).toBe(true);
+    expect(result.storage.getDeviceId()).toBe("node-1");
+    expect(result.theme.themeMode).toBe("dark");
+    await result.storage.setThemeMode("LIGHT");
+    await result.store.closeAll();
+    started.length = 0;
+    const again = expectOk(await boot());
+    expect([again.theme.themeMode, again.storage.getDeviceId()]).toEqual(["light", "node-1"]);
+    expect(logs).toEqual([]);
+  });
+
+  it("resets all four boxes when a record cannot be read, and the next start is empty", async () => {
+    await seedBoxes();
+    await breakMessagesBox();
+    expect(await filesPresent()).toEqual([true, true, true, true]);
+
+    const result = await boot();
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.alreadyOpen).toBeUndefined();
+    expect(logs).toHaveLength(1);
+    const [first, ...stack] = logs[0].split("\n");
+    expect(first).toBe(`CRITICAL BOOT ERROR: ${String(result.error)}`);
+    expect(first).toMatch(/^CRITICAL BOOT ERROR: BoxFormatError: .*Message/);
+    expect(stack.join("\n")).toContain("at ");
+    expect(await filesPresent()).toEqual([false, false, false, false]);
+    expect(await exists("messages.lock")).toBe(false);
+
+    const next = expectOk(await boot(undefined, ""));
+    expect(next.storage.getUsername()).toBeNull();
+    expect(next.storage.getPeers()).toEqual([]);
+    expect(next.storage.getMessages()).toEqual([]);
+    expect(next.storage.getDeviceId()).not.toBe("node-1");
+  });
+
+  it("leaves the later boxes when deleting messages fails", async () => {
+    await seedBoxes();
+    await breakMessagesBox();
+    const fs = new FailingDeletes(dir, "messages.vbox");
+    const result = await boot(fs);
+    expect(result.ok).toBe(false);
+    expect(await filesPresent()).toEqual([true, true, true, true]);
+    // (a failed open releases its own lock file; no box file goes)
+    expect(fs.deleted.filter((file) => !file.endsWith(".lock"))).toEqual([]);
+    expect(logs.filter((line) => line.startsWith("CRITICAL BOOT ERROR: "))).toHaveLength(1);
+  });
+
+  it("stops the reset at the first failing deletion", async () => {
+    await seedBoxes();
+    await breakMessagesBox();
+    const fs = new FailingDeletes(dir, "keys.vbox");
+    expect((await boot(fs)).ok).toBe(false);
+    expect(await filesPresent()).toEqual([false, false, true, true]);
+  });
+
+  it("resets the boxes when a later step fails", async () => {
+    await seedBoxes();
+    const result = await startServices(platformOver(new NodeBoxFileSystem(dir)), {
+      extraSteps: [
+        (state) => {
+          expect(state.storage?.getUsername()).toBe("Alpha");
+          throw new Error("NotificationService down");
+        },
+      ],
+    });
+    expect(result.ok).toBe(false);
+    expect(logs[0].split("\n")[0]).toBe("CRITICAL BOOT ERROR: Error: NotificationService down");
+    expect(await filesPresent()).toEqual([false, false, false, false]);
+  });
+
+  it("deletes nothing when another instance holds a box, and releases what it opened", async () => {
+    await seedBoxes();
+    const other = new BoxStore(new NodeBoxFileSystem(dir));
+    for (const codec of recordCodecs) other.registerAdapter(codec);
+    await other.openBox("keys");
+
+    const result = await boot();
+    expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect(result.alreadyOpen).toBe(true);
+    expect(String(result.error)).toContain("already open in another instance");
+    expect(await filesPresent()).toEqual([true, true, true, true]);
+
+    await other.closeAll();
+    const next = expectOk(await boot());
+    expect(next.storage.getUsername()).toBe("Alpha");
+    expect(next.storage.getMessages().map((m) => m.id)).toEqual(["m"]);
+  });
+});
