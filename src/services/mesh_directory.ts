@@ -5,7 +5,7 @@ import { debugLog } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
 import { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
-import { cancelWaitTimer, newPeer, savePeerLater } from "./mesh_links";
+import { cancelWaitTimer, newPeer, savePeerLater, takeFirstSyncOfLink } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
 import { buildPeerSync, type PeerEntry, peerEntry, publicKeyText } from "./mesh_wire";
@@ -103,7 +103,9 @@ export function handlePeerSync(
 ): void {
   let changed = false;
   let neighboursRecorded = false;
+  let firstOfLink = false;
   try {
+    firstOfLink = takeFirstSyncOfLink(mesh, endpointId);
     const sender = mesh._endpointToPeer.get(endpointId);
     if (sender !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
       mesh._peerNeighbours.set(sender, readNeighbourList(connectedPeerIds));
@@ -153,7 +155,7 @@ export function handlePeerSync(
     return;
   }
   if (changed || neighboursRecorded) mesh.notifyListeners();
-  if (changed && mesh._nearby) {
+  if ((changed || firstOfLink) && mesh._nearby) {
     for (const other of mesh._nearby.connectedEndpoints) {
       if (other !== endpointId) void mesh._sendPeerSync(other);
     }

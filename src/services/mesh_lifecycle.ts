@@ -2,6 +2,7 @@
 // the heartbeat (liveness and expiry) and the reconnect cycle (audit, re-attempts, re-sends and
 // radio restarts while alone).
 import { debugLog } from "../utils/debug_log";
+import { forgetFreshLinks } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import { buildDisconnectNotice, buildHeartbeat } from "./mesh_wire";
 
@@ -129,6 +130,7 @@ export async function stopMesh(mesh: MeshService): Promise<void> {
     }
   }
   mesh._peerNeighbours.clear();
+  forgetFreshLinks(mesh);
   mesh._connectingPeers.clear();
   mesh._manualLinkRequests.clear();
   for (const timer of mesh._waitTimers.values()) clearTimeout(timer);

@@ -33,6 +33,29 @@ export function savePeerLater(mesh: MeshService, peer: Peer): void {
   });
 }
 
+// Links whose partner has not yet sent its first peer sync. That first sync is passed on to the
+// other links even when it teaches nothing by itself: the partner's name and key reached this node
+// through the handshake and key exchange, which would otherwise never travel beyond one link.
+const freshLinks = new WeakMap<MeshService, Set<string>>();
+
+function freshLinksOf(mesh: MeshService): Set<string> {
+  let set = freshLinks.get(mesh);
+  if (!set) {
+    set = new Set();
+    freshLinks.set(mesh, set);
+  }
+  return set;
+}
+
+/** True once per link: for the first peer sync that arrives over it. */
+export function takeFirstSyncOfLink(mesh: MeshService, endpointId: string): boolean {
+  return freshLinksOf(mesh).delete(endpointId);
+}
+
+export function forgetFreshLinks(mesh: MeshService): void {
+  freshLinksOf(mesh).clear();
+}
+
 function cancelWaitTimer(mesh: MeshService, nodeId: string): void {
   const timer = mesh._waitTimers.get(nodeId);
   if (timer !== undefined) {
@@ -169,6 +192,7 @@ export function handleConnectionInitiated(
 export function handlePeerDisconnected(mesh: MeshService, endpointId: string): void {
   const nodeId = mesh._endpointToPeer.get(endpointId);
   mesh._endpointToPeer.delete(endpointId);
+  freshLinksOf(mesh).delete(endpointId);
   if (nodeId === undefined) return;
   mesh._peerToEndpoint.delete(nodeId);
   mesh._connectingPeers.delete(nodeId);
@@ -198,6 +222,7 @@ export async function handlePeerConnected(mesh: MeshService, endpointId: string)
   peer.connected = true;
   peer.lastSeen = new Date();
   savePeerLater(mesh, peer);
+  freshLinksOf(mesh).add(endpointId);
   mesh.notifyListeners();
 
   const keyPair = mesh._storage.getKeyPair();

@@ -1,0 +1,230 @@
+// Full nodes over the simulated air, with real box files, on fake timers.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { Message } from "../src/models/message";
+import { publicKeyText } from "../src/services/mesh_wire";
+import { MeshHarness } from "./helpers/mesh_harness";
+
+let h: MeshHarness;
+beforeEach(() => {
+  vi.useFakeTimers();
+  h = new MeshHarness({ air: { seed: 3, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
+});
+afterEach(async () => {
+  await h.cleanup();
+  vi.useRealTimers();
+});
+
+function keyOf(id: string): string {
+  const pair = h.node(id).storage.getKeyPair();
+  if (!pair) throw new Error(`${id} has no key pair`);
+  return publicKeyText(pair.publicKey);
+}
+
+/** Wire message types that `from` hands to its radio, in order, as the receiver will see them. */
+function recordSends(from: string): { endpointId: string; type: string; receiverId: unknown }[] {
+  const log: { endpointId: string; type: string; receiverId: unknown }[] = [];
+  const radio = h.node(from).radio;
+  const send = radio.sendPayload.bind(radio);
+  radio.sendPayload = (endpointId: string, bytes: Uint8Array) => {
+    const object = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    log.push({ endpointId, type: String(object.type), receiverId: object.receiverId });
+    return send(endpointId, bytes);
+  };
+  return log;
+}
+
+describe("two nodes link", () => {
+  it("by the tie-breaker: the smaller id dials, and both learn each other's key and name", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link a-b");
+    const a = h.node("node-a");
+    const b = h.node("node-b");
+    expect(h.lines).toContain("[MeshService] Tie-breaker match: Initiating connection to new peer node-b");
+    expect(h.lines).toContain("[MeshService] Tie-breaker wait: Waiting for new peer node-a to initiate");
+    await h.waitFor(
+      () =>
+        a.mesh.getPeer("node-b")?.publicKeyHash === keyOf("node-b") &&
+        b.mesh.getPeer("node-a")?.publicKeyHash === keyOf("node-a"),
+      "key exchange",
+    );
+    expect(keyOf("node-a")).toHaveLength(356);
+    expect(a.mesh.getPeer("node-b")?.username).toBe("User-node-b");
+    // The waiting side never dialled: the handshake had begun within its 3 seconds.
+    await h.advance(5_000);
+    expect(h.linesWith("Fallback")).toEqual([]);
+    expect(b.mesh._waitTimers.size).toBe(0);
+    // What the mesh knows is what the store holds.
+    await h.advance(100);
+    const stored = b.storage.getPeers().find((p) => p.id === "node-a");
+    expect([stored?.connected, stored?.publicKeyHash]).toEqual([true, keyOf("node-a")]);
+  });
+
+  it("by the 3-second fallback when the smaller id stays silent", async () => {
+    const [a, b] = [await h.addNode("node-a"), await h.addNode("node-b")];
+    await a.start();
+    // node-a advertises but never looks, so it never makes the first move.
+    await a.mesh._nearby?.stopDiscovery();
+    await b.start();
+    await h.waitFor(() => b.mesh._waitTimers.has("node-a"), "b waits for a");
+    await h.advance(2_900);
+    expect(h.linked("node-a", "node-b")).toBe(false);
+    await h.waitFor(() => h.linked("node-a", "node-b"), "fallback link", 5_000);
+    expect(h.lines).toContain(
+      "[MeshService] Fallback: Initiating connection to new peer node-a after short wait.",
+    );
+    await h.waitFor(() => a.mesh.getPeer("node-b")?.publicKeyHash === keyOf("node-b"), "key on a");
+  });
+
+  it("runs the handshake in order: key exchange, peer sync, then pending messages", async () => {
+    const a = await h.addNode("node-a");
+    const b = await h.addNode("node-b");
+    const pending = new Message({
+      id: "m-1",
+      senderId: "node-a",
+      receiverId: "node-b",
+      type: "text",
+      payload: "hello",
+      timestamp: Date.now(),
+      ttl: 3600,
+      hops: 0,
+    });
+    await a.storage.saveMessage(pending);
+    const sends = recordSends("node-a");
+    await a.start();
+    await b.start();
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    await h.waitFor(() => sends.some((s) => s.type === "text"), "pending text sent");
+    const first = sends.slice(0, 3).map((s) => s.type);
+    expect(first).toEqual(["key_exchange", "peer_sync", "text"]);
+    expect(sends[0].receiverId).toBe("node-b");
+    expect(sends[1].receiverId).toBe("node-b");
+  });
+
+  it("a line of three spreads names and keys end to end and shows reach through the middle", async () => {
+    h.air.setTopology([
+      ["node-a", "node-b"],
+      ["node-b", "node-c"],
+    ]);
+    await h.startNodes("node-a", "node-b", "node-c");
+    await h.waitFor(() => h.linked("node-a", "node-b") && h.linked("node-b", "node-c"), "line");
+    const a = h.node("node-a");
+    const c = h.node("node-c");
+    await h.waitFor(
+      () =>
+        a.mesh.getPeer("node-c")?.publicKeyHash === keyOf("node-c") &&
+        c.mesh.getPeer("node-a")?.publicKeyHash === keyOf("node-a"),
+      "keys across the line",
+    );
+    const learnt = a.mesh.getPeer("node-c");
+    expect([learnt?.rssi, learnt?.connected, learnt?.username]).toEqual([-80, false, "User-node-c"]);
+    await h.waitFor(() => a.mesh.getReachStatus("node-c").name === "mesh", "reach via b");
+    expect(a.mesh.peers.map((p) => p.id)).toEqual(["node-b", "node-c"]);
+    // Reach through b lasts as long as the link to b.
+    h.air.cut("node-a", "node-b");
+    await h.waitFor(() => a.mesh.getReachStatus("node-c").name === "unreachable", "reach lost", 20_000);
+  });
+});
+
+describe("link ends and supervision over the air", () => {
+  it("stop sends disconnect notices, clears the run state, and a second start only logs", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    const a = h.node("node-a");
+    const b = h.node("node-b");
+    await a.start();
+    expect(h.linesWith("[MeshService] Already running.")).toHaveLength(1);
+    const sends = recordSends("node-a");
+    const stopping = a.stop();
+    await h.advance(200);
+    await stopping;
+    expect(sends.map((s) => s.type)).toEqual(["disconnect_notice"]);
+    expect(a.mesh.isRunning).toBe(false);
+    expect(a.mesh.getPeer("node-b")?.connected).toBe(false);
+    expect([
+      a.mesh._connectingPeers.size,
+      a.mesh._manualLinkRequests.size,
+      a.mesh._peerNeighbours.size,
+    ]).toEqual([0, 0, 0]);
+    await h.waitFor(() => b.mesh.getPeer("node-a")?.connected === false, "b sees a gone");
+    expect(h.linesWith("[MeshService] Received graceful disconnect notice from node-a (")).toHaveLength(1);
+    // No supervision runs on a stopped node.
+    expect([a.mesh._heartbeatTimer, a.mesh._reconnectTimer]).toEqual([null, null]);
+    const cycle = a.mesh._reconnectCycle;
+    await h.advance(30_000);
+    expect(a.mesh._reconnectCycle).toBe(cycle);
+    // A fresh start builds a new transport and links again.
+    const oldTransport = a.mesh._nearby;
+    await a.start();
+    expect(a.mesh._nearby).not.toBe(oldTransport);
+    await h.waitFor(() => h.linked("node-a", "node-b"), "relink", 40_000);
+  });
+
+  it("a link that breaks is forgotten and comes back through rediscovery and the reconnect tick", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    const a = h.node("node-a");
+    h.air.cut("node-a", "node-b");
+    await h.waitFor(() => a.mesh.getPeer("node-b")?.connected === false, "a sees the break");
+    expect(a.mesh._failureCounts.get("node-b")).toBe(1);
+    expect(h.linesWith("[MeshService] Peer node-b (").some((l) => l.includes("Failure count: 1"))).toBe(true);
+    h.air.heal();
+    await h.waitFor(() => h.linked("node-a", "node-b"), "relink", 40_000);
+    expect(a.mesh._failureCounts.has("node-b")).toBe(false);
+  });
+
+  it("a lone node restarts its radios on every third reconnect tick", async () => {
+    await h.startNodes("node-a");
+    await h.advance(29_000);
+    expect(h.linesWith("Restarting radios")).toHaveLength(0);
+    await h.advance(1_000);
+    expect(h.linesWith("Restarting radios")).toHaveLength(1);
+    await h.advance(30_000);
+    expect(h.linesWith("Restarting radios")).toHaveLength(2);
+  });
+
+  it("linked nodes stay linked through a minute of heartbeats", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    await h.advance(60_000);
+    expect(h.linked("node-a", "node-b")).toBe(true);
+    expect(h.linesWith("Heartbeat Expiry")).toEqual([]);
+    expect(h.linesWith("Health Audit")).toEqual([]);
+    expect(h.linesWith("Active link stable (1 sockets)").length).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("directory over the air", () => {
+  it("a deleted contact found on the radio again comes back", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    const a = h.node("node-a");
+    await a.mesh.deletePeer("node-b");
+    expect(a.mesh.getPeer("node-b")).toBeUndefined();
+    await h.waitFor(() => a.mesh.peers.some((p) => p.id === "node-b"), "b found again", 40_000);
+    expect(a.storage.isDeletedPeer("node-b")).toBe(false);
+  });
+
+  it("a new group reaches every member across the mesh", async () => {
+    h.air.setTopology([
+      ["node-a", "node-b"],
+      ["node-b", "node-c"],
+    ]);
+    await h.startNodes("node-a", "node-b", "node-c");
+    await h.waitFor(() => h.linked("node-a", "node-b") && h.linked("node-b", "node-c"), "line");
+    const a = h.node("node-a");
+    await a.mesh.createGroupAndInvite("Ops", ["node-b", "node-c"]);
+    const group = a.storage.getGroups()[0];
+    const id = String(group.id);
+    await h.waitFor(
+      () => h.node("node-b").storage.isGroupMember(id) && h.node("node-c").storage.isGroupMember(id),
+      "invitations",
+    );
+    expect(h.node("node-c").storage.getGroups()[0]).toEqual({
+      id,
+      name: "Ops",
+      members: ["node-b", "node-c", "node-a"],
+    });
+    await a.mesh.inviteMemberToGroup(id, "node-d");
+    expect(a.storage.getGroups()[0].members).toEqual(["node-b", "node-c", "node-a", "node-d"]);
+  });
+});
