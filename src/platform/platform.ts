@@ -1,8 +1,12 @@
 // Everything the services need from the environment they run in, handed down from start-up.
 // Services receive these seams at construction and never import an adapter themselves.
+import type { BackgroundExecution } from "./background_execution";
 import type { BoxFileSystem } from "./box_file_system";
 import type { DeviceIdSource } from "./device_id_source";
+import type { LocalNotifications } from "./local_notifications";
+import type { LocationPlatform } from "./location_platform";
 import type { NearbyConnections } from "./nearby_connections";
+import type { Permissions } from "./permissions";
 
 export interface Platform {
   /** The radio. */
@@ -11,4 +15,12 @@ export interface Platform {
   deviceIdSource: DeviceIdSource;
   /** The private documents directory that holds the box files. */
   boxFiles: BoxFileSystem;
+  /** The device's position; absent where the device has none (a headless relay). */
+  location?: LocationPlatform;
+  /** Local notifications and the application's lifecycle state; absent where there are none. */
+  notifications?: LocalNotifications;
+  /** Runtime permissions; absent where nothing needs asking. */
+  permissions?: Permissions;
+  /** Staying alive in the background while the mesh runs; absent where the process stays anyway. */
+  backgroundExecution?: BackgroundExecution;
 }
