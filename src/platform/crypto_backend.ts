@@ -20,6 +20,10 @@ export interface RsaPrivateKey {
 export interface CryptoBackend {
   /** Short name for logs and benchmarks. */
   readonly name: string;
+  /** Standard padded base64; envelopes carry photos base64-encoded twice, so this is on the hot path. */
+  base64Encode(bytes: Uint8Array): string;
+  /** Strict inverse of base64Encode: throws on any text that base64Encode would not produce. */
+  base64Decode(text: string): Uint8Array;
   /** `count` bytes from a cryptographically secure source. */
   randomBytes(count: number): Uint8Array;
   /** AES-256-CBC with PKCS#7 padding. */

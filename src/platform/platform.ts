@@ -2,6 +2,7 @@
 // Services receive these seams at construction and never import an adapter themselves.
 import type { BackgroundExecution } from "./background_execution";
 import type { BoxFileSystem } from "./box_file_system";
+import type { CryptoBackend } from "./crypto_backend";
 import type { DeviceIdSource } from "./device_id_source";
 import type { LocalNotifications } from "./local_notifications";
 import type { LocationPlatform } from "./location_platform";
@@ -23,4 +24,6 @@ export interface Platform {
   permissions?: Permissions;
   /** Staying alive in the background while the mesh runs; absent where the process stays anyway. */
   backgroundExecution?: BackgroundExecution;
+  /** Native crypto primitives, if any; start-up hands them to CryptoService.useBackend. */
+  cryptoBackend?: CryptoBackend;
 }

@@ -4,7 +4,7 @@
 import { CryptoException } from "../models/crypto_exception";
 import { KeyPair } from "../models/key_pair";
 import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../platform/crypto_backend";
-import { base64Decode, base64Encode, base64UrlDecode } from "./crypto/base64";
+import { base64UrlDecode } from "./crypto/base64";
 import {
   bigIntToBytes,
   bytesToBigInt,
@@ -109,11 +109,11 @@ function encryptPayload(content: string, publicKeyBlob: Uint8Array): string {
     const block = pkcs1v15Pad(key, modulusBytes(publicKey.n), generateSecureRandomSeed);
     const wrappedKey = backend.rsaPublic(publicKey, block);
     const json = JSON.stringify({
-      iv: base64Encode(iv),
-      ciphertext: base64Encode(ciphertext),
-      aesKey: base64Encode(wrappedKey),
+      iv: backend.base64Encode(iv),
+      ciphertext: backend.base64Encode(ciphertext),
+      aesKey: backend.base64Encode(wrappedKey),
     });
-    return base64Encode(utf8Encoder.encode(json));
+    return backend.base64Encode(utf8Encoder.encode(json));
   } catch (error) {
     throw new CryptoException(`Encryption failed: ${String(error)}`);
   }
@@ -122,12 +122,12 @@ function encryptPayload(content: string, publicKeyBlob: Uint8Array): string {
 function envelopeText(object: Record<string, unknown>, name: string): Uint8Array {
   const value = object[name];
   if (typeof value !== "string") throw new Error(`envelope member "${name}" is not a text`);
-  return base64Decode(value);
+  return backend.base64Decode(value);
 }
 
 function decryptPayload(envelope: string, privateKeyBlob: Uint8Array): string {
   try {
-    const parsed: unknown = JSON.parse(strictUtf8.decode(base64Decode(envelope)));
+    const parsed: unknown = JSON.parse(strictUtf8.decode(backend.base64Decode(envelope)));
     if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) {
       throw new Error("envelope is not a JSON object");
     }
@@ -171,9 +171,9 @@ function isEncrypted(text: string): boolean {
   try {
     if (typeof text !== "string" || text.length < 4) return false;
     // Most payloads are plain texts or encoded photos: look at the first bytes before decoding all.
-    const head = base64Decode(text.slice(0, 4));
+    const head = backend.base64Decode(text.slice(0, 4));
     if (head.length === 0 || !mayStartObject(head[0])) return false;
-    const value: unknown = JSON.parse(strictUtf8.decode(base64Decode(text)));
+    const value: unknown = JSON.parse(strictUtf8.decode(backend.base64Decode(text)));
     return (
       value !== null &&
       typeof value === "object" &&
@@ -189,13 +189,13 @@ function isEncrypted(text: string): boolean {
 
 /** The public key text that records and wire messages carry: base64 of the public key blob. */
 function publicKeyText(blob: Uint8Array): string {
-  return base64Encode(blob);
+  return backend.base64Encode(blob);
 }
 
 /** The public key blob of a public key text; a malformed text fails as encryption would. */
 function publicKeyBlob(text: string): Uint8Array {
   try {
-    return base64Decode(text);
+    return backend.base64Decode(text);
   } catch (error) {
     throw new CryptoException(`Encryption failed: ${String(error)}`);
   }
@@ -218,6 +218,8 @@ export const CryptoService = {
   publicKeyText,
   publicKeyBlob,
   useBackend,
+  // Same operation under a name that React-hook lint rules leave alone.
+  setBackend: useBackend,
   currentBackend,
   _generateSecureRandomSeed: generateSecureRandomSeed,
   _serializeRSAPublicKey: serializeRSAPublicKey,

@@ -14,7 +14,7 @@ import {
 import { bigIntToBytes } from "../../services/crypto/key_blob";
 import { DECRYPTION_ERROR, pkcs7ContentLength } from "../../services/crypto/padding";
 import { publicExponentOf } from "../../services/crypto/portable_backend";
-import { modInverse } from "../../services/crypto/rsa_math";
+import { bitLength, modInverse } from "../../services/crypto/rsa_math";
 import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../crypto_backend";
 
 function b64url(x: bigint): string {
@@ -29,6 +29,30 @@ export class NativeCryptoBackend implements CryptoBackend {
   readonly name = "native";
   private readonly publicObjects = new WeakMap<RsaPublicKey, KeyObject>();
   private readonly privateObjects = new WeakMap<RsaPrivateKey, KeyObject>();
+  private readonly sizes = new WeakMap<RsaPublicKey | RsaPrivateKey, number>();
+
+  // OpenSSL takes shorter private inputs as if zero-padded; the interface wants exactly k bytes.
+  private checkBlock(key: RsaPublicKey | RsaPrivateKey, block: Uint8Array): void {
+    let k = this.sizes.get(key);
+    if (k === undefined) {
+      k = Math.ceil(bitLength(key.n) / 8);
+      this.sizes.set(key, k);
+    }
+    if (block.length !== k) throw new Error(DECRYPTION_ERROR);
+  }
+
+  base64Encode(bytes: Uint8Array): string {
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString("base64");
+  }
+
+  base64Decode(text: string): Uint8Array {
+    if (typeof text !== "string") throw new Error("base64 input is not a text");
+    // Buffer's decoder skips whatever it does not understand; only a text that re-encodes to
+    // itself is canonical padded base64.
+    const bytes = Buffer.from(text, "base64");
+    if (bytes.toString("base64") !== text) throw new Error("Invalid base64 text");
+    return asBytes(bytes);
+  }
 
   randomBytes(count: number): Uint8Array {
     return randomFillSync(new Uint8Array(count));
@@ -51,6 +75,7 @@ export class NativeCryptoBackend implements CryptoBackend {
   }
 
   rsaPublic(key: RsaPublicKey, block: Uint8Array): Uint8Array {
+    this.checkBlock(key, block);
     let object = this.publicObjects.get(key);
     if (!object) {
       object = createPublicKey({ key: { kty: "RSA", n: b64url(key.n), e: b64url(key.e) }, format: "jwk" });
@@ -60,6 +85,7 @@ export class NativeCryptoBackend implements CryptoBackend {
   }
 
   rsaPrivate(key: RsaPrivateKey, block: Uint8Array): Uint8Array {
+    this.checkBlock(key, block);
     const object = this.privateObject(key);
     try {
       return asBytes(privateDecrypt({ key: object, padding: constants.RSA_NO_PADDING }, block));

@@ -1,93 +1,106 @@
 // Strict base64 codecs. Envelopes and key texts come from other nodes, so decoding rejects anything
 // that is not canonical padded base64 instead of guessing (no whitespace, no missing padding, no
-// stray bits in the last symbol).
+// stray bits in the last symbol). Photos travel base64-encoded, twice over inside an envelope, so
+// both directions work on byte arrays and leave the text conversion to the native codecs.
 
 const STANDARD = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const URL_SAFE = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_";
+const PAD = 61; // "="
+
+function encodeTable(alphabet: string): Uint8Array {
+  return Uint8Array.from(alphabet, (c) => c.charCodeAt(0));
+}
 
 function decodeTable(alphabet: string): Int16Array {
-  const table = new Int16Array(128).fill(-1);
+  const table = new Int16Array(256).fill(-1);
   for (let i = 0; i < alphabet.length; i++) table[alphabet.charCodeAt(i)] = i;
   return table;
 }
 
+const STANDARD_ENCODE = encodeTable(STANDARD);
+const URL_SAFE_ENCODE = encodeTable(URL_SAFE);
 const STANDARD_DECODE = decodeTable(STANDARD);
 const URL_SAFE_DECODE = decodeTable(URL_SAFE);
 
-// Two symbols at a time: one table lookup per 12 bits keeps encoding of large photos cheap.
-const PAIRS: string[] = (() => {
-  const out = new Array<string>(4096);
-  for (let i = 0; i < 4096; i++) out[i] = STANDARD[i >> 6] + STANDARD[i & 63];
-  return out;
-})();
+const ascii = new TextDecoder("latin1");
+const utf8 = new TextEncoder();
 
-/** Standard base64 (RFC 4648) with padding. */
-export function base64Encode(bytes: Uint8Array): string {
-  const parts: string[] = [];
-  const full = bytes.length - (bytes.length % 3);
-  let chunk = "";
+function encodeWith(bytes: Uint8Array, table: Uint8Array, padded: boolean): string {
+  const n = bytes.length;
+  const full = n - (n % 3);
+  const rest = n - full;
+  const outLen = (full / 3) * 4 + (rest === 0 ? 0 : padded ? 4 : rest + 1);
+  const out = new Uint8Array(outLen);
+  let o = 0;
   for (let i = 0; i < full; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    chunk += PAIRS[v >> 12] + PAIRS[v & 4095];
-    if (chunk.length >= 8192) {
-      parts.push(chunk);
-      chunk = "";
-    }
+    out[o] = table[v >>> 18];
+    out[o + 1] = table[(v >>> 12) & 63];
+    out[o + 2] = table[(v >>> 6) & 63];
+    out[o + 3] = table[v & 63];
+    o += 4;
   }
-  const rest = bytes.length - full;
-  if (rest === 1) {
-    const v = bytes[full] << 16;
-    chunk += PAIRS[v >> 12] + "==";
-  } else if (rest === 2) {
-    const v = (bytes[full] << 16) | (bytes[full + 1] << 8);
-    chunk += PAIRS[v >> 12] + STANDARD[(v >> 6) & 63] + "=";
+  if (rest > 0) {
+    const v = (bytes[full] << 16) | (rest === 2 ? bytes[full + 1] << 8 : 0);
+    out[o++] = table[v >>> 18];
+    out[o++] = table[(v >>> 12) & 63];
+    if (rest === 2) out[o++] = table[(v >>> 6) & 63];
+    if (padded) out.fill(PAD, o);
   }
-  parts.push(chunk);
-  return parts.join("");
+  return ascii.decode(out);
 }
 
 function decodeWith(text: string, table: Int16Array, padded: boolean): Uint8Array {
   if (typeof text !== "string") throw new Error("base64 input is not a text");
-  let len = text.length;
-  let pad = 0;
+  // Non-ASCII characters turn into bytes >= 0x80, which the table refuses.
+  const input = utf8.encode(text);
+  let len = input.length;
   if (padded) {
     if (len % 4 !== 0) throw new Error("Invalid base64 length");
-    if (len > 0 && text.charCodeAt(len - 1) === 61) pad++;
-    if (len > 1 && text.charCodeAt(len - 2) === 61) pad++;
-    len -= pad;
+    if (len > 0 && input[len - 1] === PAD) len--;
+    if (len > 0 && input[len - 1] === PAD) len--;
   } else if (len % 4 === 1) {
     throw new Error("Invalid base64 length");
   }
   const tail = len % 4;
-  const out = new Uint8Array(((len - tail) / 4) * 3 + (tail === 0 ? 0 : tail - 1));
-  const sym = (i: number): number => {
-    const c = text.charCodeAt(i);
-    const v = c < 128 ? table[c] : -1;
-    if (v < 0) throw new Error(`Invalid base64 character at ${i}`);
-    return v;
-  };
-  let o = 0;
   const full = len - tail;
+  const out = new Uint8Array((full / 4) * 3 + (tail === 0 ? 0 : tail - 1));
+  let o = 0;
+  let bad = 0;
   for (let i = 0; i < full; i += 4) {
-    const v = (sym(i) << 18) | (sym(i + 1) << 12) | (sym(i + 2) << 6) | sym(i + 3);
-    out[o++] = v >> 16;
-    out[o++] = (v >> 8) & 255;
-    out[o++] = v & 255;
+    const a = table[input[i]];
+    const b = table[input[i + 1]];
+    const c = table[input[i + 2]];
+    const d = table[input[i + 3]];
+    bad |= a | b | c | d;
+    const v = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o] = v >>> 16;
+    out[o + 1] = (v >>> 8) & 255;
+    out[o + 2] = v & 255;
+    o += 3;
   }
+  if (bad < 0) throw new Error("Invalid base64 character");
   if (tail === 2) {
-    const a = sym(full);
-    const b = sym(full + 1);
+    const a = table[input[full]];
+    const b = table[input[full + 1]];
+    if ((a | b) < 0) throw new Error("Invalid base64 character");
     if ((b & 15) !== 0) throw new Error("Invalid base64 padding bits");
     out[o] = (a << 2) | (b >> 4);
   } else if (tail === 3) {
-    const a = sym(full);
-    const b = sym(full + 1);
-    const c = sym(full + 2);
+    const a = table[input[full]];
+    const b = table[input[full + 1]];
+    const c = table[input[full + 2]];
+    if ((a | b | c) < 0) throw new Error("Invalid base64 character");
     if ((c & 3) !== 0) throw new Error("Invalid base64 padding bits");
-    out[o++] = (a << 2) | (b >> 4);
-    out[o] = ((b & 15) << 4) | (c >> 2);
+    out[o] = (a << 2) | (b >> 4);
+    out[o + 1] = ((b & 15) << 4) | (c >> 2);
   }
   return out;
+}
+
+/** Standard base64 (RFC 4648) with padding. */
+export function base64Encode(bytes: Uint8Array): string {
+  return encodeWith(bytes, STANDARD_ENCODE, true);
 }
 
 /** Decodes standard padded base64; throws on anything else. */
@@ -95,15 +108,12 @@ export function base64Decode(text: string): Uint8Array {
   return decodeWith(text, STANDARD_DECODE, true);
 }
 
-/** Decodes unpadded base64url, as JWK members are written (RFC 7518). */
-export function base64UrlDecode(text: string): Uint8Array {
-  return decodeWith(text, URL_SAFE_DECODE, false);
+/** Unpadded base64url, as JWK members are written (RFC 7518). */
+export function base64UrlEncode(bytes: Uint8Array): string {
+  return encodeWith(bytes, URL_SAFE_ENCODE, false);
 }
 
-/** Unpadded base64url. */
-export function base64UrlEncode(bytes: Uint8Array): string {
-  const std = base64Encode(bytes);
-  let end = std.length;
-  while (end > 0 && std.charCodeAt(end - 1) === 61) end--;
-  return std.slice(0, end).replace(/\+/g, "-").replace(/\//g, "_");
+/** Decodes unpadded base64url; throws on anything else. */
+export function base64UrlDecode(text: string): Uint8Array {
+  return decodeWith(text, URL_SAFE_DECODE, false);
 }

@@ -2,6 +2,7 @@
 // randomness from crypto.getRandomValues.
 import { cbc } from "@noble/ciphers/aes.js";
 import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../../platform/crypto_backend";
+import { base64Decode, base64Encode } from "./base64";
 import { DECRYPTION_ERROR, pkcs7ContentLength } from "./padding";
 import { bigIntToFixedBytes, bitLength, bytesToBigIntBE, mod, modInverse, modPow } from "./rsa_math";
 
@@ -62,6 +63,14 @@ function blockValue(n: bigint, k: number, block: Uint8Array): bigint {
 export class PortableCryptoBackend implements CryptoBackend {
   readonly name = "portable";
   private readonly prepared = new WeakMap<RsaPrivateKey, PreparedPrivateKey>();
+
+  base64Encode(bytes: Uint8Array): string {
+    return base64Encode(bytes);
+  }
+
+  base64Decode(text: string): Uint8Array {
+    return base64Decode(text);
+  }
 
   randomBytes(count: number): Uint8Array {
     return secureRandomBytes(count);
