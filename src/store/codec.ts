@@ -416,3 +416,35 @@ function readFrame(
     throw error;
   }
 }
+
+/** One live key of a box file as opening reads it; integer keys as their decimal text. */
+export interface LiveEntry {
+  key: string;
+  /** Type byte of the stored value. */
+  type: number;
+  value: unknown;
+}
+
+/**
+ * The content of a box file without opening the box: its live entries in box order (integer keys
+ * ascending, then text keys by UTF-16 code units) and where a damaged tail begins.
+ */
+export function readLiveEntries(
+  bytes: Uint8Array,
+  codecs: CodecRegistry,
+): ScanResult & { entries: LiveEntry[] } {
+  const text = new Map<string, ScannedFrame>();
+  const ints = new Map<number, ScannedFrame>();
+  const scan = scanFrames(bytes, codecs, (f) => {
+    const table = (typeof f.key === "number" ? ints : text) as Map<FrameKey, ScannedFrame>;
+    if (f.deleted) table.delete(f.key);
+    else table.set(f.key, f);
+  });
+  const order = <K extends FrameKey>(m: Map<K, ScannedFrame>) =>
+    Array.from(m.keys()).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  const entries: LiveEntry[] = [];
+  for (const k of order(ints))
+    entries.push({ key: String(k), type: ints.get(k)!.type, value: ints.get(k)!.value });
+  for (const k of order(text)) entries.push({ key: k, type: text.get(k)!.type, value: text.get(k)!.value });
+  return { ...scan, entries };
+}

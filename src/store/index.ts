@@ -1,7 +1,7 @@
 export { BoxStore } from "./box_store";
 export { compactionFileName, frameFileName } from "./box";
-export { CodecRegistry, decodeValue, scanFrames } from "./codec";
-export type { FrameKey, ScannedFrame, ScanResult } from "./codec";
+export { CodecRegistry, decodeValue, readLiveEntries, scanFrames } from "./codec";
+export type { FrameKey, LiveEntry, ScannedFrame, ScanResult } from "./codec";
 export { crc32 } from "./crc32";
 export { BoxFormatError, BoxLockedError, BoxValueError } from "./errors";
 export { BoxTimestamp, isDeclaredTextList, TypeByte, textList } from "./types";
