@@ -1,18 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Message } from "../src/models/message";
 import { Peer } from "../src/models/peer";
-import { notificationId, setNotificationPort } from "../src/services/mesh_notifications";
+import { type NotificationPort, notificationId, setNotificationPort } from "../src/services/mesh_notifications";
 import { openPathsNode, type PathsNode } from "./helpers/paths_node";
 
 let node: PathsNode;
 let shown: { id: number; title: string; body: string; payload: string }[];
 let state: string | null;
+let restorePort: NotificationPort | null;
 
 beforeEach(async () => {
   node = await openPathsNode("me");
   shown = [];
   state = null;
-  setNotificationPort({
+  restorePort = setNotificationPort({
     showNotification: async (id, title, body, payload) => {
       shown.push({ id, title, body, payload });
     },
@@ -34,7 +35,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setNotificationPort(null);
+  setNotificationPort(restorePort);
   await node.close();
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { KeyPair } from "../src/models/key_pair";
 import { CryptoService } from "../src/services/crypto_service";
-import { setNotificationPort } from "../src/services/mesh_notifications";
+import { type NotificationPort, setNotificationPort } from "../src/services/mesh_notifications";
 import { publicKeyText } from "../src/services/mesh_wire";
 import { setLogSink } from "../src/utils/debug_log";
 import { openPathsNode, type PathsNode, wire } from "./helpers/paths_node";
@@ -16,6 +16,7 @@ beforeAll(async () => {
 let node: PathsNode;
 let lines: string[];
 let restoreLog: (line: string) => void;
+let restorePort: NotificationPort | null;
 let shown: { id: number; title: string; body: string; payload: string }[];
 let notified: number;
 
@@ -23,7 +24,7 @@ beforeEach(async () => {
   lines = [];
   restoreLog = setLogSink((line) => lines.push(line));
   shown = [];
-  setNotificationPort({
+  restorePort = setNotificationPort({
     showNotification: async (id, title, body, payload) => {
       shown.push({ id, title, body, payload });
     },
@@ -39,7 +40,7 @@ beforeEach(async () => {
 });
 
 afterEach(async () => {
-  setNotificationPort(null);
+  setNotificationPort(restorePort);
   setLogSink(restoreLog);
   await node.close();
 });

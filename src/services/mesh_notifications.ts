@@ -4,6 +4,7 @@ import type { Message } from "../models/message";
 import { debugLog, errorText } from "../utils/debug_log";
 import { pathStorage } from "./mesh_receive";
 import type { MeshService } from "./mesh_service";
+import { NotificationService } from "./notification_service";
 
 /** What the mesh needs of the notification side: posting, and the application's lifecycle state. */
 export interface NotificationPort {
@@ -12,9 +13,9 @@ export interface NotificationPort {
   lifecycleState(): string | null | undefined;
 }
 
-let port: NotificationPort | null = null;
+let port: NotificationPort | null = NotificationService;
 
-/** Start-up (or a test) connects the notification side; until then nothing is posted. */
+/** Replaces the notification side (tests record instead of posting); returns the previous one. */
 export function setNotificationPort(next: NotificationPort | null): NotificationPort | null {
   const previous = port;
   port = next;
