@@ -92,15 +92,15 @@ export async function startServices(platform: Platform, options: BootOptions = {
 async function failBoot(state: BootState, error: unknown): Promise<BootFailure> {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   debugLog(`CRITICAL BOOT ERROR: ${errorText(error)}\n${stack}`);
-  const store = state.store ?? new BoxStore(state.platform.boxFiles);
   if (error instanceof BoxLockedError) {
     // Let go of the boxes this start did open, so the other instance is the only holder.
-    await store.closeAll().catch((closeError: unknown) => {
+    await state.store?.closeAll().catch((closeError: unknown) => {
       debugLog(`Closing boxes failed: ${errorText(closeError)}`);
     });
     return { ok: false, error: new AlreadyOpenError(error), alreadyOpen: true };
   }
   try {
+    const store = state.store ?? new BoxStore(state.platform.boxFiles);
     for (const name of bootBoxNames) await store.deleteBoxFromDisk(name);
   } catch {
     // The first failing deletion ends the reset; the recovery screen is shown all the same.

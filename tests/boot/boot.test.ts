@@ -1,4 +1,4 @@
-import { access, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
@@ -143,6 +143,17 @@ describe("startServices", () => {
     expect(next.storage.getPeers()).toEqual([]);
     expect(next.storage.getMessages()).toEqual([]);
     expect(next.storage.getDeviceId()).not.toBe("node-1");
+  });
+
+  it("starts normally over a damaged tail, keeping the frames before it", async () => {
+    await seedBoxes();
+    const file = join(dir, "messages.vbox");
+    const good = await readFile(file);
+    await writeFile(file, Buffer.concat([good, Buffer.from([40, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8])]));
+    const result = expectOk(await boot());
+    expect(result.storage.getMessages().map((m) => m.id)).toEqual(["m"]);
+    expect((await readFile(file)).length).toBe(good.length);
+    expect(logs.some((line) => line.startsWith("CRITICAL BOOT ERROR"))).toBe(false);
   });
 
   it("leaves the later boxes when deleting messages fails", async () => {
