@@ -140,11 +140,9 @@ describe("link ends and supervision over the air", () => {
     expect(sends.map((s) => s.type)).toEqual(["disconnect_notice"]);
     expect(a.mesh.isRunning).toBe(false);
     expect(a.mesh.getPeer("node-b")?.connected).toBe(false);
-    expect([
-      a.mesh._connectingPeers.size,
-      a.mesh._manualLinkRequests.size,
-      a.mesh._peerNeighbours.size,
-    ]).toEqual([0, 0, 0]);
+    // A peer sync already in flight may still record its list, but a stopped node reaches nobody.
+    expect([a.mesh._connectingPeers.size, a.mesh._manualLinkRequests.size]).toEqual([0, 0]);
+    expect(a.mesh.getReachStatus("node-b").name).toBe("unreachable");
     await h.waitFor(() => b.mesh.getPeer("node-a")?.connected === false, "b sees a gone");
     expect(h.linesWith("[MeshService] Received graceful disconnect notice from node-a (")).toHaveLength(1);
     // No supervision runs on a stopped node.
