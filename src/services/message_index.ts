@@ -1,4 +1,4 @@
-import type { Message } from "../models/message";
+import { Message } from "../models/message";
 
 const GROUP_TYPES = new Set(["group_text", "group_image"]);
 
@@ -87,7 +87,7 @@ export class MessageIndex {
   }
 
   private _add(id: string, m: Message): void {
-    if (m.type === "marker") return;
+    if (!(m instanceof Message) || m.type === "marker") return;
     this._indexed.set(id, m);
     this._bySender.add(m.senderId, id);
     this._byReceiver.add(m.receiverId, id);

@@ -358,7 +358,8 @@ export class StorageService extends ChangeNotifier {
     }
     let records: Message[];
     if (peerId === undefined || peerId === null) {
-      records = box.values().filter((m) => m.type !== MARKER);
+      // Only records: a value of another kind under this box (not written by this service) is skipped.
+      records = box.values().filter((m) => m instanceof Message && m.type !== MARKER);
     } else {
       const myId = this.getDeviceId();
       records = [];
@@ -396,7 +397,7 @@ export class StorageService extends ChangeNotifier {
 
   async markDelivered(messageId: string): Promise<void> {
     const stored = this._messages.get(messageId);
-    if (!stored || stored.delivered) return;
+    if (!(stored instanceof Message) || stored.delivered) return;
     await this._writeMessage(messageId, () =>
       this._messages.put(messageId, stored.copyWith({ delivered: true })),
     );

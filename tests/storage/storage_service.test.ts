@@ -419,6 +419,16 @@ describe("getMessages", () => {
     expect(storage.getMessages("y")).toEqual([]);
   });
 
+  it("skips a value under the messages box that is not a record", async () => {
+    const boxes = new MemoryBoxes();
+    await boxes.box("messages").put("odd", "a stray text");
+    const { storage } = await started(boxes);
+    await storage.saveMessage(msg({ id: "a", senderId: "x", receiverId: ME }));
+    await storage.markDelivered("odd");
+    expect(storage.getMessages().map((m) => m.id)).toEqual(["a"]);
+    expect(storage.isSeen("odd")).toBe(true);
+  });
+
   it("a failed write leaves neither the record nor an index entry", async () => {
     const { storage, messages } = await started();
     messages().failNextWrite = new Error("write failed");
