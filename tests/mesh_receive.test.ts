@@ -242,7 +242,7 @@ describe("control kinds", () => {
   });
 
   it("a group invitation for this node stores the group; one for another node is stored and relayed", async () => {
-    const group = { id: "g1", name: "Ridge", members: ["far", "me"], extra: { kept: true } };
+    const group = { id: "g1", name: "Ridge", members: ["far", "me"], extra: { kept: { a: [1, { b: 2 }] } } };
     await receive(
       "eA",
       wire({ id: "v1", type: "group_invite", receiverId: "me", payload: JSON.stringify(group) }),
@@ -263,6 +263,8 @@ describe("control kinds", () => {
     ["a list as name", '{"id":"g","name":[],"members":[]}'],
     ["members not texts", '{"id":"g","name":"x","members":[1,{}]}'],
     ["members a text", '{"id":"g","name":"x","members":"me"}'],
+    ["nested too deep", `{"id":"g","name":"x","members":[],"extra":${'{"n":'.repeat(40)}1${"}".repeat(40)}}`],
+    ["nested far too deep", `{"id":"g","extra":${"[".repeat(100000)}${"]".repeat(100000)}}`],
   ])("an invitation whose payload is %s is logged and seen, and no group is stored", async (_n, payload) => {
     await receive("eA", wire({ id: "v3", type: "group_invite", receiverId: "me", payload }));
     expect(lines.filter((l) => l.startsWith("[MeshService] Error parsing group invite: "))).toHaveLength(1);

@@ -298,7 +298,29 @@ async function acceptInvitation(mesh: MeshService, payload: string): Promise<voi
     groupError('group "members" must be a list of strings');
     return;
   }
+  if (exceedsDepth(description, MAX_GROUP_DEPTH)) {
+    groupError(`group description nested deeper than ${MAX_GROUP_DEPTH} levels`);
+    return;
+  }
   await pathStorage(mesh).saveGroup(description);
+}
+
+/**
+ * Group descriptions are stored as they came, extra keys included. A neighbour's deeply nested
+ * value could be written yet overflow the stack when the box is read at the next start, which
+ * would take the whole store down, so nesting is bounded.
+ */
+const MAX_GROUP_DEPTH = 32;
+
+function exceedsDepth(root: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[root, 1]];
+  while (stack.length > 0) {
+    const [value, depth] = stack.pop()!;
+    if (typeof value !== "object" || value === null) continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(value)) stack.push([child, depth + 1]);
+  }
+  return false;
 }
 
 /** Opens a sealed chat message for this node; a failure keeps the envelope as it came. */
