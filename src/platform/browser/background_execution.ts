@@ -1,6 +1,7 @@
 // Background execution in a tab: a Screen Wake Lock while the mesh runs (the browser drops it when
 // the tab is hidden, so it is taken again on return) and a badge in the tab title.
 import { debugLog, errorText } from "../../utils/debug_log";
+import type { BackgroundExecution, BackgroundExecutionSettings } from "../background_execution";
 
 type WakeLockSentinelLike = {
   released: boolean;
@@ -9,16 +10,10 @@ type WakeLockSentinelLike = {
 };
 type WakeLockLike = { request(type: "screen"): Promise<WakeLockSentinelLike> };
 
-export interface BackgroundSettings {
-  notificationTitle?: string;
-  notificationText?: string;
-  [setting: string]: unknown;
-}
-
-export class BrowserBackgroundExecution {
+export class BrowserBackgroundExecution implements BackgroundExecution {
   private enabled = false;
   private sentinel: WakeLockSentinelLike | null = null;
-  private settings: BackgroundSettings = {};
+  private settings: BackgroundExecutionSettings | null = null;
   private readonly onVisible = () => {
     if (this.enabled && this.doc.visibilityState === "visible" && !this.sentinel) void this.acquire();
   };
@@ -34,12 +29,12 @@ export class BrowserBackgroundExecution {
   ) {}
 
   /** Keeps the settings; ready when the page can hold a wake lock. */
-  async initialize(settings: BackgroundSettings): Promise<boolean> {
+  async initialize(settings: BackgroundExecutionSettings): Promise<boolean> {
     this.settings = { ...settings };
     return this.wakeLock !== undefined;
   }
 
-  get currentSettings(): Readonly<BackgroundSettings> {
+  get currentSettings(): Readonly<BackgroundExecutionSettings> | null {
     return this.settings;
   }
 
@@ -50,7 +45,7 @@ export class BrowserBackgroundExecution {
     this.enabled = true;
     this.doc.addEventListener("visibilitychange", this.onVisible);
     if (this.doc.visibilityState === "visible") await this.acquire();
-    this.badge(true);
+    if (this.settings?.showBadge !== false) this.badge(true);
     return true;
   }
 
@@ -66,7 +61,7 @@ export class BrowserBackgroundExecution {
   }
 
   /** True while enabled, whether or not the browser holds the lock at this moment. */
-  get isEnabled(): boolean {
+  async isEnabled(): Promise<boolean> {
     return this.enabled;
   }
 

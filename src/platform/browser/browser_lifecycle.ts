@@ -1,7 +1,7 @@
 // The page's lifecycle told in the app's states: resumed (visible and focused), inactive (visible,
 // focus elsewhere), hidden and paused (the tab is in the background). Going to the background
 // passes through hidden to paused, as a phone app does, so a background tab reads "paused".
-export type AppLifecycleState = "resumed" | "inactive" | "hidden" | "paused" | "detached";
+import type { AppLifecycleState } from "../local_notifications";
 
 export interface LifecycleSource {
   readonly visibilityState: DocumentVisibilityState;

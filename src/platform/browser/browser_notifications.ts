@@ -1,65 +1,69 @@
 // Web Notifications standing in for the phone's local notifications. Channels have no browser
-// counterpart, so their settings are kept as data; a tap focuses the tab and hands the payload
-// to the tap handler.
+// counterpart, so their settings are kept as data (and a post on a missing channel fails, as it
+// would there); a tap focuses the tab and hands the payload to the tap handler.
 import { debugLog, errorText } from "../../utils/debug_log";
-import type { BrowserLifecycle } from "./browser_lifecycle";
-
-export interface NotificationChannelSettings {
-  id: string;
-  name: string;
-  description?: string;
-  importance?: number;
-  [setting: string]: unknown;
-}
-
-export type NotificationTapHandler = (payload: string | null) => void;
+import type {
+  AndroidNotifications,
+  AppLifecycleState,
+  LocalNotifications,
+  NotificationChannel,
+  NotificationDetails,
+  NotificationTapHandler,
+} from "../local_notifications";
 
 type NotificationLike = { onclick: ((event: Event) => void) | null; close(): void };
-type NotificationCtor = {
+export type NotificationApi = {
   new (title: string, options?: NotificationOptions): NotificationLike;
   readonly permission: NotificationPermission;
   requestPermission(): Promise<NotificationPermission>;
 };
 
-export class BrowserNotifications {
-  readonly channels = new Map<string, NotificationChannelSettings>();
+/** The channel part: settings kept as data, permission from the browser. */
+class ChannelRegistry implements AndroidNotifications {
+  readonly channels = new Map<string, NotificationChannel>();
+
+  constructor(private readonly api: NotificationApi) {}
+
+  async deleteChannel(channelId: string): Promise<void> {
+    this.channels.delete(channelId);
+  }
+
+  /** Creates the channel when it does not exist; an existing one keeps its settings. */
+  async createChannel(channel: NotificationChannel): Promise<void> {
+    if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
+  }
+
+  async requestPermission(): Promise<boolean | null> {
+    if (this.api.permission === "granted") return true;
+    if (this.api.permission === "denied") return false;
+    return (await this.api.requestPermission()) === "granted";
+  }
+}
+
+export class BrowserNotifications implements LocalNotifications {
+  readonly android: ChannelRegistry | null;
   private onTap: NotificationTapHandler | null = null;
   private defaultIcon = "";
   private readonly shown = new Map<number, NotificationLike>();
 
   constructor(
-    private readonly lifecycle: BrowserLifecycle | null = null,
-    private readonly api: NotificationCtor | undefined = (globalThis as { Notification?: NotificationCtor })
+    private readonly lifecycle: { readonly state: AppLifecycleState | null } | null = null,
+    private readonly api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi })
       .Notification,
     private readonly focusWindow: () => void = () => globalThis.focus?.(),
-  ) {}
+  ) {
+    this.android = api ? new ChannelRegistry(api) : null;
+  }
 
-  /** Whether the browser offers notifications at all. */
-  get available(): boolean {
+  async initialize(settings: {
+    defaultIcon: string;
+    onTap: NotificationTapHandler;
+    onBackgroundTap: NotificationTapHandler;
+  }): Promise<boolean> {
+    // A page only receives taps while it runs, so the background handler is never reached here.
+    this.defaultIcon = settings.defaultIcon;
+    this.onTap = settings.onTap;
     return this.api !== undefined;
-  }
-
-  async initialise(defaultIcon: string, onTap: NotificationTapHandler): Promise<boolean> {
-    this.defaultIcon = defaultIcon;
-    this.onTap = onTap;
-    return this.available;
-  }
-
-  async deleteChannel(id: string): Promise<void> {
-    this.channels.delete(id);
-  }
-
-  /** Creates the channel when it does not exist; an existing one keeps its settings. */
-  async createChannel(channel: NotificationChannelSettings): Promise<void> {
-    if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
-  }
-
-  /** Asks for permission; null when the browser has no notifications. */
-  async requestPermission(): Promise<boolean | null> {
-    if (!this.api) return null;
-    if (this.api.permission === "granted") return true;
-    if (this.api.permission === "denied") return false;
-    return (await this.api.requestPermission()) === "granted";
   }
 
   /** Posts a notification; one with the same id replaces the earlier one. */
@@ -67,45 +71,50 @@ export class BrowserNotifications {
     id: number,
     title: string,
     body: string,
-    payload: string | null,
-    channelId?: string,
+    details: NotificationDetails,
+    payload: string,
   ): Promise<void> {
     if (!this.api) throw new Error("Notifications are not available in this browser");
+    if (this.android && !this.android.channels.has(details.channelId)) {
+      throw new Error(`Notification channel ${details.channelId} does not exist`);
+    }
     if (this.api.permission !== "granted")
       throw new Error(`Notification permission is ${this.api.permission}`);
-    if (channelId !== undefined && !this.channels.has(channelId)) {
-      throw new Error(`Notification channel ${channelId} does not exist`);
-    }
     this.shown.get(id)?.close();
     const notification = new this.api(title, {
       body,
       tag: String(id),
-      icon: this.defaultIcon || undefined,
+      icon: iconUrl(this.defaultIcon),
       data: payload,
       requireInteraction: false,
-      silent: false,
+      silent: details.silent,
     });
     this.shown.set(id, notification);
     notification.onclick = (event: Event) => {
       event.preventDefault?.();
-      notification.close();
+      if (details.autoCancel) notification.close();
       this.shown.delete(id);
       this.focusWindow();
-      this.deliverTap(payload);
+      this.deliverTap(id, payload);
     };
   }
 
   /** A tap on a notification: hands its payload to the tap handler. */
-  deliverTap(payload: string | null): void {
+  deliverTap(id: number | undefined, payload: string | null): void {
     try {
-      this.onTap?.(payload);
+      this.onTap?.({ id, payload });
     } catch (error) {
       debugLog(`[BrowserNotifications] Tap handler failed: ${errorText(error)}`);
     }
   }
 
-  /** The app's lifecycle state as the notification steps read it (null before any). */
-  get lifecycleState(): string | null {
+  lifecycleState(): AppLifecycleState | null {
     return this.lifecycle?.state ?? null;
   }
+}
+
+/** The launcher icon resource of a phone is the app's icon file here. */
+function iconUrl(defaultIcon: string): string | undefined {
+  if (!defaultIcon) return undefined;
+  return defaultIcon.startsWith("@") ? "/icons/icon-192.png" : defaultIcon;
 }

@@ -1,13 +1,7 @@
 // The six runtime permissions of a phone map to two browser prompts: notifications, and
 // geolocation (for the location permission). The radio permissions have no browser prompt: the
 // host's radio needs none, so they count as granted.
-export type PermissionName =
-  | "location"
-  | "bluetoothScan"
-  | "bluetoothConnect"
-  | "bluetoothAdvertise"
-  | "nearbyWifiDevices"
-  | "notification";
+import type { PermissionName, Permissions, PermissionStatus } from "../permissions";
 
 export type PermissionAnswer = "granted" | "denied" | "unavailable";
 
@@ -37,12 +31,19 @@ export const browserPrompts: PermissionPrompts = {
   },
 };
 
-export class BrowserPermissions {
+/** A browser without the prompt cannot grant the permission. */
+function status(answer: PermissionAnswer): PermissionStatus {
+  return answer === "granted" ? "granted" : "denied";
+}
+
+export class BrowserPermissions implements Permissions {
   constructor(private readonly prompts: PermissionPrompts = browserPrompts) {}
 
-  /** One batched request; answers by permission, in the order asked. */
-  async request(permissions: readonly string[]): Promise<Map<string, PermissionAnswer>> {
-    const answers = new Map<string, PermissionAnswer>();
+  /** One batched request; both prompts are raised together and answered by permission. */
+  async request(
+    permissions: readonly PermissionName[],
+  ): Promise<Partial<Record<PermissionName, PermissionStatus>>> {
+    const answers: Partial<Record<PermissionName, PermissionStatus>> = {};
     let location: Promise<PermissionAnswer> | null = null;
     let notification: Promise<PermissionAnswer> | null = null;
     for (const permission of permissions) {
@@ -50,9 +51,9 @@ export class BrowserPermissions {
       if (permission === "notification") notification ??= this.prompts.notification();
     }
     for (const permission of permissions) {
-      if (permission === "location") answers.set(permission, await location!);
-      else if (permission === "notification") answers.set(permission, await notification!);
-      else answers.set(permission, "granted");
+      if (permission === "location") answers[permission] = status(await location!);
+      else if (permission === "notification") answers[permission] = status(await notification!);
+      else answers[permission] = "granted";
     }
     return answers;
   }

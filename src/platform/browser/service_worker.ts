@@ -48,7 +48,8 @@ self.addEventListener("activate", (event) => {
 async function fromHostFirst(request: Request): Promise<Response> {
   try {
     const response = await fetch(request, { cache: "no-store" });
-    if (response.ok) {
+    // Only the app's page is kept, never another document that was opened directly.
+    if (response.ok && (response.headers.get("content-type") ?? "").includes("text/html")) {
       const cache = await caches.open(pageCache);
       await cache.put("/", response.clone());
     }

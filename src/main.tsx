@@ -1,0 +1,128 @@
+// The browser entry: the platform seams of a tab, the start-up chain, then the root of the screens
+// (or the recovery screen after a failed start, or a notice when another tab holds the boxes).
+import { createRoot, type Root } from "react-dom/client";
+import "./ui/styles.css";
+import { type BootResult, type BootStep, startServices } from "./boot";
+import type { LocalNotifications } from "./platform/local_notifications";
+import type { NearbyConnections } from "./platform/nearby_connections";
+import type { Platform } from "./platform/platform";
+import { BrowserBackgroundExecution } from "./platform/browser/background_execution";
+import { browserDeviceId } from "./platform/browser/browser_device_id";
+import { BrowserLifecycle } from "./platform/browser/browser_lifecycle";
+import { BrowserNotifications } from "./platform/browser/browser_notifications";
+import { BrowserPermissions } from "./platform/browser/browser_permissions";
+import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
+import { MeshService } from "./services/mesh_service";
+import { NotificationService } from "./services/notification_service";
+import { StorageService } from "./services/storage_service";
+import { ThemeController } from "./services/theme_controller";
+import { AlreadyOpenApp, BootErrorApp, MeshApp } from "./ui/app";
+import { appNavigatorKey } from "./ui/app_navigator";
+import { installFonts } from "./ui/fonts";
+import { PlatformProvider } from "./ui/platform_context";
+import { ServiceProvider, ServiceRegistry } from "./ui/services";
+import { debugLog, errorText } from "./utils/debug_log";
+
+type BrowserPlatform = Platform & {
+  permissions: BrowserPermissions;
+  notifications: LocalNotifications;
+  backgroundExecution: BrowserBackgroundExecution;
+  lifecycle: BrowserLifecycle;
+};
+
+// Until the host's radio bridge is wired in, a tab has no radio: every start is refused.
+function radioNearby(): NearbyConnections {
+  const none = async (): Promise<never> => {
+    throw new Error("No radio available");
+  };
+  return {
+    maxPayloadBytes: 0,
+    startAdvertising: none,
+    startDiscovery: none,
+    stopAdvertising: async () => {},
+    stopDiscovery: async () => {},
+    stopAllEndpoints: async () => {},
+    requestConnection: none,
+    acceptConnection: none,
+    disconnectFromEndpoint: async () => {},
+    sendPayload: none,
+  };
+}
+
+function browserPlatform(): BrowserPlatform {
+  const lifecycle = new BrowserLifecycle();
+  lifecycle.attach();
+  return {
+    nearby: radioNearby(),
+    deviceIdSource: browserDeviceId,
+    boxFiles: new OpfsBoxFileSystem(),
+    permissions: new BrowserPermissions(),
+    notifications: new BrowserNotifications(lifecycle),
+    backgroundExecution: new BrowserBackgroundExecution(),
+    lifecycle,
+  };
+}
+
+type Started = Extract<BootResult, { ok: true }> & { mesh?: MeshService };
+
+let mesh: MeshService | null = null;
+
+/** The steps after the theme: notifications, then the mesh service and its init. */
+const serviceSteps: BootStep[] = [
+  async (state) => {
+    const platform = state.platform as BrowserPlatform;
+    NotificationService.usePlatform(platform.notifications);
+    await NotificationService.init(appNavigatorKey, state.storage!);
+  },
+  async (state) => {
+    const service = new MeshService(state.storage!, state.platform);
+    await service.init();
+    mesh = service;
+  },
+];
+
+export async function main(): Promise<void> {
+  installFonts();
+  const root = createRoot(document.getElementById("root")!);
+  const platform = browserPlatform();
+  const result = await startServices(platform, { extraSteps: serviceSteps });
+  showRoot(root, platform, result);
+  registerServiceWorker();
+}
+
+function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): void {
+  const reload = () => window.location.reload();
+  if (!result.ok) {
+    root.render(
+      result.alreadyOpen ? (
+        <AlreadyOpenApp onReload={reload} />
+      ) : (
+        // The recovery asks for a restart; for a page that is a reload.
+        <BootErrorApp error={result.error} onRetry={reload} />
+      ),
+    );
+    return;
+  }
+  const started = result as Started;
+  const registry = new ServiceRegistry([
+    [StorageService, started.storage],
+    [ThemeController, started.theme],
+    [MeshService, started.mesh ?? mesh!],
+  ]);
+  root.render(
+    <ServiceProvider registry={registry}>
+      <PlatformProvider platform={platform}>
+        <MeshApp />
+      </PlatformProvider>
+    </ServiceProvider>,
+  );
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !("serviceWorker" in navigator)) return;
+  navigator.serviceWorker.register("/sw.js", { scope: "/" }).catch((error: unknown) => {
+    debugLog(`Service worker registration failed: ${errorText(error)}`);
+  });
+}
+
+void main();
