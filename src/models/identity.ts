@@ -86,6 +86,21 @@ export function parseNodeRole(text: string | undefined): NodeRole {
   return NodeRole.guest;
 }
 
+/** Field 8: a list of texts, also accepted as a general list whose elements are all texts. */
+function readEndorsements(fields: ReadonlyMap<number, StoredField>): string[] {
+  const field = fields.get(8);
+  if (
+    field?.type === TypeByte.list &&
+    Array.isArray(field.value) &&
+    field.value.every((item) => typeof item === "string")
+  ) {
+    return [...field.value];
+  }
+  return [
+    ...((readOptionalField(fields, "NodeIdentity", 8, TypeByte.textList) as string[] | undefined) ?? []),
+  ];
+}
+
 /** Record codec of `NodeIdentity`, type id 3; names are required, the rest has defaults. */
 export const NodeIdentityAdapter: RecordCodec<NodeIdentity> = {
   typeId: 3,
@@ -114,7 +129,7 @@ export const NodeIdentityAdapter: RecordCodec<NodeIdentity> = {
       isVerified: (opt(5, TypeByte.boolean) as boolean | undefined) ?? false,
       firstSeen: (opt(6, TypeByte.integer) as number | undefined) ?? now,
       lastSeen: (opt(7, TypeByte.integer) as number | undefined) ?? now,
-      endorsedBy: [...((opt(8, TypeByte.textList) as string[] | undefined) ?? [])],
+      endorsedBy: readEndorsements(fields),
     });
   },
 };

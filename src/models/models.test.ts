@@ -233,6 +233,33 @@ describe("codec reading rules", () => {
     expect(NodeIdentityAdapter.read(fields(entries)).role.name).toBe(expected);
   });
 
+  it.each([
+    [TypeByte.textList, ["a", "b"], ["a", "b"]],
+    [TypeByte.list, ["a"], ["a"]],
+  ])("reads endorsedBy stored with type %d", (type, value, expected) => {
+    const n = NodeIdentityAdapter.read(
+      fields([
+        [0, TypeByte.text, "d"],
+        [1, TypeByte.text, "n"],
+        [8, type, value],
+      ]),
+    );
+    expect(n.endorsedBy).toEqual(expected);
+  });
+
+  it("refuses endorsedBy holding something other than texts", () => {
+    const read = (type: number, value: unknown) =>
+      NodeIdentityAdapter.read(
+        fields([
+          [0, TypeByte.text, "d"],
+          [1, TypeByte.text, "n"],
+          [8, type, value],
+        ]),
+      );
+    expect(() => read(TypeByte.list, ["a", 5])).toThrow(/field 8/);
+    expect(() => read(TypeByte.text, "a")).toThrow(/field 8/);
+  });
+
   it("fills NodeIdentity defaults and clamps a stored score", () => {
     vi.useFakeTimers();
     vi.setSystemTime(5_000);
