@@ -1,0 +1,62 @@
+import { expect, listOpfsFiles, makeBoxes, test, writeOpfsFiles } from "./helpers/app";
+
+const form = 'input[placeholder="CODENAME..."]';
+
+test.describe("start-up failures", () => {
+  test("a record its codec cannot read shows the recovery screen; the next start is fresh", async ({
+    page,
+    host,
+    logLines,
+  }) => {
+    await writeOpfsFiles(page, host, makeBoxes("damaged-messages"));
+    await page.goto(host.url);
+    const screen = page.locator("[data-screen=boot-error]");
+    await expect(screen).toBeVisible();
+    await expect(screen.getByText("SYSTEM RECOVERY ACTIVE")).toBeVisible();
+    await expect(
+      screen.getByText(
+        "Initialization failed due to data incompatibility. Database has been reset. Please restart the application.",
+      ),
+    ).toBeVisible();
+    await expect(screen.locator(".boot-error-text")).toContainText("Error: BoxFormatError:");
+    await expect(screen.getByRole("button", { name: "RETRY" })).toBeEnabled();
+    const title = screen.getByText("SYSTEM RECOVERY ACTIVE");
+    expect(await title.evaluate((e) => getComputedStyle(e).fontSize)).toBe("18px");
+    expect(await screen.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(0, 0, 0)");
+    expect(logLines.some((line) => line.startsWith("CRITICAL BOOT ERROR: BoxFormatError"))).toBe(true);
+    await expect(page.locator(form)).toHaveCount(0);
+
+    // The four boxes are gone from the private file system.
+    const files = await listOpfsFiles(page, host);
+    for (const box of ["messages", "peers", "keys", "identities"])
+      expect(files[`${box}.vbox`]).toBeUndefined();
+
+    await page.goto(host.url);
+    await expect(page.locator(form)).toBeVisible();
+  });
+
+  test("RETRY restarts the app, which then starts with empty boxes", async ({ page, host }) => {
+    await writeOpfsFiles(page, host, makeBoxes("damaged-messages"));
+    await page.goto(host.url);
+    await page.getByRole("button", { name: "RETRY" }).click();
+    await expect(page.locator(form)).toBeVisible();
+  });
+
+  test("a second tab is told the app is open elsewhere, and nothing is deleted", async ({ page, host }) => {
+    await page.goto(host.url);
+    await page.locator(form).fill("first");
+    await page.getByRole("button", { name: "INITIALIZE LINK" }).click();
+    await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+
+    const second = await page.context().newPage();
+    await second.goto(host.url);
+    await expect(second.getByText("VANTREL IS ALREADY OPEN", { exact: true })).toBeVisible();
+    await expect(second.locator("[data-screen=boot-error]")).toHaveCount(0);
+
+    // The first tab still works, and after it closes the user is still there.
+    await expect(page.locator("[data-screen=peers]")).toBeVisible();
+    await page.close();
+    await second.reload();
+    await expect(second.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+  });
+});
