@@ -211,7 +211,9 @@ describe("groups", () => {
     await h.node("na").mesh.sendMessage("move at dawn", group.id as string, "group_text");
     const mine = ownMessage("na", "group_text");
     expect(mine.delivered).toBe(true);
-    await h.waitFor(() => stored("nc", mine.id) !== undefined, "group text at the member");
+    // The store shows a message at once; the notification step follows once it is written.
+    await h.waitFor(() => memberShown.mock.calls.length > 0, "group notification at the member");
+    await h.advance(5_000);
     expect(stored("nb", mine.id)?.payload).toBe("move at dawn");
     expect(relayShown).not.toHaveBeenCalled();
     expect(memberShown).toHaveBeenCalledTimes(1);
