@@ -1,6 +1,7 @@
 // Loading, starting and stopping the mesh, and the two periodic timers that supervise links:
 // the heartbeat (liveness and expiry) and the reconnect cycle (audit, re-attempts, re-sends and
 // radio restarts while alone).
+import { BACKGROUND_SETTINGS } from "../platform/background_execution";
 import { debugLog } from "../utils/debug_log";
 import { forgetFreshLinks } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
@@ -14,26 +15,6 @@ export const SILENCE_LIMIT_SECONDS = 45;
 export const RADIO_RESTART_EVERY = 3;
 export const REFRESH_PAUSE_MS = 1_000;
 
-export const BACKGROUND_SETTINGS = {
-  notificationTitle: "Vantrel",
-  notificationText: "Active",
-  notificationImportance: 0,
-  notificationIconName: "ic_launcher",
-  notificationIconResourceType: "mipmap",
-  enableWifiLock: true,
-  showBadge: true,
-  requestBatteryOptimizationExemption: true,
-} as const;
-
-export const MESH_PERMISSIONS = [
-  "location",
-  "bluetoothScan",
-  "bluetoothConnect",
-  "bluetoothAdvertise",
-  "nearbyWifiDevices",
-  "notification",
-] as const;
-
 export async function initMesh(mesh: MeshService): Promise<void> {
   await mesh._storage.init();
   for (const peer of mesh._storage.getPeers()) {
@@ -45,7 +26,7 @@ export async function initMesh(mesh: MeshService): Promise<void> {
 
 export async function requestPermissions(mesh: MeshService): Promise<boolean> {
   try {
-    await mesh._seams.requestMeshPermissions(MESH_PERMISSIONS);
+    await mesh._seams.requestMeshPermissions();
     await mesh._seams.requestNotificationPermission();
   } catch (error) {
     debugLog(`[MeshService] Permission request notice: ${String(error)}`);

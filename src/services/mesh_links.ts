@@ -252,19 +252,10 @@ export async function handlePeerConnected(mesh: MeshService, endpointId: string)
 
 /** A new neighbour learns this node's position at once when sharing is on. */
 function refreshLocationQuietly(mesh: MeshService): void {
-  const location = mesh.location as {
-    isBroadcasting?: unknown;
-    refreshLocation?: () => Promise<void>;
-  } | null;
-  if (!location || typeof location.refreshLocation !== "function") return;
-  if (!isSharing(location.isBroadcasting)) return;
+  const location = mesh.location;
+  if (!location.isBroadcasting) return;
+  // refreshLocation logs its own failures.
   location.refreshLocation().catch(() => {});
-}
-
-function isSharing(flag: unknown): boolean {
-  if (typeof flag === "boolean") return flag;
-  if (flag && typeof flag === "object" && "value" in flag) return (flag as { value: unknown }).value === true;
-  return false;
 }
 
 export function handlePeerLost(mesh: MeshService, endpointId: string): void {

@@ -1,8 +1,12 @@
 // The node's long-lived mesh object. It stays one object that the screens observe; its work is
 // split by concern into mesh_links (life of one link), mesh_directory (peer sync, groups, peer
 // list), mesh_lifecycle (start, stop, supervision timers) and the receive/send files.
+import { MESH_PERMISSIONS } from "../platform/permissions";
 import type { Platform } from "../platform/platform";
-import { debugLog } from "../utils/debug_log";
+import { type Position, NO_LOCATION } from "../platform/location_platform";
+import { debugLog, errorText } from "../utils/debug_log";
+import { LocationService } from "./location_service";
+import { NotificationService } from "./notification_service";
 import {
   addPeerFromQR,
   createGroupAndInvite,
@@ -52,22 +56,26 @@ function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
     createTransport(deviceId, username, callbacks) {
       return new NearbyService({ deviceId, username, ...callbacks, nearby: platform.nearby });
     },
-    async requestMeshPermissions() {},
-    async requestNotificationPermission() {},
-    backgroundExecution: () => null,
-    async startLocationSharing() {},
+    async requestMeshPermissions() {
+      await platform.permissions?.request(MESH_PERMISSIONS);
+    },
+    requestNotificationPermission: () => NotificationService.requestPermissions(),
+    backgroundExecution: () => platform.backgroundExecution ?? null,
+    startLocationSharing: () => mesh.location.startLocationSharing(),
     stopLocation() {
-      void mesh;
+      mesh.location.stop().catch((error: unknown) => {
+        debugLog(`[MeshService] Location stop failed: ${errorText(error)}`);
+      });
     },
   };
 }
 
 export class MeshService {
   _storage: MeshStorage;
-  _location: unknown = null;
+  _location: LocationService;
   _nearby: NearbyService | null = null;
   isRunning = false;
-  myPosition: unknown = null;
+  myPosition: Position | null = null;
   _peers = new Map<string, Peer>();
   _endpointToPeer = new Map<string, string>();
   _peerToEndpoint = new Map<string, string>();
@@ -92,10 +100,18 @@ export class MeshService {
     this._storage = storage;
     this._platform = platform;
     this._seams = bindSeams(this, platform);
+    // The store is open by now: the location service reads the stored sharing choice at once.
+    this._location = new LocationService(this, platform.location ?? NO_LOCATION);
   }
 
-  get location(): unknown {
+  get location(): LocationService {
     return this._location;
+  }
+
+  /** This node's own position, as the location stream or the map reports it. */
+  updateMyLocation(position: Position): void {
+    this.myPosition = position;
+    this.notifyListeners();
   }
 
   // Observation

@@ -1,6 +1,7 @@
 // What the mesh needs of its collaborators, written as structural types so the mesh files stay
 // independent of how each collaborator is built.
 import type { Peer } from "../models/peer";
+import type { BackgroundExecution } from "../platform/background_execution";
 import type { NearbyService } from "./nearby_service";
 
 /** A group description: "id", "name", "members" (node ids), kept opaque apart from those keys. */
@@ -21,6 +22,8 @@ export interface MeshStorage {
   init(): Promise<void>;
   getDeviceId(): string;
   getUsername(): string | null | undefined;
+  isLocationSharingEnabled(): boolean;
+  setLocationSharingEnabled(enabled: boolean): Promise<void>;
   getKeyPair(): { publicKey: Uint8Array } | null | undefined;
   getPeers(): Peer[];
   savePeer(peer: Peer): Promise<void>;
@@ -31,20 +34,13 @@ export interface MeshStorage {
   saveGroup(group: GroupDescription): Promise<void>;
 }
 
-/** Background execution as the mesh drives it while it runs. */
-export interface MeshBackground {
-  initialize(settings: Record<string, unknown>): Promise<boolean>;
-  enable(): Promise<unknown>;
-  isEnabled(): Promise<boolean> | boolean;
-  disable(): Promise<unknown>;
-}
-
 /** The environment operations the mesh lifecycle needs, bound to one platform. */
 export interface MeshSeams {
   createTransport(deviceId: string, username: string, callbacks: MeshTransportCallbacks): NearbyService;
-  requestMeshPermissions(permissions: readonly string[]): Promise<unknown>;
+  /** One batched request of the six permissions the mesh needs; the answers are not used. */
+  requestMeshPermissions(): Promise<unknown>;
   requestNotificationPermission(): Promise<unknown>;
-  backgroundExecution(): MeshBackground | null;
+  backgroundExecution(): BackgroundExecution | null;
   startLocationSharing(): Promise<void>;
   stopLocation(): void;
 }

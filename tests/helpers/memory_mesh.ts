@@ -22,6 +22,13 @@ export class MemoryStorage implements MeshStorage {
   getUsername(): string | null {
     return this.username;
   }
+  locationSharing = false;
+  isLocationSharingEnabled(): boolean {
+    return this.locationSharing;
+  }
+  async setLocationSharingEnabled(enabled: boolean): Promise<void> {
+    this.locationSharing = enabled;
+  }
   getKeyPair(): { publicKey: Uint8Array } | null {
     return this.keyPair;
   }
