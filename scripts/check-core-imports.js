@@ -31,22 +31,17 @@ const problems = [];
 for (const file of walk(src).filter((f) => /\.(ts|tsx|js|mjs)$/.test(f) && isCore(f))) {
   const text = readFileSync(file, "utf8");
   for (const match of text.matchAll(importPattern)) {
-    const spec = match[1] ?? match[2] ?? match[3];
-    const bare = spec.split("/")[0].startsWith("@") ? spec : spec;
-    if (
-      nodeBuiltins.has(bare) ||
-      nodeBuiltins.has(spec.split("/")[0]) ||
-      domPackages.some((p) => p.test(spec))
-    ) {
-      problems.push(`${relative(root, file)}: imports "${spec}"`);
+    const specifier = match[1] ?? match[2] ?? match[3];
+    if (nodeBuiltins.has(specifier.split("/")[0]) || domPackages.some((p) => p.test(specifier))) {
+      problems.push(`${relative(root, file)}: imports "${specifier}"`);
     }
     if (
-      spec.includes("/platform/browser") ||
-      spec.includes("/platform/node") ||
-      spec.includes("/host/") ||
-      spec.includes("/ui/")
+      specifier.includes("/platform/browser") ||
+      specifier.includes("/platform/node") ||
+      specifier.includes("/host/") ||
+      specifier.includes("/ui/")
     ) {
-      problems.push(`${relative(root, file)}: imports platform code "${spec}"`);
+      problems.push(`${relative(root, file)}: imports platform code "${specifier}"`);
     }
   }
 }
