@@ -104,8 +104,42 @@ describe("native and portable backends", () => {
     }
     const byteView = new Uint8Array(randomBytes(10)).subarray(3, 7);
     expect(backend.base64Encode(byteView)).toBe(Buffer.from(byteView).toString("base64"));
-    for (const bad of ["YQ", "YR==", "YQ==YQ==", "YW Jj", "YWJj\n", "-_8=", "Y===", "YWJ\u00e9", "*AAA"]) {
+    for (const bad of [
+      "YQ",
+      "YR==",
+      "YQ==YQ==",
+      "YW Jj",
+      "YWJj\n",
+      "-_8=",
+      "Y===",
+      "YWJ\u00e9",
+      "*AAA",
+      "YQ=A",
+      "YWI==",
+    ]) {
       expect(() => backend.base64Decode(bad), bad).toThrow();
     }
+    // Every ASCII or Latin-1 character outside the alphabet, and wide characters whose low byte is a
+    // symbol, in every position of a group.
+    const alphabet = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+    const strangers: string[] = ["\ud83d", "\ude80"];
+    for (let c = 0; c < 0x100; c++)
+      if (!alphabet.includes(String.fromCharCode(c))) strangers.push(String.fromCharCode(c));
+    for (const a of alphabet)
+      for (const high of [0x100, 0x4e00, 0xff00]) strangers.push(String.fromCharCode(high | a.charCodeAt(0)));
+    const accepted: string[] = [];
+    for (const ch of strangers) {
+      for (let pos = 0; pos < 4; pos++) {
+        if (ch === "=" && pos === 3) continue; // one padding sign: valid
+        const text = "QUJD" + "QUJD".slice(0, pos) + ch + "QUJD".slice(pos + 1);
+        try {
+          backend.base64Decode(text);
+          accepted.push(JSON.stringify(text));
+        } catch {
+          // refused, as it should be
+        }
+      }
+    }
+    expect(accepted).toEqual([]);
   });
 });

@@ -17,6 +17,8 @@ import { publicExponentOf } from "../../services/crypto/portable_backend";
 import { bitLength, modInverse } from "../../services/crypto/rsa_math";
 import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../crypto_backend";
 
+const SYMBOL_VALUES = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+
 function b64url(x: bigint): string {
   return Buffer.from(bigIntToBytes(x)).toString("base64url");
 }
@@ -47,10 +49,22 @@ export class NativeCryptoBackend implements CryptoBackend {
 
   base64Decode(text: string): Uint8Array {
     if (typeof text !== "string") throw new Error("base64 input is not a text");
-    // Buffer's decoder skips whatever it does not understand; only a text that re-encodes to
-    // itself is canonical padded base64.
+    // Buffer's decoder is lenient: it reads "-" and "_" as symbols, keeps only the low byte of a
+    // non-ASCII character, and skips other strangers or stops at a misplaced "=". Refuse the first
+    // three up front; any skip or early stop then shows as a short result.
+    const len = text.length;
+    if (len % 4 !== 0) throw new Error("Invalid base64 length");
+    if (Buffer.byteLength(text, "utf8") !== len || text.indexOf("-") >= 0 || text.indexOf("_") >= 0) {
+      throw new Error("Invalid base64 character");
+    }
+    const pad = len === 0 ? 0 : text.charCodeAt(len - 1) !== 61 ? 0 : text.charCodeAt(len - 2) !== 61 ? 1 : 2;
     const bytes = Buffer.from(text, "base64");
-    if (bytes.toString("base64") !== text) throw new Error("Invalid base64 text");
+    if (bytes.length !== (len / 4) * 3 - pad) throw new Error("Invalid base64 text");
+    if (pad > 0) {
+      // The last symbol before the padding must not carry bits beyond the data.
+      const last = SYMBOL_VALUES.indexOf(text[len - pad - 1]);
+      if ((last & (pad === 1 ? 3 : 15)) !== 0) throw new Error("Invalid base64 padding bits");
+    }
     return asBytes(bytes);
   }
 

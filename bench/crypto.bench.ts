@@ -1,0 +1,127 @@
+// Envelope opening with the portable and native backends against the same work done with
+// node:crypto directly, and key generation time. Goal: native backend within 1.5x of direct.
+import {
+  constants,
+  createDecipheriv,
+  createPrivateKey,
+  type KeyObject,
+  privateDecrypt,
+  randomBytes,
+} from "node:crypto";
+import { NativeCryptoBackend } from "../src/platform/node/native_crypto_backend";
+import { PortableCryptoBackend } from "../src/services/crypto/portable_backend";
+import { CryptoService } from "../src/services/crypto_service";
+
+const portable = new PortableCryptoBackend();
+const native = new NativeCryptoBackend();
+// Not a React hook, whatever its name says to the linter.
+const install = CryptoService.useBackend;
+
+/**
+ * Median milliseconds per call of each function, measured in alternating batches so that load from
+ * elsewhere on the machine falls on all of them alike. Bounded by rounds and by time.
+ */
+function compare(fns: (() => unknown)[], batch: number, maxMs: number): number[] {
+  for (const fn of fns) for (let i = 0; i < 3; i++) fn();
+  const samples: number[][] = fns.map(() => []);
+  const deadline = performance.now() + maxMs;
+  for (let round = 0; round < 15 && (round < 3 || performance.now() < deadline); round++) {
+    fns.forEach((fn, i) => {
+      const start = performance.now();
+      for (let k = 0; k < batch; k++) fn();
+      samples[i].push((performance.now() - start) / batch);
+    });
+  }
+  return samples.map((s) => s.sort((a, b) => a - b)[Math.floor(s.length / 2)]);
+}
+
+function b64url(x: bigint): string {
+  let hex = x.toString(16);
+  if (hex.length % 2) hex = "0" + hex;
+  return Buffer.from(hex, "hex").toString("base64url");
+}
+
+function nodeKey(blob: Uint8Array): KeyObject {
+  const { n, d, p, q } = CryptoService._parseRSAPrivateKey(blob);
+  const inv = (a: bigint, m: bigint): bigint => {
+    let [r0, r1, s0, s1] = [a % m, m, 1n, 0n];
+    while (r1 !== 0n) {
+      const k = r0 / r1;
+      [r0, r1, s0, s1] = [r1, r0 - k * r1, s1, s0 - k * s1];
+    }
+    return ((s0 % m) + m) % m;
+  };
+  const e = inv(d, (p - 1n) * (q - 1n));
+  return createPrivateKey({
+    key: {
+      kty: "RSA",
+      n: b64url(n),
+      e: b64url(e),
+      d: b64url(d),
+      p: b64url(p),
+      q: b64url(q),
+      dp: b64url(d % (p - 1n)),
+      dq: b64url(d % (q - 1n)),
+      qi: b64url(inv(q, p)),
+    },
+    format: "jwk",
+  });
+}
+
+/** The same opening with node:crypto alone: Buffer base64, raw RSA, plain unpadding, AES-CBC. */
+function directOpen(envelope: string, key: KeyObject): string {
+  const m = JSON.parse(Buffer.from(envelope, "base64").toString("utf8"));
+  const em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(m.aesKey, "base64"));
+  if (em[0] !== 0 || em[1] !== 2 || em[em.length - 33] !== 0) throw new Error("bad block");
+  const d = createDecipheriv("aes-256-cbc", em.subarray(em.length - 32), Buffer.from(m.iv, "base64"));
+  return Buffer.concat([d.update(Buffer.from(m.ciphertext, "base64")), d.final()]).toString("utf8");
+}
+
+export async function run(): Promise<void> {
+  const pair = await CryptoService.generateKeyPair();
+  const key = nodeKey(pair.privateKey);
+  const payloads: [string, string][] = [
+    ["text (200 chars)", "x".repeat(200)],
+    ["photo (100 KB as base64)", randomBytes(75_000).toString("base64")],
+    ["photo (1 MB as base64)", randomBytes(750_000).toString("base64")],
+  ];
+  console.log("decryptPayload, ms per envelope (ratio to direct node:crypto)");
+  for (const [label, content] of payloads) {
+    install(native);
+    const envelope = CryptoService.encryptPayload(content, pair.publicKey);
+    if (directOpen(envelope, key) !== content) throw new Error("direct opening disagrees");
+    const [direct, nativeMs] = compare(
+      [() => directOpen(envelope, key), () => CryptoService.decryptPayload(envelope, pair.privateKey)],
+      content.length > 500_000 ? 5 : 20,
+      5000,
+    );
+    install(portable);
+    const [portableMs] = compare([() => CryptoService.decryptPayload(envelope, pair.privateKey)], 3, 3000);
+    console.log(
+      `  ${label.padEnd(26)} direct ${direct.toFixed(3)}  native ${nativeMs.toFixed(3)} (${(nativeMs / direct).toFixed(2)}x)` +
+        `  portable ${portableMs.toFixed(3)} (${(portableMs / direct).toFixed(2)}x)`,
+    );
+  }
+  console.log("encryptPayload, ms per envelope");
+  for (const [label, content] of payloads) {
+    install(native);
+    const [nativeMs] = compare([() => CryptoService.encryptPayload(content, pair.publicKey)], 10, 2000);
+    install(portable);
+    const [portableMs] = compare([() => CryptoService.encryptPayload(content, pair.publicKey)], 3, 2000);
+    console.log(`  ${label.padEnd(26)} native ${nativeMs.toFixed(3)}  portable ${portableMs.toFixed(3)}`);
+  }
+  install(portable);
+
+  const times: number[] = [];
+  const deadline = performance.now() + 20_000;
+  while (times.length < 7 && performance.now() < deadline) {
+    const start = performance.now();
+    await CryptoService.generateKeyPair();
+    times.push(performance.now() - start);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `generateKeyPair: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms over ${times.length} runs ` +
+      `(min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`,
+  );
+}
