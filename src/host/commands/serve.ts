@@ -1,0 +1,99 @@
+// `vantrel serve`: the app at http://HOST:PORT and its radio at /radio.
+import { spawnSync } from "node:child_process";
+import { existsSync } from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { LanNearby } from "../lan_nearby";
+import {
+  parseFlags,
+  portFlag,
+  RADIO_FLAGS,
+  RADIO_OPTIONS_HELP,
+  radioOptions,
+  UsageError,
+} from "../lan/radio_options";
+import { startHostServer } from "../server";
+
+export const summary = "serve the app and its radio (what `npm start` runs)";
+
+const HELP = `usage: vantrel serve [options]
+
+  --port N              HTTP port (default 8600)
+  --host ADDR           bind address (default 127.0.0.1)
+${RADIO_OPTIONS_HELP}
+  --dist DIR            the built app (default dist/ of the project)
+  --no-build            do not build the app when dist/ is missing
+  --help                this text`;
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../..");
+
+function viteConfig(): string | undefined {
+  return ["vite.config.ts", "vite.config.js", "vite.config.mjs"]
+    .map((name) => path.join(projectRoot, name))
+    .find((file) => existsSync(file));
+}
+
+/** Makes sure the built app exists; builds it with Vite when it does not and a config is there. */
+export function ensureBuilt(distDir: string, build: boolean): boolean {
+  if (existsSync(path.join(distDir, "index.html"))) return true;
+  const config = viteConfig();
+  if (!build || !config || distDir !== path.join(projectRoot, "dist")) {
+    console.error(`vantrel: no built app in ${distDir}. Build it first with: npx vite build`);
+    return false;
+  }
+  console.log("vantrel: dist/ is missing; building the app (npx vite build) ...");
+  const vite = path.join(projectRoot, "node_modules", ".bin", "vite");
+  const result = spawnSync(vite, ["build"], { cwd: projectRoot, stdio: "inherit" });
+  if (result.status !== 0 || !existsSync(path.join(distDir, "index.html"))) {
+    console.error("vantrel: the build failed; fix it and run: npx vite build");
+    return false;
+  }
+  return true;
+}
+
+export async function run(args: string[]): Promise<number> {
+  let flags: Map<string, string | true>;
+  let radio: ReturnType<typeof radioOptions>;
+  let port: number;
+  try {
+    flags = parseFlags(args, ["--port", "--host", "--dist", ...RADIO_FLAGS], ["--help", "-h", "--no-build"]);
+    if (flags.has("--help") || flags.has("-h")) {
+      console.log(HELP);
+      return 0;
+    }
+    radio = radioOptions(flags);
+    port = portFlag(flags.get("--port"), "--port", 8600);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`vantrel serve: ${error.message}\n\n${HELP}`);
+    return 2;
+  }
+  const distFlag = flags.get("--dist");
+  const distDir = typeof distFlag === "string" ? path.resolve(distFlag) : path.join(projectRoot, "dist");
+  if (!ensureBuilt(distDir, !flags.has("--no-build"))) return 1;
+
+  const host = flags.get("--host");
+  const probe = new LanNearby(radio);
+  const server = await startHostServer({
+    host: typeof host === "string" ? host : "127.0.0.1",
+    port,
+    distDir,
+    maxPayloadBytes: probe.maxPayloadBytes,
+    makeRadio: () => new LanNearby(radio),
+  });
+  console.log(`Vantrel is running at ${server.url}`);
+  console.log(
+    `radio: ${radio.scope}${radio.iface ? ` on ${radio.iface}` : ""}` +
+      (radio.neighbours?.length ? `, neighbours ${radio.neighbours.join(",")}` : "") +
+      (radio.linkPort ? `, link port ${radio.linkPort}` : ""),
+  );
+
+  await new Promise<void>((resolve) => {
+    const stop = () => resolve();
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  });
+  console.log("vantrel: stopping");
+  await server.close();
+  return 0;
+}

@@ -1,0 +1,221 @@
+// The host's HTTP side: the built app as static files, and /radio, the WebSocket through which that
+// app (and nothing else) drives the radio. The page proves itself by its Origin and by the per-launch
+// token that only the index.html served here carries.
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createReadStream } from "node:fs";
+import { readFile, realpath, stat } from "node:fs/promises";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import type { Duplex } from "node:stream";
+import path from "node:path";
+import { WebSocketServer } from "ws";
+import { RADIO_PATH, RADIO_TOKEN_PLACEHOLDER } from "../platform/bridge_protocol";
+import { debugLog } from "../utils/debug_log";
+import { type BridgeRadio, RadioBridge } from "./radio_bridge";
+
+export interface HostServerOptions {
+  /** Bind address; default 127.0.0.1. */
+  host?: string;
+  /** TCP port; default 8600, 0 picks a free one. */
+  port?: number;
+  /** The built app (Vite's dist/). */
+  distDir: string;
+  /** A radio for each page that takes the radio. */
+  makeRadio: () => BridgeRadio;
+  /** Largest payload the radio carries; bounds the WebSocket's message size. */
+  maxPayloadBytes: number;
+}
+
+export interface HostServer {
+  readonly url: string;
+  /** The only Origin whose page may open /radio. */
+  readonly origin: string;
+  readonly token: string;
+  readonly port: number;
+  readonly bridge: RadioBridge;
+  close(): Promise<void>;
+}
+
+const MIME: Record<string, string> = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript; charset=utf-8",
+  ".mjs": "text/javascript; charset=utf-8",
+  ".css": "text/css; charset=utf-8",
+  ".json": "application/json; charset=utf-8",
+  ".webmanifest": "application/manifest+json; charset=utf-8",
+  ".map": "application/json; charset=utf-8",
+  ".svg": "image/svg+xml",
+  ".png": "image/png",
+  ".jpg": "image/jpeg",
+  ".jpeg": "image/jpeg",
+  ".gif": "image/gif",
+  ".webp": "image/webp",
+  ".ico": "image/x-icon",
+  ".woff": "font/woff",
+  ".woff2": "font/woff2",
+  ".ttf": "font/ttf",
+  ".otf": "font/otf",
+  ".txt": "text/plain; charset=utf-8",
+  ".wasm": "application/wasm",
+};
+
+const COMMON_HEADERS = {
+  "X-Content-Type-Options": "nosniff",
+  "Referrer-Policy": "no-referrer",
+  "X-Frame-Options": "DENY",
+};
+
+function urlHost(host: string): string {
+  return host.includes(":") ? `[${host}]` : host;
+}
+
+function sameText(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+export async function startHostServer(options: HostServerOptions): Promise<HostServer> {
+  const host = options.host ?? "127.0.0.1";
+  const token = randomBytes(24).toString("hex");
+  const root = await realpath(options.distDir);
+  const bridge = new RadioBridge(options.makeRadio);
+  const wss = new WebSocketServer({
+    noServer: true,
+    maxPayload: options.maxPayloadBytes + 64 * 1024,
+    perMessageDeflate: false,
+  });
+  let origin = "";
+
+  const server = http.createServer((req, res) => {
+    serveStatic(root, token, req, res).catch((error: unknown) => {
+      debugLog(`[Host] Static file error: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500, COMMON_HEADERS);
+      res.end();
+    });
+  });
+
+  server.on("upgrade", (req: http.IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on("error", () => socket.destroy());
+    const url = new URL(req.url ?? "/", "http://host.invalid");
+    const refusal =
+      url.pathname !== RADIO_PATH
+        ? "not the radio path"
+        : req.headers.origin !== origin
+          ? `foreign origin ${JSON.stringify(req.headers.origin ?? null)}`
+          : !sameText(url.searchParams.get("token") ?? "", token)
+            ? "missing or wrong token"
+            : null;
+    if (refusal) {
+      debugLog(`[Host] Radio connection refused: ${refusal}`);
+      socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => bridge.accept(ws));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 8600, host, () => {
+      server.off("error", reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  origin = `http://${urlHost(host)}:${port}`;
+
+  return {
+    url: `${origin}/`,
+    origin,
+    token,
+    port,
+    bridge,
+    async close() {
+      await bridge.close();
+      for (const client of wss.clients) client.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
+
+async function serveStatic(
+  root: string,
+  token: string,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { ...COMMON_HEADERS, Allow: "GET, HEAD" });
+    res.end();
+    return;
+  }
+  const file = await resolveFile(root, req.url ?? "/");
+  if (file === "bad") {
+    res.writeHead(400, COMMON_HEADERS);
+    res.end();
+    return;
+  }
+  if (file === null) {
+    res.writeHead(404, { ...COMMON_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+    res.end("not found\n");
+    return;
+  }
+  const head = req.method === "HEAD";
+  if (path.basename(file) === "index.html" && path.dirname(file) === root) {
+    // The token changes with every launch, so the page must never come from a cache.
+    const html = (await readFile(file, "utf8")).replaceAll(RADIO_TOKEN_PLACEHOLDER, token);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      "Content-Type": MIME[".html"],
+      "Cache-Control": "no-store",
+      "Content-Length": Buffer.byteLength(html),
+    });
+    res.end(head ? undefined : html);
+    return;
+  }
+  const info = await stat(file);
+  const hashed = file.startsWith(path.join(root, "assets") + path.sep);
+  res.writeHead(200, {
+    ...COMMON_HEADERS,
+    "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": info.size,
+    "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
+  });
+  if (head) {
+    res.end();
+    return;
+  }
+  createReadStream(file)
+    .on("error", () => res.destroy())
+    .pipe(res);
+}
+
+/**
+ * The file a request path names inside root: "bad" for a path that cannot be decoded or tries to
+ * leave root, null for a missing asset; a path without a file extension that names no file is a
+ * route of the app and gets index.html.
+ */
+export async function resolveFile(root: string, requestUrl: string): Promise<string | "bad" | null> {
+  let pathname: string;
+  try {
+    pathname = decodeURIComponent(new URL(requestUrl, "http://host.invalid").pathname);
+  } catch {
+    return "bad";
+  }
+  const segments = pathname.split("/").filter((s) => s.length > 0);
+  if (segments.some((s) => s === ".." || s === "." || s.includes("\\") || s.includes("\0"))) return "bad";
+  const index = path.join(root, "index.html");
+  if (segments.length === 0) return index;
+  const candidate = path.join(root, ...segments);
+  if (!candidate.startsWith(root + path.sep)) return "bad";
+  try {
+    const real = await realpath(candidate);
+    if (!real.startsWith(root + path.sep)) return "bad";
+    if ((await stat(real)).isFile()) return real;
+  } catch {
+    // Not there: an asset is missing, anything else is a route of the app.
+  }
+  return path.extname(segments[segments.length - 1]) === "" ? index : null;
+}
