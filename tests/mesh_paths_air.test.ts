@@ -1,9 +1,11 @@
 // Messages across full nodes over the simulated air, with real box files, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Message } from "../src/models/message";
+import { P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { CryptoService } from "../src/services/crypto_service";
 import type { NotificationPort } from "../src/services/mesh_notifications";
 import { setNotificationPort } from "../src/services/mesh_notifications";
+import { SERVICE_ID } from "../src/services/nearby_service";
 import { MeshHarness } from "./helpers/mesh_harness";
 
 let h: MeshHarness;
@@ -245,5 +247,90 @@ describe("positions", () => {
         .storage.getMessages()
         .filter((m) => m.type === "location_update"),
     ).toHaveLength(0);
+  });
+});
+
+describe("a hostile neighbour", () => {
+  it("cannot crash a node, take over a neighbour's key, or stop its honest traffic", async () => {
+    harness();
+    h.air.setTopology([
+      ["na", "nb"],
+      ["na", "evil"],
+    ]);
+    await h.startNodes("na", "nb");
+    await h.waitFor(() => h.linked("na", "nb"), "honest link");
+    await h.waitFor(() => (h.node("na").mesh.getPeer("nb")?.publicKeyHash.length ?? 0) > 20, "nb's key");
+    const honestKey = h.node("na").mesh.getPeer("nb")?.publicKeyHash;
+
+    // A bare radio that speaks raw bytes.
+    const evil = h.air.endpoint("evil");
+    let victim = "";
+    const received: string[] = [];
+    await evil.startDiscovery("evil:Evil", P2P_CLUSTER, SERVICE_ID, {
+      onEndpointFound: (endpointId) => {
+        victim = endpointId;
+      },
+      onEndpointLost: () => {},
+    });
+    await h.waitFor(() => victim !== "", "victim found");
+    let connected = false;
+    const lifecycle = {
+      onConnectionInitiated: (endpointId: string) => {
+        void evil.acceptConnection(endpointId, {
+          onPayloadReceived: (_id: string, bytes: Uint8Array) => {
+            received.push(new TextDecoder().decode(bytes));
+          },
+          onPayloadTransferUpdate: () => {},
+        });
+      },
+      onConnectionResult: (_id: string, status: string) => {
+        connected = status === "CONNECTED";
+      },
+      onDisconnected: () => {
+        connected = false;
+      },
+    };
+    await evil.requestConnection("evil:Evil", victim, lifecycle);
+    await h.waitFor(() => connected, "evil linked");
+
+    const send = (text: string | Uint8Array) =>
+      evil.sendPayload(victim, typeof text === "string" ? new TextEncoder().encode(text) : text);
+    const forgedKey = `F${"f".repeat(355)}`;
+    const garbage: (string | Uint8Array)[] = [
+      new Uint8Array([0xff, 0xfe, 0x00]),
+      "not json",
+      "[1,2,3]",
+      '"text"',
+      "null",
+      '{"type":7}',
+      '{"type":"text","id":1}',
+      '{"type":"heartbeat","senderId":{}}',
+      `{"type":"key_exchange","id":"k1","senderId":"nb","receiverId":"na","payload":"${forgedKey}"}`,
+      JSON.stringify({
+        type: "peer_sync",
+        id: "s1",
+        payload: JSON.stringify([{ id: "nb", username: "Mallory", publicKeyHash: forgedKey }]),
+        connectedPeerIds: ["nb"],
+      }),
+      JSON.stringify({ type: "peer_sync", id: "s2", payload: "[1, {}]", connectedPeerIds: [1] }),
+      `{"type":"group_invite","id":"g1","receiverId":"na","payload":"${"[".repeat(50000)}"}`,
+      `{"type":"text","id":"t1","receiverId":"zz","hops":-9,"payload":"x","extra":${"[".repeat(3000)}${"]".repeat(3000)}}`,
+      '{"type":"location_update","id":"l1","senderId":"","payload":"1e999,5"}',
+    ];
+    for (const item of garbage) await send(item);
+    await h.advance(2_000);
+    expect(h.linesWith("[NearbyService] Payload parse error").length).toBe(5);
+    expect(h.linesWith("[MeshService] Message error").length).toBeGreaterThanOrEqual(3);
+    // The forged key came over the wrong link and through a peer list: neither replaced nb's key.
+    expect(h.node("na").mesh.getPeer("nb")?.publicKeyHash).toBe(honestKey);
+    expect(h.node("na").mesh.getPeer("")).toBeUndefined();
+
+    // Honest traffic still flows, sealed with nb's real key.
+    await h.node("na").mesh.sendMessage("still here", "nb", "text");
+    const mine = ownMessage("na");
+    await h.waitFor(() => stored("na", mine.id)?.delivered === true, "delivered to nb");
+    expect(stored("nb", mine.id)?.payload).toBe("still here");
+    // A linked addressee gets it on its own link only; the hostile link never sees it.
+    expect(received.some((text) => text.includes(mine.id))).toBe(false);
   });
 });
