@@ -3,7 +3,10 @@
 // resets the boxes so that the next launch starts clean, except when another running instance
 // holds them: that is not damage, and deleting its files would destroy live data.
 import { recordCodecs } from "./models";
+import type { NavigatorKey } from "./platform/app_navigator";
 import type { Platform } from "./platform/platform";
+import { MeshService } from "./services/mesh_service";
+import { NotificationService } from "./services/notification_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
 import { BoxLockedError, BoxStore } from "./store";
@@ -16,6 +19,7 @@ export interface BootServices {
   store: BoxStore;
   storage: StorageService;
   theme: ThemeController;
+  mesh: MeshService;
 }
 
 export type BootSuccess = { ok: true } & BootServices;
@@ -32,6 +36,7 @@ export type BootResult = BootSuccess | BootFailure;
 /** What the steps have built so far. */
 export interface BootState extends Partial<BootServices> {
   platform: Platform;
+  navigatorKey?: NavigatorKey;
 }
 
 /** One step of the chain; it may read what earlier steps built and add to it. */
@@ -40,7 +45,11 @@ export type BootStep = (state: BootState) => void | Promise<void>;
 export interface BootOptions {
   /** Steps run after the built-in ones and before the result. */
   extraSteps?: readonly BootStep[];
+  /** The root navigator handle that a notification tap uses; none where there are no screens. */
+  navigatorKey?: NavigatorKey;
 }
+
+const noNavigator: NavigatorKey = { currentState: null };
 
 /** Raised instead of a `BoxLockedError`, so that the printed failure tells the user what happened. */
 export class AlreadyOpenError extends Error {
@@ -72,10 +81,22 @@ const steps: readonly BootStep[] = [
   (s) => {
     s.theme = new ThemeController(need(s.storage, "storage"));
   },
+  // Notifications learn the navigator and the store before the mesh can raise any. Where the
+  // device has no notification service (a headless relay) there is nothing to prepare.
+  async (s) => {
+    NotificationService.usePlatform(s.platform.notifications ?? null);
+    if (!s.platform.notifications) return;
+    await NotificationService.init(s.navigatorKey ?? noNavigator, need(s.storage, "storage"));
+  },
+  async (s) => {
+    const mesh = new MeshService(need(s.storage, "storage"), s.platform);
+    await mesh.init();
+    s.mesh = mesh;
+  },
 ];
 
 export async function startServices(platform: Platform, options: BootOptions = {}): Promise<BootResult> {
-  const state: BootState = { platform };
+  const state: BootState = { platform, navigatorKey: options.navigatorKey };
   try {
     for (const step of [...steps, ...(options.extraSteps ?? [])]) await step(state);
     return {
@@ -83,6 +104,7 @@ export async function startServices(platform: Platform, options: BootOptions = {
       store: need(state.store, "store"),
       storage: need(state.storage, "storage"),
       theme: need(state.theme, "theme"),
+      mesh: need(state.mesh, "mesh"),
     };
   } catch (error) {
     return await failBoot(state, error);
