@@ -4,8 +4,8 @@ import { createRoot, type Root } from "react-dom/client";
 import "./ui/styles.css";
 import { type BootResult, type BootStep, startServices } from "./boot";
 import type { LocalNotifications } from "./platform/local_notifications";
-import type { NearbyConnections } from "./platform/nearby_connections";
 import type { Platform } from "./platform/platform";
+import { BridgeNearby } from "./platform/browser/bridge_nearby";
 import { BrowserBackgroundExecution } from "./platform/browser/background_execution";
 import { browserDeviceId } from "./platform/browser/browser_device_id";
 import { BrowserLifecycle } from "./platform/browser/browser_lifecycle";
@@ -30,30 +30,11 @@ type BrowserPlatform = Platform & {
   lifecycle: BrowserLifecycle;
 };
 
-// Until the host's radio bridge is wired in, a tab has no radio: every start is refused.
-function radioNearby(): NearbyConnections {
-  const none = async (): Promise<never> => {
-    throw new Error("No radio available");
-  };
-  return {
-    maxPayloadBytes: 0,
-    startAdvertising: none,
-    startDiscovery: none,
-    stopAdvertising: async () => {},
-    stopDiscovery: async () => {},
-    stopAllEndpoints: async () => {},
-    requestConnection: none,
-    acceptConnection: none,
-    disconnectFromEndpoint: async () => {},
-    sendPayload: none,
-  };
-}
-
 function browserPlatform(): BrowserPlatform {
   const lifecycle = new BrowserLifecycle();
   lifecycle.attach();
   return {
-    nearby: radioNearby(),
+    nearby: new BridgeNearby(),
     deviceIdSource: browserDeviceId,
     boxFiles: new OpfsBoxFileSystem(),
     permissions: new BrowserPermissions(),
