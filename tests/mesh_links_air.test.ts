@@ -226,3 +226,56 @@ describe("directory over the air", () => {
     expect(a.storage.getGroups()[0].members).toEqual(["node-b", "node-c", "node-a", "node-d"]);
   });
 });
+
+describe("start and stop with the platform seams", () => {
+  it("asks for six permissions in one batch, runs in the background, and lets go on stop", async () => {
+    const a = await h.addNode("node-a");
+    await a.start();
+    expect(a.permissions.calls).toEqual([
+      {
+        op: "request",
+        args: [
+          [
+            "location",
+            "bluetoothScan",
+            "bluetoothConnect",
+            "bluetoothAdvertise",
+            "nearbyWifiDevices",
+            "notification",
+          ],
+        ],
+      },
+    ]);
+    expect(a.background.ops()).toEqual(["initialize", "enable"]);
+    expect(a.background.calls[0].args[0]).toMatchObject({
+      notificationTitle: "Vantrel",
+      notificationText: "Active",
+    });
+    expect(a.mesh.isRunning).toBe(true);
+    await a.stop();
+    expect(a.background.ops()).toEqual(["initialize", "enable", "isEnabled", "disable"]);
+  });
+
+  it("failing background execution and refused permissions do not stop a start", async () => {
+    const a = await h.addNode("node-a");
+    a.background.fail.initialize = new Error("no service");
+    a.permissions.fail.request = new Error("dialog gone");
+    await a.start();
+    expect(a.mesh.isRunning).toBe(true);
+    expect(h.lines).toContain("[MeshService] Permission request notice: Error: dialog gone");
+    expect(h.lines).toContain("[MeshService] Failed to enable background execution: Error: no service");
+    // Nothing was enabled, so stop has nothing to disable.
+    await a.stop();
+    expect(a.background.ops()).toEqual(["initialize", "isEnabled"]);
+  });
+
+  it("a pull-to-refresh on a stopped node starts its mesh", async () => {
+    const a = await h.addNode("node-a");
+    const listener = vi.fn();
+    a.mesh.addListener(listener);
+    await a.mesh.refreshDiscovery();
+    expect(a.mesh.isRunning).toBe(true);
+    expect(a.mesh._nearby?.endpointName).toBe("node-a:User-node-a");
+    expect(listener).toHaveBeenCalled();
+  });
+});

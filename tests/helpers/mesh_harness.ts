@@ -8,7 +8,9 @@ import { vi } from "vitest";
 import type { KeyPair } from "../../src/models/key_pair";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import type { Platform } from "../../src/platform/platform";
+import { RecordedBackgroundExecution, RecordedPermissions } from "../../src/platform/sim/recorded_platform";
 import { SimAir, type SimAirOptions, type SimRadio } from "../../src/platform/sim/sim_air";
+import { ScriptedLocation } from "../../src/platform/sim/sim_location";
 import { type BootResult, startNode } from "./mesh_boot";
 import { setLogSink } from "../../src/utils/debug_log";
 import { CryptoService } from "../../src/services/crypto_service";
@@ -22,6 +24,10 @@ export interface MeshNode {
   readonly dir: string;
   platform: Platform;
   radio: SimRadio;
+  readonly permissions: RecordedPermissions;
+  readonly background: RecordedBackgroundExecution;
+  /** The node's scripted position source, when the harness gives nodes one. */
+  readonly location: ScriptedLocation | null;
   boot: BootResult;
   readonly storage: StorageService;
   readonly mesh: MeshService;
@@ -35,6 +41,8 @@ export interface HarnessOptions {
   air?: SimAirOptions;
   /** Give nodes a key pair (default true). */
   keys?: boolean;
+  /** Give nodes a scripted location service (default false: the device has none). */
+  location?: boolean;
 }
 
 // Captured before any test fakes timers: file I/O completes only when the event loop really turns.
@@ -58,10 +66,12 @@ export class MeshHarness {
   private readonly restoreSink: (line: string) => void;
   private readonly dirs: string[] = [];
   private readonly keys: boolean;
+  private readonly withLocation: boolean;
 
   constructor(options: HarnessOptions = {}) {
     this.air = new SimAir(options.air);
     this.keys = options.keys ?? true;
+    this.withLocation = options.location ?? false;
     this.restoreSink = setLogSink((line) => this.lines.push(line));
   }
 
@@ -76,10 +86,16 @@ export class MeshHarness {
     const dir = await mkdtemp(join(tmpdir(), `vantrel-mesh-${id}-`));
     this.dirs.push(dir);
     const radio = this.air.endpoint(id);
+    const permissions = new RecordedPermissions();
+    const background = new RecordedBackgroundExecution();
+    const location = this.withLocation ? new ScriptedLocation() : null;
     const platform: Platform = {
       nearby: radio,
       deviceIdSource: { getAndroidId: async () => id },
       boxFiles: new NodeBoxFileSystem(dir),
+      permissions,
+      backgroundExecution: background,
+      ...(location ? { location } : {}),
     };
     const boot = await startNode(platform);
     await boot.storage.saveUsername(username);
@@ -90,6 +106,9 @@ export class MeshHarness {
       dir,
       platform,
       radio,
+      permissions,
+      background,
+      location,
       boot,
       get storage() {
         return node.boot.storage;
