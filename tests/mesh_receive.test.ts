@@ -2,6 +2,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 import type { KeyPair } from "../src/models/key_pair";
 import { CryptoService } from "../src/services/crypto_service";
 import { type NotificationPort, setNotificationPort } from "../src/services/mesh_notifications";
+import { ACK_REPEAT_INTERVAL_MS } from "../src/services/mesh_receive";
 import { publicKeyText } from "../src/services/mesh_wire";
 import { setLogSink } from "../src/utils/debug_log";
 import { openPathsNode, type PathsNode, wire } from "./helpers/paths_node";
@@ -79,13 +80,37 @@ describe("a private text for this node", () => {
     // Addressed to this node: not relayed.
     expect(node.radio.ofType("text")).toHaveLength(0);
 
-    // The same text over the other link: dropped by the seen test, only acknowledged again.
+    // A flood copy over the other link moments later: dropped by the seen test, not answered.
     const notifiedBefore = notified;
     await receive("eB", { ...text, hops: 3 });
+    expect(node.radio.ofType("ack")).toHaveLength(2);
+
+    // A re-send later on (the sender heard no acknowledgement): acknowledged again, nothing else.
+    const now = Date.now();
+    const clock = vi.spyOn(Date, "now").mockReturnValue(now + ACK_REPEAT_INTERVAL_MS + 1);
+    await receive("eA", text);
+    clock.mockRestore();
+    const allAcks = node.radio.ofType("ack");
+    expect(allAcks).toHaveLength(4);
+    expect(allAcks[2].message).toMatchObject({ payload: "t1", receiverId: "far" });
+    expect(allAcks[2].message.id).not.toBe(allAcks[0].message.id);
     expect(shown).toHaveLength(1);
     expect(notified).toBe(notifiedBefore);
-    expect(node.radio.ofType("ack")).toHaveLength(4);
     expect(node.storage.getMessages().filter((m) => m.type === "text")).toHaveLength(1);
+  });
+
+  it.each([
+    ["a broadcast text", { receiverId: "" }],
+    ["an image for another node", { receiverId: "other", type: "image" }],
+    ["an ack for this node", { receiverId: "me", type: "ack" }],
+  ])("a later repeat of %s is not acknowledged", async (_name, fields) => {
+    const message = wire({ id: "t9", senderId: "far", ...fields });
+    await receive("eA", message);
+    const acksBefore = node.radio.ofType("ack").filter((s) => s.message.payload === "t9").length;
+    const clock = vi.spyOn(Date, "now").mockReturnValue(Date.now() + 60_000);
+    await receive("eB", message);
+    clock.mockRestore();
+    expect(node.radio.ofType("ack").filter((s) => s.message.payload === "t9")).toHaveLength(acksBefore);
   });
 
   it("two copies arriving together are handled once", async () => {
@@ -96,9 +121,10 @@ describe("a private text for this node", () => {
     ]);
     await settle();
     expect(shown).toHaveLength(1);
-    // One first acknowledgement (to two links) and at most one repeat acknowledgement.
-    expect(node.radio.ofType("ack").length).toBeLessThanOrEqual(4);
-    expect(new Set(node.radio.ofType("ack").map((s) => s.message.id)).size).toBeLessThanOrEqual(2);
+    // One acknowledgement, sent to both links; the simultaneous copy is a flood copy.
+    const acks = node.radio.ofType("ack");
+    expect(acks).toHaveLength(2);
+    expect(new Set(acks.map((s) => s.message.id)).size).toBe(1);
   });
 
   it("an envelope for another key fails to open: logged, still acknowledged, stored as it came", async () => {

@@ -183,13 +183,40 @@ async function handleMessageForm(mesh: MeshService, endpointId: string, data: Wi
 }
 
 /**
+ * Copies of one message that arrive together come from the flood over several links; repeats
+ * further apart are the sender re-sending because no acknowledgement reached it. Only the latter
+ * are answered again, so a well-linked node does not flood the mesh with acks for every copy.
+ */
+export const ACK_REPEAT_INTERVAL_MS = 5_000;
+const ACKED_REMEMBERED = 1_024;
+const lastAcks = new WeakMap<MeshService, Map<string, number>>();
+
+function noteAck(mesh: MeshService, messageId: string, at: number): void {
+  let acks = lastAcks.get(mesh);
+  if (!acks) {
+    acks = new Map();
+    lastAcks.set(mesh, acks);
+  }
+  acks.delete(messageId);
+  acks.set(messageId, at);
+  if (acks.size > ACKED_REMEMBERED) acks.delete(acks.keys().next().value as string);
+}
+
+async function acknowledge(mesh: MeshService, message: Message): Promise<void> {
+  noteAck(mesh, message.id, Date.now());
+  await mesh.sendMessage(message.id, message.senderId, WireType.ack);
+}
+
+/**
  * A repeat of a chat message addressed to this node is acknowledged again: the first
  * acknowledgement may have been lost, and without a new one the sender would re-send forever.
  * It is not stored, opened or shown again.
  */
 async function acknowledgeRepeat(mesh: MeshService, message: Message, myId: string): Promise<void> {
   if (!isPrivateChatType(message.type) || message.receiverId !== myId || message.senderId === myId) return;
-  await mesh.sendMessage(message.id, message.senderId, WireType.ack);
+  const last = lastAcks.get(mesh)?.get(message.id);
+  if (last !== undefined && Date.now() - last < ACK_REPEAT_INTERVAL_MS) return;
+  await acknowledge(mesh, message);
 }
 
 /** Steps by kind; returns the message as stored (opened for this node's own chat messages). */
@@ -243,7 +270,7 @@ async function storeByType(
   let stored = message;
   if (isPrivateChatType(message.type)) {
     stored = open(mesh, message);
-    await mesh.sendMessage(message.id, message.senderId, WireType.ack);
+    await acknowledge(mesh, message);
   }
   await storage.saveMessage(stored);
   mesh.notifyListeners();
