@@ -2,8 +2,7 @@
 // (or the recovery screen after a failed start, or a notice when another tab holds the boxes).
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/styles.css";
-import { type BootResult, type BootStep, startServices } from "./boot";
-import type { LocalNotifications } from "./platform/local_notifications";
+import { type BootResult, startServices } from "./boot";
 import type { Platform } from "./platform/platform";
 import { BridgeNearby } from "./platform/browser/bridge_nearby";
 import { BrowserBackgroundExecution } from "./platform/browser/background_execution";
@@ -13,7 +12,6 @@ import { BrowserNotifications } from "./platform/browser/browser_notifications";
 import { BrowserPermissions } from "./platform/browser/browser_permissions";
 import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
 import { MeshService } from "./services/mesh_service";
-import { NotificationService } from "./services/notification_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
 import { AlreadyOpenApp, BootErrorApp, MeshApp } from "./ui/app";
@@ -23,12 +21,7 @@ import { PlatformProvider } from "./ui/platform_context";
 import { ServiceProvider, ServiceRegistry } from "./ui/services";
 import { debugLog, errorText } from "./utils/debug_log";
 
-type BrowserPlatform = Platform & {
-  permissions: BrowserPermissions;
-  notifications: LocalNotifications;
-  backgroundExecution: BrowserBackgroundExecution;
-  lifecycle: BrowserLifecycle;
-};
+type BrowserPlatform = Platform & { lifecycle: BrowserLifecycle };
 
 function browserPlatform(): BrowserPlatform {
   const lifecycle = new BrowserLifecycle();
@@ -44,29 +37,11 @@ function browserPlatform(): BrowserPlatform {
   };
 }
 
-type Started = Extract<BootResult, { ok: true }> & { mesh?: MeshService };
-
-let mesh: MeshService | null = null;
-
-/** The steps after the theme: notifications, then the mesh service and its init. */
-const serviceSteps: BootStep[] = [
-  async (state) => {
-    const platform = state.platform as BrowserPlatform;
-    NotificationService.usePlatform(platform.notifications);
-    await NotificationService.init(appNavigatorKey, state.storage!);
-  },
-  async (state) => {
-    const service = new MeshService(state.storage!, state.platform);
-    await service.init();
-    mesh = service;
-  },
-];
-
 export async function main(): Promise<void> {
   installFonts();
   const root = createRoot(document.getElementById("root")!);
   const platform = browserPlatform();
-  const result = await startServices(platform, { extraSteps: serviceSteps });
+  const result = await startServices(platform, { navigatorKey: appNavigatorKey });
   showRoot(root, platform, result);
   registerServiceWorker();
 }
@@ -84,11 +59,10 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
     );
     return;
   }
-  const started = result as Started;
   const registry = new ServiceRegistry([
-    [StorageService, started.storage],
-    [ThemeController, started.theme],
-    [MeshService, started.mesh ?? mesh!],
+    [StorageService, result.storage],
+    [ThemeController, result.theme],
+    [MeshService, result.mesh],
   ]);
   root.render(
     <ServiceProvider registry={registry}>

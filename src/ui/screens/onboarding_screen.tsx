@@ -3,6 +3,7 @@
 // while the check for an existing user runs.
 import { Hourglass, Power } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
+import type { PermissionName, Permissions } from "../../platform/permissions";
 import { CryptoService } from "../../services/crypto_service";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
@@ -18,16 +19,16 @@ import { SectionDivider, StatusBadge, TacticalButton, TacticalCard } from "../wi
 export const logoAsset = "assets/images/logo.png";
 
 /** The six runtime permissions, asked for in one request in this order. */
-export const onboardingPermissions = [
+export const onboardingPermissions: readonly PermissionName[] = [
   "location",
   "bluetoothScan",
   "bluetoothConnect",
   "bluetoothAdvertise",
   "nearbyWifiDevices",
   "notification",
-] as const;
+];
 
-type PermissionRequester = { request(permissions: readonly string[]): Promise<unknown> };
+type PermissionRequester = Pick<Permissions, "request">;
 
 /** Asks once for every permission; the answers do not change the outcome. */
 export async function _requestPermissions(permissions: PermissionRequester | undefined): Promise<boolean> {
@@ -51,7 +52,7 @@ export function OnboardingScreen() {
   const [_isLoading, setLoading] = useState(false);
   const busy = useRef(false);
   const started = useRef(false);
-  const permissions = (platform as { permissions?: PermissionRequester }).permissions;
+  const permissions = platform.permissions;
 
   useEffect(() => {
     if (started.current) return;
