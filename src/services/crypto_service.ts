@@ -17,6 +17,7 @@ import {
 } from "./crypto/key_blob";
 import { DECRYPTION_ERROR, pkcs1v15Pad, pkcs1v15UnpadFixed, selectBytes } from "./crypto/padding";
 import { PortableCryptoBackend } from "./crypto/portable_backend";
+import { generateRsaKey } from "./crypto/rsa_keygen";
 import { bitLength, modInverse } from "./crypto/rsa_math";
 
 const AES_KEY_BYTES = 32;
@@ -66,7 +67,16 @@ function generateSecureRandomSeed(count: number): Uint8Array {
   return backend.randomBytes(count);
 }
 
+function platformGeneratorAvailable(): boolean {
+  return typeof crypto !== "undefined" && typeof crypto.subtle?.generateKey === "function";
+}
+
 async function generateKeyPair(): Promise<KeyPair> {
+  if (!platformGeneratorAvailable()) {
+    // No crypto.subtle outside secure contexts: the slower BigInt generator, same key form.
+    const { n, e, d, p, q } = generateRsaKey(MODULUS_BITS, PUBLIC_EXPONENT, generateSecureRandomSeed);
+    return new KeyPair(serializeRSAPrivateKey({ n, d, p, q }), serializeRSAPublicKey({ n, e }));
+  }
   // The platform's generator (CSPRNG-seeded probable primes) replaces a hand-seeded one.
   for (let attempt = 0; ; attempt++) {
     const pair = await crypto.subtle.generateKey(
