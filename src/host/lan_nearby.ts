@@ -97,7 +97,8 @@ interface Link {
   refusedByRemote: boolean;
   timer: ReturnType<typeof setTimeout> | null;
   request: { nickname: string; resolve: () => void; reject: (error: Error) => void } | null;
-  queuedBytes: number;
+  /** Bytes written to the stream since it last drained. */
+  unflushedBytes: number;
   error: Error | null;
 }
 
@@ -113,6 +114,7 @@ const MAX_OPENING_INCOMING = 16;
 const ENDPOINT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const NOISE_ABYTES = 17;
 const FORGET_REMOTE_MS = 60_000;
+const SEND_AHEAD_BYTES = 4 * 1024 * 1024;
 
 // A datagram to a port nobody listens on is the normal case of discovery, not a failure.
 function ignoreSendError(): void {}
@@ -310,30 +312,32 @@ export class LanNearby implements NearbyConnections {
     if (bytes.byteLength > this.maxPayloadBytes) {
       throw new Error(`payload of ${bytes.byteLength} bytes exceeds ${this.maxPayloadBytes}`);
     }
-    if (link.queuedBytes + bytes.byteLength > this._o.sendQueueBytes) {
+    if (link.unflushedBytes + bytes.byteLength > this._o.sendQueueBytes) {
       throw new Error(`send queue to ${endpointId} is full`);
     }
     const frame = link.stream.alloc(bytes.byteLength + 1);
     frame[0] = FRAME_PAYLOAD;
     frame.set(bytes, 1);
-    if (link.stream.write(frame)) return;
-    link.queuedBytes += bytes.byteLength;
-    try {
-      await new Promise<void>((resolve, reject) => {
-        const onDrain = () => {
-          link.stream.off("close", onClose);
-          resolve();
-        };
-        const onClose = () => {
-          link.stream.off("drain", onDrain);
-          reject(new Error(`link to ${endpointId} closed before the payload was sent`));
-        };
-        link.stream.once("drain", onDrain);
-        link.stream.once("close", onClose);
-      });
-    } finally {
-      link.queuedBytes -= bytes.byteLength;
+    if (link.stream.write(frame)) {
+      link.unflushedBytes = 0;
+      return;
     }
+    link.unflushedBytes += frame.byteLength;
+    // A little is let ahead of the socket so the link stays busy between payloads; beyond that the
+    // sender waits, which bounds what one link holds.
+    if (link.unflushedBytes <= SEND_AHEAD_BYTES) return;
+    await new Promise<void>((resolve, reject) => {
+      const onDrain = () => {
+        link.stream.off("close", onClose);
+        resolve();
+      };
+      const onClose = () => {
+        link.stream.off("drain", onDrain);
+        reject(new Error(`link to ${endpointId} closed before the payload was sent`));
+      };
+      link.stream.once("drain", onDrain);
+      link.stream.once("close", onClose);
+    });
   }
 
   /** Ends everything and releases the sockets; remotes see the links end. */
@@ -572,7 +576,7 @@ export class LanNearby implements NearbyConnections {
         setTimeout(() => stream.destroy(new Error("no handshake in time")), this._o.openTimeoutMs),
       ),
       request: null,
-      queuedBytes: 0,
+      unflushedBytes: 0,
       error: null,
     };
     stream.on("connect", () => {
@@ -590,6 +594,9 @@ export class LanNearby implements NearbyConnections {
       }
     });
     stream.on("data", (data) => this._onFrame(link, data));
+    stream.on("drain", () => {
+      link.unflushedBytes = 0;
+    });
     stream.on("error", (error) => {
       link.error ??= error;
     });
