@@ -58,12 +58,12 @@ export async function startMesh(mesh: MeshService): Promise<void> {
     const deviceId = mesh._storage.getDeviceId();
     if (mesh._nearby) await mesh._nearby.stop();
     const nearby = mesh._seams.createTransport(deviceId, username, {
-      onPeerFound: (endpointId, endpointName) => void mesh._handlePeerFound(endpointId, endpointName),
+      onPeerFound: (endpointId, endpointName) => mesh._handlePeerFound(endpointId, endpointName),
       onPeerLost: (endpointId) => mesh._handlePeerLost(endpointId),
       onConnectionInitiated: (endpointId, info) => mesh._handleConnectionInitiated(endpointId, info),
-      onPeerConnected: (endpointId) => void mesh._handlePeerConnected(endpointId),
+      onPeerConnected: (endpointId) => mesh._handlePeerConnected(endpointId),
       onPeerDisconnected: (endpointId) => mesh._handlePeerDisconnected(endpointId),
-      onMessageReceived: (endpointId, message) => void mesh._handleMessageReceived(endpointId, message),
+      onMessageReceived: (endpointId, message) => mesh._handleMessageReceived(endpointId, message),
     });
     mesh._nearby = nearby;
     await nearby.startAdvertising();

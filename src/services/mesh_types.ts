@@ -9,12 +9,13 @@ export type GroupDescription = Record<string, unknown>;
 
 /** The six callbacks the mesh hands to a new radio adapter. */
 export interface MeshTransportCallbacks {
-  onPeerFound(endpointId: string, endpointName: string): void;
+  // Asynchronous steps hand back their promise, so the transport logs a step that fails.
+  onPeerFound(endpointId: string, endpointName: string): void | Promise<void>;
   onPeerLost(endpointId: string): void;
   onConnectionInitiated(endpointId: string, info: { endpointName: string }): void;
-  onPeerConnected(endpointId: string): void;
+  onPeerConnected(endpointId: string): void | Promise<void>;
   onPeerDisconnected(endpointId: string): void;
-  onMessageReceived(endpointId: string, message: Record<string, unknown>): void;
+  onMessageReceived(endpointId: string, message: Record<string, unknown>): void | Promise<void>;
 }
 
 /** The storage operations the mesh relies on. */
