@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Message } from "../src/models/message";
 import { Peer } from "../src/models/peer";
-import { type NotificationPort, notificationId, setNotificationPort } from "../src/services/mesh_notifications";
+import {
+  type NotificationPort,
+  notificationId,
+  setNotificationPort,
+} from "../src/services/mesh_notifications";
 import { openPathsNode, type PathsNode } from "./helpers/paths_node";
 
 let node: PathsNode;
