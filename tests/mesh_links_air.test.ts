@@ -279,3 +279,17 @@ describe("start and stop with the platform seams", () => {
     expect(listener).toHaveBeenCalled();
   });
 });
+
+describe("in real time", () => {
+  it("two nodes link and exchange keys without fake timers", async () => {
+    vi.useRealTimers();
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link", 5_000, 10);
+    await h.waitFor(
+      () => h.node("node-a").mesh.getPeer("node-b")?.publicKeyHash === keyOf("node-b"),
+      "key",
+      5_000,
+      10,
+    );
+  });
+});
