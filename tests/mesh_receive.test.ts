@@ -136,6 +136,20 @@ describe("a private text for this node", () => {
     expect(shown).toHaveLength(1);
   });
 
+  it("a node without a key pair keeps the envelope, and still acknowledges and stores it", async () => {
+    const keyless = await openPathsNode("me2");
+    try {
+      keyless.link("a", "eA");
+      const sealed = CryptoService.encryptPayload("for later", myKeys.publicKey);
+      await keyless.mesh._handleMessageReceived("eA", wire({ id: "t5", receiverId: "me2", payload: sealed }));
+      expect(keyless.message("t5")?.payload).toBe(sealed);
+      expect(keyless.radio.ofType("ack").map((s) => s.message.payload)).toEqual(["t5"]);
+      expect(lines.filter((l) => l.includes("Decryption failed"))).toEqual([]);
+    } finally {
+      await keyless.close();
+    }
+  });
+
   it("an image shows [IMAGE]; an empty text shows New message", async () => {
     await receive("eA", wire({ id: "i1", senderId: "a", receiverId: "me", type: "image", payload: "AAAA" }));
     await receive("eA", wire({ id: "t4", senderId: "a", receiverId: "me", payload: "" }));
