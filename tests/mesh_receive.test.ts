@@ -210,6 +210,14 @@ describe("relay", () => {
     }
   });
 
+  it("a sealed text for everyone is opened for this node's store but relayed sealed", async () => {
+    const sealed = CryptoService.encryptPayload("private words", myKeys.publicKey);
+    await receive("eA", wire({ id: "r4", senderId: "far", receiverId: "", payload: sealed }));
+    expect(node.message("r4")?.payload).toBe("private words");
+    const relayed = node.radio.ofType("text");
+    expect(relayed.map((s) => [s.endpointId, s.message.payload])).toEqual([["eB", sealed]]);
+  });
+
   it("a relayed object has all keys even when the received one lacked some", async () => {
     await receive("eA", { type: "text", id: "r2", receiverId: "other" });
     const [relayed] = node.radio.sent;

@@ -167,9 +167,9 @@ async function handleMessageForm(mesh: MeshService, endpointId: string, data: Wi
     return;
   }
   if (!claim(mesh, received.id)) return;
-  let message = sanitize(received, Date.now());
+  const message = sanitize(received, Date.now());
   try {
-    message = await storeByType(mesh, endpointId, message, forMe);
+    await storeByType(mesh, endpointId, message, forMe);
   } finally {
     release(mesh, received.id);
   }
@@ -178,6 +178,7 @@ async function handleMessageForm(mesh: MeshService, endpointId: string, data: Wi
     RELAYED_TYPES.has(message.type) &&
     (message.receiverId === "" || message.receiverId !== myId)
   ) {
+    // The copy as it arrived: content opened here for this node's own store never goes back on air.
     sendToOthers(mesh, endpointId, relayMessageCopy(message));
   }
 }
@@ -225,33 +226,33 @@ async function storeByType(
   endpointId: string,
   message: Message,
   forMe: boolean,
-): Promise<Message> {
+): Promise<void> {
   const storage = pathStorage(mesh);
   switch (message.type) {
     case WireType.keyExchange:
       if (!forMe) {
         await storage.saveMessage(message);
-        return message;
+        return;
       }
       await storage.markSeen(message.id);
       await acceptKey(mesh, endpointId, message);
-      return message;
+      return;
     case WireType.ack:
       if (!forMe) {
         await storage.saveMessage(message);
-        return message;
+        return;
       }
       await storage.markSeen(message.id);
       await storage.markDelivered(message.payload);
-      return message;
+      return;
     case WireType.groupInvite:
       if (!forMe) {
         await storage.saveMessage(message);
-        return message;
+        return;
       }
       await storage.markSeen(message.id);
       await acceptInvitation(mesh, message.payload);
-      return message;
+      return;
     default:
       break;
   }
@@ -261,11 +262,11 @@ async function storeByType(
       mesh.notifyListeners();
       startNotification(() => mesh._showGroupNotification(message));
     }
-    return message;
+    return;
   }
   if (!forMe) {
     await storage.saveMessage(message);
-    return message;
+    return;
   }
   let stored = message;
   if (isPrivateChatType(message.type)) {
@@ -275,7 +276,6 @@ async function storeByType(
   await storage.saveMessage(stored);
   mesh.notifyListeners();
   startNotification(() => mesh._showPrivateNotification(stored));
-  return stored;
 }
 
 /** A key is taken only from the node at the other end of the link it came over. */
