@@ -266,6 +266,7 @@ export class SimRadio implements NearbyConnections {
     const receiver = connection.otherSide(this);
     const quality = this.air.linkQuality(this.name, receiver.radio.name);
     this.air._countTransmission(this.name, copy.length);
+    this.air.onTransmission?.(this.name, receiver.radio.name, copy);
     if (quality.lossRate > 0 && this.air._random() < quality.lossRate) return;
     receiver.radio.deliver(this, quality.delayMs, () => {
       if (connection.severed || !receiver.payloads) return;
@@ -370,6 +371,8 @@ export class SimAir {
   /** Payloads sent over the air (each sendPayload that was taken), for metrics. */
   transmissions = 0;
   bytesSent = 0;
+  /** Sees every payload taken for sending (before any loss), for instrumentation. */
+  onTransmission: ((from: string, to: string, bytes: Uint8Array) => void) | null = null;
   private readonly perNode = new Map<string, number>();
   private readonly radios = new Map<string, SimRadio>();
   private readonly connections = new Set<SimConnection>();

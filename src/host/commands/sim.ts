@@ -1,0 +1,163 @@
+// `vantrel sim`: many full nodes in this process over the simulated air, on a chosen topology, with
+// scripted traffic between random pairs, bounded in time; prints delivery, latency and traffic.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { KeyPair } from "../../models/key_pair";
+import type { BoxFileSystem } from "../../platform/box_file_system";
+import { NodeBoxFileSystem } from "../../platform/node/node_box_file_system";
+import { MemoryBoxFileSystem } from "../../platform/sim/memory_box_files";
+import { CryptoService } from "../../services/crypto_service";
+import { formatReport, runScenario, type ScenarioOptions, type TopologyKind } from "../../sim/scenario";
+
+export const summary = "simulate a mesh of many nodes over a simulated air and report delivery and traffic";
+
+const usage = `usage: vantrel sim [options]
+
+Runs N nodes (real storage and mesh services, box files in a temporary directory) over a simulated
+air, waits for their links, sends texts between random pairs and reports the delivery ratio, the
+latency, the transmissions per delivered message and the ideal-flood count for comparison.
+
+options:
+  --nodes N          number of nodes (default 12, at most 300)
+  --topology T       line | grid | random | full (default line)
+  --radius R         link radius of the random geometric graph, 0..1.5 (default 0.3)
+  --seed S           seed of the graph, the pairs and the air (default 1)
+  --messages M       texts to send (default 20, at most 5000)
+  --rate R           texts started per second (default 20)
+  --duration S       bound of the whole run in seconds (default 40, at most 600)
+  --link-timeout S   longest wait for the links before sending (default 15)
+  --heal-after S     cut the graph in two halves while sending; heal S seconds after the first text
+  --delay MS         one-way delay of every link in ms (default 10)
+  --loss P           share of payloads lost on every link, 0..1 (default 0)
+  --keys K           give the nodes K key pairs in turn, so texts are sealed (default 0: plain)
+  --store S          files | memory (default files)
+  --verbose          print the debug log of every node
+  --help             this text`;
+
+interface Parsed {
+  options: Omit<ScenarioOptions, "boxFiles" | "keyPairs">;
+  keys: number;
+  store: "files" | "memory";
+}
+
+function number(name: string, text: string | undefined, min: number, max: number): number {
+  const value = Number(text);
+  if (text === undefined || !Number.isFinite(value) || value < min || value > max) {
+    throw new Error(`${name} needs a number from ${min} to ${max}`);
+  }
+  return value;
+}
+
+export function parseSimArgs(args: string[]): Parsed {
+  const options: Parsed["options"] = {
+    topology: "line",
+    nodes: 12,
+    radius: 0.3,
+    seed: 1,
+    messages: 20,
+    rate: 20,
+    durationMs: 40_000,
+    linkTimeoutMs: 15_000,
+    healAfterMs: null,
+    delayMs: 10,
+    lossRate: 0,
+  };
+  let keys = 0;
+  let store: Parsed["store"] = "files";
+  for (let i = 0; i < args.length; i++) {
+    const arg = args[i];
+    const next = () => args[++i];
+    switch (arg) {
+      case "--nodes":
+        options.nodes = Math.round(number(arg, next(), 2, 300));
+        break;
+      case "--topology": {
+        const value = next();
+        if (!["line", "grid", "random", "full"].includes(value ?? "")) {
+          throw new Error("--topology is one of line, grid, random, full");
+        }
+        options.topology = value as TopologyKind;
+        break;
+      }
+      case "--radius":
+        options.radius = number(arg, next(), 0, 1.5);
+        break;
+      case "--seed":
+        options.seed = Math.round(number(arg, next(), 0, 2 ** 31));
+        break;
+      case "--messages":
+        options.messages = Math.round(number(arg, next(), 0, 5000));
+        break;
+      case "--rate":
+        options.rate = number(arg, next(), 0.01, 1000);
+        break;
+      case "--duration":
+        options.durationMs = number(arg, next(), 1, 600) * 1000;
+        break;
+      case "--link-timeout":
+        options.linkTimeoutMs = number(arg, next(), 0, 600) * 1000;
+        break;
+      case "--heal-after":
+        options.healAfterMs = number(arg, next(), 0, 600) * 1000;
+        break;
+      case "--delay":
+        options.delayMs = number(arg, next(), 0, 10_000);
+        break;
+      case "--loss":
+        options.lossRate = number(arg, next(), 0, 1);
+        break;
+      case "--keys":
+        keys = Math.round(number(arg, next(), 0, 16));
+        break;
+      case "--store": {
+        const value = next();
+        if (value !== "files" && value !== "memory") throw new Error("--store is files or memory");
+        store = value;
+        break;
+      }
+      case "--verbose":
+        options.log = (line) => console.log(`  | ${line}`);
+        break;
+      default:
+        throw new Error(`unknown option ${arg}`);
+    }
+  }
+  return { options, keys, store };
+}
+
+export async function run(args: string[]): Promise<number> {
+  if (args.includes("--help") || args.includes("-h")) {
+    console.log(usage);
+    return 0;
+  }
+  let parsed: Parsed;
+  try {
+    parsed = parseSimArgs(args);
+  } catch (error) {
+    console.error(`vantrel sim: ${(error as Error).message}\n\n${usage}`);
+    return 2;
+  }
+  const root = await mkdtemp(join(tmpdir(), "vantrel-sim-"));
+  try {
+    const keyPairs: KeyPair[] = [];
+    for (let i = 0; i < parsed.keys; i++) keyPairs.push(await CryptoService.generateKeyPair());
+    const boxFiles = (nodeId: string): BoxFileSystem =>
+      parsed.store === "memory" ? new MemoryBoxFileSystem() : new NodeBoxFileSystem(join(root, nodeId));
+    const cpuClock = () => {
+      const usage = process.cpuUsage();
+      return (usage.user + usage.system) / 1000;
+    };
+    const report = await runScenario({
+      ...parsed.options,
+      keyPairs: keyPairs.length ? keyPairs : undefined,
+      boxFiles,
+      cpuClock,
+      progress: (line) => console.log(`- ${line}`),
+    });
+    for (const line of formatReport(report)) console.log(line);
+    return 0;
+  } finally {
+    await rm(root, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,254 @@
+// One bounded simulation run: build a graph, boot its nodes, wait for the links, send tracked texts
+// between random pairs, and report delivery, latency and traffic against an ideal flood.
+import type { KeyPair } from "../models/key_pair";
+import type { BoxFileSystem } from "../platform/box_file_system";
+import { randomInt, seededRandom } from "../platform/sim/prng";
+import { SimNetwork } from "./sim_network";
+import {
+  averageDegree,
+  fullGraph,
+  type Graph,
+  gridGraph,
+  idealFloodTransmissions,
+  lineGraph,
+  randomGeometricGraph,
+  reachableWithinLimit,
+} from "./topology";
+
+export type TopologyKind = "line" | "grid" | "random" | "full";
+
+export interface ScenarioOptions {
+  topology: TopologyKind;
+  nodes: number;
+  /** Link radius of the random geometric graph, in units of the square's side. */
+  radius: number;
+  seed: number;
+  messages: number;
+  /** Messages started per second. */
+  rate: number;
+  /** The whole run, links and deliveries included, ends after this long. */
+  durationMs: number;
+  /** No new message starts after this long of sending (default: until the run's bound). */
+  sendForMs?: number;
+  /** Longest wait for the links to form before messages start. */
+  linkTimeoutMs: number;
+  /** Cut the graph in two halves while messages start, and heal it this long after the first. */
+  healAfterMs: number | null;
+  delayMs: number;
+  lossRate: number;
+  keyPairs?: readonly KeyPair[];
+  boxFiles(nodeId: string): BoxFileSystem;
+  /** Process CPU time in ms, when the host can tell. */
+  cpuClock?: () => number;
+  progress?: (line: string) => void;
+  log?: (line: string) => void;
+}
+
+export interface ScenarioReport {
+  topology: string;
+  nodes: number;
+  edges: number;
+  averageDegree: number;
+  linksUp: number;
+  linkMs: number;
+  sent: number;
+  /** Messages whose addressee a flood can reach within the relay limit. */
+  deliverable: number;
+  delivered: number;
+  deliveredOfDeliverable: number;
+  acknowledged: number;
+  duplicates: number;
+  latencyMedianMs: number | null;
+  latencyP95Ms: number | null;
+  /** Per delivered message, its own and its acknowledgement's transmissions. */
+  transmissionsPerDelivered: number | null;
+  firstWavePerDelivered: number | null;
+  resendsPerDelivered: number | null;
+  idealFloodPerDelivered: number | null;
+  firstWaveToIdeal: number | null;
+  /** The same split into the message's own flood and its acknowledgements' floods. */
+  textPerDelivered: number | null;
+  ackPerDelivered: number | null;
+  idealTextPerDelivered: number | null;
+  idealAckPerDelivered: number | null;
+  transmissionsByType: Record<string, number>;
+  cpuMsPerHandledPayload: number | null;
+  cpuMsPerDelivered: number | null;
+  runMs: number;
+}
+
+export function buildGraph(options: Pick<ScenarioOptions, "topology" | "nodes" | "radius" | "seed">): Graph {
+  switch (options.topology) {
+    case "line":
+      return lineGraph(options.nodes);
+    case "grid": {
+      const width = Math.ceil(Math.sqrt(options.nodes));
+      return gridGraph(width, Math.ceil(options.nodes / width));
+    }
+    case "full":
+      return fullGraph(options.nodes);
+    case "random":
+      return randomGeometricGraph(options.nodes, options.radius, seededRandom(options.seed));
+  }
+}
+
+function quantile(sorted: number[], q: number): number | null {
+  if (sorted.length === 0) return null;
+  return sorted[Math.min(sorted.length - 1, Math.ceil(q * sorted.length) - 1)];
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
+
+/** Two halves of the graph: by x for geometric graphs, by position in the node list otherwise. */
+function halves(graph: Graph): [Set<string>, Set<string>] {
+  const ordered = graph.positions
+    ? [...graph.nodes].sort((a, b) => graph.positions!.get(a)!.x - graph.positions!.get(b)!.x)
+    : graph.nodes;
+  const middle = Math.ceil(ordered.length / 2);
+  return [new Set(ordered.slice(0, middle)), new Set(ordered.slice(middle))];
+}
+
+export async function runScenario(options: ScenarioOptions): Promise<ScenarioReport> {
+  const started = performance.now();
+  const deadline = started + options.durationMs;
+  const graph = buildGraph(options);
+  const random = seededRandom(options.seed ^ 0x5eed);
+  const say = options.progress ?? (() => {});
+  const network = await SimNetwork.create({
+    graph,
+    air: { seed: options.seed, delayMs: options.delayMs, lossRate: options.lossRate },
+    boxFiles: options.boxFiles,
+    keyPairs: options.keyPairs,
+    log: options.log,
+  });
+  try {
+    say(`booted ${graph.nodes.length} nodes, ${graph.edges.length} links in the graph`);
+    await network.startAll();
+    const linkStart = performance.now();
+    const linksUp = await network.waitForLinks(Math.min(options.linkTimeoutMs, deadline - performance.now()));
+    const linkMs = performance.now() - linkStart;
+    say(`links up: ${linksUp}/${graph.edges.length} after ${Math.round(linkMs)} ms`);
+
+    const edgeKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
+    const edges = new Set(graph.edges.map(([a, b]) => edgeKey(a, b)));
+    if (options.healAfterMs !== null) {
+      const [left] = halves(graph);
+      network.air.setTopology((a, b) => edges.has(edgeKey(a, b)) && left.has(a) === left.has(b));
+      say("graph cut in two halves");
+    }
+
+    const cpuStart = options.cpuClock?.();
+    const messagingStart = performance.now();
+    let healed = options.healAfterMs === null;
+    const interval = 1000 / Math.max(options.rate, 0.001);
+    const sendUntil = Math.min(deadline, messagingStart + (options.sendForMs ?? Number.POSITIVE_INFINITY));
+    for (let i = 0; i < options.messages && performance.now() < sendUntil; i++) {
+      if (!healed && performance.now() - messagingStart >= options.healAfterMs!) {
+        network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
+        healed = true;
+        say("graph healed");
+      }
+      const from = graph.nodes[randomInt(random, graph.nodes.length)];
+      let to = from;
+      while (to === from) to = graph.nodes[randomInt(random, graph.nodes.length)];
+      void network.send(from, to);
+      const due = messagingStart + (i + 1) * interval;
+      const wait = due - performance.now();
+      if (wait > 0) await sleep(wait);
+      else if (i % 50 === 49) await sleep(0);
+    }
+    say(`${network.tracked.length} messages started`);
+    while (!healed && performance.now() < deadline) {
+      const healAt = messagingStart + options.healAfterMs!;
+      if (performance.now() >= healAt) {
+        network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
+        healed = true;
+        say("graph healed");
+      } else {
+        await sleep(Math.min(100, healAt - performance.now()));
+      }
+    }
+    await network.waitForDeliveries(Math.max(0, deadline - performance.now()));
+    const cpuEnd = options.cpuClock?.();
+
+    const tracked = network.tracked;
+    const delivered = tracked.filter((t) => t.deliveredAt !== null);
+    const deliverable = tracked.filter((t) => reachableWithinLimit(network.adjacency, t.from, t.to));
+    const latencies = delivered.map((t) => t.deliveredAt! - t.sentAt).sort((a, b) => a - b);
+    let total = 0;
+    let resent = 0;
+    let texts = 0;
+    let acks = 0;
+    let idealText = 0;
+    let idealAck = 0;
+    for (const t of delivered) {
+      const counts = t.id ? network.traffic.get(t.id) : undefined;
+      if (counts) {
+        total += counts.message + counts.ack;
+        resent += counts.resentMessage + counts.resentAck;
+        texts += counts.message - counts.resentMessage;
+        acks += counts.ack - counts.resentAck;
+      }
+      idealText += idealFloodTransmissions(network.adjacency, t.from, t.to);
+      idealAck += idealFloodTransmissions(network.adjacency, t.to, t.from);
+    }
+    const ideal = idealText + idealAck;
+    const per = (x: number) => (delivered.length ? x / delivered.length : null);
+    const handled = [...network.traffic.values()].reduce((sum, c) => sum + c.message + c.ack, 0);
+    const cpu = cpuStart !== undefined && cpuEnd !== undefined ? cpuEnd - cpuStart : null;
+    return {
+      topology: options.topology,
+      nodes: graph.nodes.length,
+      edges: graph.edges.length,
+      averageDegree: averageDegree(graph),
+      linksUp,
+      linkMs,
+      sent: tracked.length,
+      deliverable: deliverable.length,
+      delivered: delivered.length,
+      deliveredOfDeliverable: deliverable.filter((t) => t.deliveredAt !== null).length,
+      acknowledged: tracked.filter((t) => t.ackedAt !== null).length,
+      duplicates: tracked.reduce((sum, t) => sum + t.duplicates, 0),
+      latencyMedianMs: quantile(latencies, 0.5),
+      latencyP95Ms: quantile(latencies, 0.95),
+      transmissionsPerDelivered: per(total),
+      firstWavePerDelivered: per(total - resent),
+      resendsPerDelivered: per(resent),
+      idealFloodPerDelivered: per(ideal),
+      firstWaveToIdeal: ideal ? (total - resent) / ideal : null,
+      textPerDelivered: per(texts),
+      ackPerDelivered: per(acks),
+      idealTextPerDelivered: per(idealText),
+      idealAckPerDelivered: per(idealAck),
+      transmissionsByType: Object.fromEntries([...network.transmissionsByType].sort()),
+      cpuMsPerHandledPayload: cpu !== null && handled ? cpu / handled : null,
+      cpuMsPerDelivered: cpu !== null && delivered.length ? cpu / delivered.length : null,
+      runMs: performance.now() - started,
+    };
+  } finally {
+    await network.shutdown();
+  }
+}
+
+const fixed = (x: number | null, digits = 1) => (x === null ? "n/a" : x.toFixed(digits));
+const percent = (part: number, whole: number) => (whole ? `${((100 * part) / whole).toFixed(1)} %` : "n/a");
+
+export function formatReport(r: ScenarioReport): string[] {
+  return [
+    `topology            ${r.topology}: ${r.nodes} nodes, ${r.edges} links, average degree ${r.averageDegree.toFixed(2)}`,
+    `links up            ${r.linksUp}/${r.edges} after ${Math.round(r.linkMs)} ms`,
+    `messages            ${r.sent} sent, ${r.deliverable} with a path within the hop limit`,
+    `delivery ratio      ${percent(r.delivered, r.sent)} of all (${r.delivered}), ${percent(r.deliveredOfDeliverable, r.deliverable)} of those with a path`,
+    `acknowledged        ${percent(r.acknowledged, r.sent)} (${r.acknowledged}); duplicate deliveries ${r.duplicates}`,
+    `latency             median ${fixed(r.latencyMedianMs)} ms, p95 ${fixed(r.latencyP95Ms)} ms`,
+    `transmissions       ${fixed(r.transmissionsPerDelivered)} per delivered message (message + ack)`,
+    `  first wave        ${fixed(r.firstWavePerDelivered)}; pending re-sends ${fixed(r.resendsPerDelivered)}`,
+    `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}`,
+    `  first wave split  message ${fixed(r.textPerDelivered)} (ideal ${fixed(r.idealTextPerDelivered)}), acks ${fixed(r.ackPerDelivered)} (ideal ${fixed(r.idealAckPerDelivered)})`,
+    `traffic by type     ${Object.entries(r.transmissionsByType)
+      .map(([k, v]) => `${k} ${v}`)
+      .join(", ")}`,
+    `CPU                 ${fixed(r.cpuMsPerHandledPayload, 3)} ms per handled payload, ${fixed(r.cpuMsPerDelivered, 2)} ms per delivered message`,
+    `run                 ${(r.runMs / 1000).toFixed(1)} s`,
+  ];
+}

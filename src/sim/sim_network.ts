@@ -1,0 +1,258 @@
+// Many full nodes in one process over one simulated air: the real start-up chain, storage and
+// mesh service per node, a graph of who hears whom, and instruments that follow every tracked
+// message from its send to its delivery and acknowledgement, with the radio traffic it caused.
+import { startServices } from "../boot";
+import type { KeyPair } from "../models/key_pair";
+import type { Message } from "../models/message";
+import type { BoxFileSystem } from "../platform/box_file_system";
+import type { Platform } from "../platform/platform";
+import { SimAir, type SimAirOptions, type SimRadio } from "../platform/sim/sim_air";
+import { MeshService } from "../services/mesh_service";
+import type { StorageService } from "../services/storage_service";
+import type { BoxStore } from "../store";
+import { setLogSink } from "../utils/debug_log";
+import { adjacency, type Graph } from "./topology";
+
+export interface SimNode {
+  id: string;
+  radio: SimRadio;
+  store: BoxStore;
+  storage: StorageService;
+  mesh: MeshService;
+}
+
+export interface TrackedMessage {
+  index: number;
+  from: string;
+  to: string;
+  text: string;
+  sentAt: number;
+  id: string | null;
+  deliveredAt: number | null;
+  ackedAt: number | null;
+  /** Deliveries to the addressee after the first (should stay 0). */
+  duplicates: number;
+}
+
+export interface TrafficCounts {
+  /** Transmissions of the message itself and of its acknowledgement. */
+  message: number;
+  ack: number;
+  /** Of those, re-sends of pending copies on reconnect ticks. */
+  resentMessage: number;
+  resentAck: number;
+}
+
+export interface SimNetworkOptions {
+  graph: Graph;
+  air?: SimAirOptions;
+  /** The box directory of a node. */
+  boxFiles(nodeId: string): BoxFileSystem;
+  /** Key pairs handed to the nodes in turn; none means nodes run without keys (plain messages). */
+  keyPairs?: readonly KeyPair[];
+  /** Where debug lines go besides the instruments (none: they are only counted). */
+  log?: (line: string) => void;
+  /** The clock of latencies, in ms. */
+  now?: () => number;
+}
+
+const RESEND_LINE = /^\[MeshService\] Direct reconnect delivery of (\S+) to /;
+const decoder = new TextDecoder();
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
+
+export class SimNetwork {
+  readonly air: SimAir;
+  readonly graph: Graph;
+  readonly adjacency: Map<string, string[]>;
+  readonly nodes = new Map<string, SimNode>();
+  readonly tracked: TrackedMessage[] = [];
+  /** Transmissions by wire type. */
+  readonly transmissionsByType = new Map<string, number>();
+  /** Payloads delivered to receivers is not observable here; payloads sent are. */
+  readonly traffic = new Map<string, TrafficCounts>();
+  logLines = 0;
+  private readonly byText = new Map<string, TrackedMessage>();
+  private readonly byId = new Map<string, TrackedMessage>();
+  private readonly ackOf = new Map<string, string>();
+  private readonly restoreLog: (line: string) => void;
+  private readonly now: () => number;
+  private textSerial = 0;
+
+  private constructor(options: SimNetworkOptions) {
+    this.graph = options.graph;
+    this.adjacency = adjacency(options.graph);
+    this.air = new SimAir(options.air);
+    this.now = options.now ?? (() => performance.now());
+    const edges = new Set(options.graph.edges.map(([a, b]) => (a < b ? `${a} ${b}` : `${b} ${a}`)));
+    this.air.setTopology((a, b) => edges.has(a < b ? `${a} ${b}` : `${b} ${a}`));
+    this.air.onTransmission = (_from, _to, bytes) => this.countTransmission(bytes);
+    const forward = options.log;
+    this.restoreLog = setLogSink((line) => {
+      this.logLines++;
+      const resend = RESEND_LINE.exec(line);
+      if (resend) this.countResend(resend[1]);
+      forward?.(line);
+    });
+  }
+
+  static async create(options: SimNetworkOptions): Promise<SimNetwork> {
+    const network = new SimNetwork(options);
+    try {
+      let index = 0;
+      for (const id of options.graph.nodes) {
+        await network.addNode(
+          id,
+          options.boxFiles(id),
+          options.keyPairs?.[index++ % options.keyPairs.length],
+        );
+      }
+    } catch (error) {
+      await network.shutdown();
+      throw error;
+    }
+    return network;
+  }
+
+  private async addNode(id: string, boxFiles: BoxFileSystem, keyPair: KeyPair | undefined): Promise<void> {
+    const radio = this.air.endpoint(id);
+    const platform: Platform = { nearby: radio, deviceIdSource: { getAndroidId: async () => id }, boxFiles };
+    const boot = await startServices(platform);
+    if (!boot.ok) throw new Error(`node ${id} failed to start: ${String(boot.error)}`);
+    const { store, storage } = boot;
+    await storage.saveUsername(`User-${id}`);
+    if (keyPair) await storage.saveKeyPair(keyPair);
+    const mesh = new MeshService(storage, platform);
+    await mesh.init();
+    this.instrument(id, storage);
+    this.nodes.set(id, { id, radio, store, storage, mesh });
+  }
+
+  // The instruments sit on the storage operations the mesh calls when a message is stored at its
+  // sender, at its addressee, and when the acknowledgement comes home.
+  private instrument(id: string, storage: StorageService): void {
+    const saveMessage = storage.saveMessage.bind(storage);
+    storage.saveMessage = (message: Message) => {
+      this.observeStored(id, message);
+      return saveMessage(message);
+    };
+    const markDelivered = storage.markDelivered.bind(storage);
+    storage.markDelivered = (messageId: string) => {
+      const tracked = this.byId.get(messageId);
+      if (tracked && tracked.from === id && tracked.ackedAt === null) tracked.ackedAt = this.now();
+      return markDelivered(messageId);
+    };
+  }
+
+  private observeStored(nodeId: string, message: Message): void {
+    if (message.type !== "text") return;
+    const tracked = this.byText.get(message.payload);
+    if (!tracked) return;
+    if (message.senderId === nodeId && tracked.from === nodeId && tracked.id === null) {
+      tracked.id = message.id;
+      this.byId.set(message.id, tracked);
+    } else if (message.receiverId === nodeId && tracked.to === nodeId) {
+      if (tracked.deliveredAt === null) tracked.deliveredAt = this.now();
+      else tracked.duplicates++;
+    }
+  }
+
+  private countsFor(messageId: string): TrafficCounts {
+    let counts = this.traffic.get(messageId);
+    if (!counts) {
+      counts = { message: 0, ack: 0, resentMessage: 0, resentAck: 0 };
+      this.traffic.set(messageId, counts);
+    }
+    return counts;
+  }
+
+  private countTransmission(bytes: Uint8Array): void {
+    let wire: Record<string, unknown>;
+    try {
+      wire = JSON.parse(decoder.decode(bytes)) as Record<string, unknown>;
+    } catch {
+      this.transmissionsByType.set("(unreadable)", (this.transmissionsByType.get("(unreadable)") ?? 0) + 1);
+      return;
+    }
+    const type = typeof wire.type === "string" ? wire.type : "(none)";
+    this.transmissionsByType.set(type, (this.transmissionsByType.get(type) ?? 0) + 1);
+    const id = typeof wire.id === "string" ? wire.id : null;
+    if (!id) return;
+    if (type === "text" && this.byId.has(id)) this.countsFor(id).message++;
+    if (type === "ack" && typeof wire.payload === "string" && this.byId.has(wire.payload)) {
+      this.ackOf.set(id, wire.payload);
+      this.countsFor(wire.payload).ack++;
+    }
+  }
+
+  private countResend(wireId: string): void {
+    if (this.byId.has(wireId)) this.countsFor(wireId).resentMessage++;
+    const acked = this.ackOf.get(wireId);
+    if (acked) this.countsFor(acked).resentAck++;
+  }
+
+  node(id: string): SimNode {
+    const node = this.nodes.get(id);
+    if (!node) throw new Error(`no node ${id}`);
+    return node;
+  }
+
+  async startAll(): Promise<void> {
+    for (const node of this.nodes.values()) await node.mesh.start();
+  }
+
+  /** Links of the graph that are up on both sides. */
+  linkedEdges(): number {
+    let up = 0;
+    for (const [a, b] of this.graph.edges) {
+      if (this.node(a).mesh.getPeer(b)?.connected && this.node(b).mesh.getPeer(a)?.connected) up++;
+    }
+    return up;
+  }
+
+  /** Waits until every link of the graph is up, or the time is over; returns the links up. */
+  async waitForLinks(timeoutMs: number, stepMs = 50): Promise<number> {
+    const deadline = this.now() + timeoutMs;
+    while (this.linkedEdges() < this.graph.edges.length && this.now() < deadline) await sleep(stepMs);
+    return this.linkedEdges();
+  }
+
+  /** Sends one tracked text from `from` to `to`. */
+  async send(from: string, to: string): Promise<TrackedMessage> {
+    const text = `sim message ${++this.textSerial} ${from}->${to}`;
+    const tracked: TrackedMessage = {
+      index: this.tracked.length,
+      from,
+      to,
+      text,
+      sentAt: this.now(),
+      id: null,
+      deliveredAt: null,
+      ackedAt: null,
+      duplicates: 0,
+    };
+    this.tracked.push(tracked);
+    this.byText.set(text, tracked);
+    await this.node(from).mesh.sendMessage(text, to, "text");
+    return tracked;
+  }
+
+  /** Waits until every tracked message is delivered and acknowledged, or the time is over. */
+  async waitForDeliveries(timeoutMs: number, stepMs = 50): Promise<void> {
+    const deadline = this.now() + timeoutMs;
+    while (this.tracked.some((t) => t.ackedAt === null) && this.now() < deadline) await sleep(stepMs);
+  }
+
+  async shutdown(): Promise<void> {
+    for (const node of this.nodes.values()) {
+      try {
+        await node.mesh.stop();
+      } catch {
+        // Stopping is best effort at the end of a run; the boxes are closed below regardless.
+      }
+    }
+    this.air.dispose();
+    for (const node of this.nodes.values()) await node.store.closeAll().catch(() => {});
+    setLogSink(this.restoreLog);
+  }
+}
