@@ -83,6 +83,8 @@ describe("key blobs", () => {
     expect(pub(N1024, 1n)).toThrow(/exponent/);
     expect(pub(N1024, 4n)).toThrow(/exponent/);
     expect(pub(N1024, N1024 + 2n)).toThrow(/exponent/);
+    expect(pub(N1024, (1n << 256n) + 1n)).toThrow(/exponent/);
+    expect(pub(N1024, (1n << 256n) - 1n)).not.toThrow();
     expect(pub(N1024 + 1n, 3n)).toThrow(/modulus/);
     expect(pub((1n << 600n) + 1n, 3n)).toThrow(/modulus/);
     const p = (1n << 1023n) + 1n;

@@ -95,6 +95,19 @@ describe("native and portable backends", () => {
     expect(Buffer.from(backend.randomBytes(32))).not.toEqual(Buffer.from(backend.randomBytes(32)));
   });
 
+  it.each(both)("%s returns byte arrays that own their memory", (_name, backend) => {
+    const key = new Uint8Array(32);
+    const iv = new Uint8Array(16);
+    const results = [
+      backend.base64Decode("QUJD"),
+      backend.aesCbcEncrypt(key, iv, new Uint8Array(5)),
+      backend.aesCbcDecrypt(key, iv, backend.aesCbcEncrypt(key, iv, new Uint8Array(5))),
+      backend.rsaPublic(pub, randomBlock()),
+      backend.randomBytes(7),
+    ];
+    for (const bytes of results) expect(bytes.buffer.byteLength).toBeLessThanOrEqual(bytes.length + 16);
+  });
+
   it.each(both)("%s base64 codec is canonical both ways", (_name, backend) => {
     for (const size of [0, 1, 2, 3, 4, 5, 1000, 65_537]) {
       const bytes = new Uint8Array(randomBytes(size));

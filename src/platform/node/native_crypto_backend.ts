@@ -23,8 +23,13 @@ function b64url(x: bigint): string {
   return Buffer.from(bigIntToBytes(x)).toString("base64url");
 }
 
+// Small Buffers are slices of a shared pool; hand out arrays that own their memory, so that a
+// caller reading `.buffer` (a store codec, a worker transfer) gets these bytes and nothing else.
 function asBytes(buffer: Buffer): Uint8Array {
-  return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.length);
+  if (buffer.byteOffset === 0 && buffer.buffer.byteLength === buffer.length) {
+    return new Uint8Array(buffer.buffer, 0, buffer.length);
+  }
+  return new Uint8Array(buffer);
 }
 
 export class NativeCryptoBackend implements CryptoBackend {

@@ -82,8 +82,11 @@ export function serializeRSAPrivateKey(key: RsaPrivateKey): Uint8Array {
 export function parseRSAPublicKey(blob: Uint8Array): RsaPublicKey {
   const [n, e] = readIntegers(blob, 2);
   checkModulus(n);
-  // e = 1 would send the AES key in the clear; an even e has no inverse.
-  if (e < 3n || (e & 1n) === 0n || e >= n) throw new Error("malformed key blob: unusable public exponent");
+  // e = 1 would send the AES key in the clear; an even e has no inverse; a huge e would make every
+  // encryption for that peer as slow as a private-key operation (FIPS 186-4 caps e below 2^256).
+  if (e < 3n || (e & 1n) === 0n || e >= n || bitLength(e) > 256) {
+    throw new Error("malformed key blob: unusable public exponent");
+  }
   return { n, e };
 }
 
