@@ -1,0 +1,141 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { cssColour, MeshTheme } from "../../utils/theme";
+import { TacticalOverlay } from "../widgets/mesh_widgets";
+import { PopupMenuButton } from "./menu";
+import { RefreshIndicator } from "./refresh";
+import { TabBar, TabPages } from "./tabs";
+
+afterEach(cleanup);
+
+function pull(target: Element, distance: number) {
+  fireEvent.pointerDown(target, { clientY: 100 });
+  fireEvent.pointerMove(target, { clientY: 100 + distance });
+  fireEvent.pointerUp(target, { clientY: 100 + distance });
+}
+
+describe("RefreshIndicator", () => {
+  it("refreshes on a pull past the threshold only, holds the spinner until done, and takes no pull meanwhile", async () => {
+    let finish: () => void = () => {};
+    const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
+    const { container } = render(
+      <RefreshIndicator onRefresh={onRefresh} color={MeshTheme.accent} background={MeshTheme.bg2}>
+        <div>rows</div>
+      </RefreshIndicator>,
+    );
+    const area = container.querySelector(".mesh-refresh")!;
+    pull(area, 30);
+    expect(onRefresh).not.toHaveBeenCalled();
+    pull(area, 90);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    expect(area.getAttribute("data-refreshing")).toBe("true");
+    const bubble = container.querySelector<HTMLElement>(".mesh-refresh-spinner")!;
+    expect(bubble.style.background).toBe(cssColour(MeshTheme.bg2));
+    pull(area, 90);
+    expect(onRefresh).toHaveBeenCalledTimes(1);
+    await act(async () => finish());
+    expect(area.getAttribute("data-refreshing")).toBe("false");
+    expect(container.querySelector(".mesh-refresh-spinner")).toBeNull();
+    pull(area, 90);
+    expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("does not start a pull while the list is scrolled down", () => {
+    const onRefresh = vi.fn(async () => {});
+    const { container } = render(
+      <RefreshIndicator onRefresh={onRefresh}>
+        <div>rows</div>
+      </RefreshIndicator>,
+    );
+    const scroller = container.querySelector(".mesh-refresh")!.lastElementChild as HTMLElement;
+    Object.defineProperty(scroller, "scrollTop", { value: 50 });
+    pull(container.querySelector(".mesh-refresh")!, 120);
+    expect(onRefresh).not.toHaveBeenCalled();
+  });
+});
+
+describe("TabBar and TabPages", () => {
+  it("marks the selected tab in the accent colour and shows only its page, keeping the others mounted", () => {
+    const onSelect = vi.fn();
+    const { rerender } = render(
+      <>
+        <TabBar labels={["NODES", "GROUPS"]} selected={0} onSelect={onSelect} />
+        <TabPages selected={0} pages={[<span key="n">nodes page</span>, <span key="g">groups page</span>]} />
+      </>,
+    );
+    const [nodes, groups] = screen.getAllByRole("tab");
+    expect(nodes!.style.color).toBe(cssColour(MeshTheme.accent));
+    expect(groups!.style.color).toBe(cssColour(MeshTheme.textSec));
+    fireEvent.click(groups!);
+    expect(onSelect).toHaveBeenCalledWith(1);
+    rerender(
+      <>
+        <TabBar labels={["NODES", "GROUPS"]} selected={1} onSelect={onSelect} />
+        <TabPages selected={1} pages={[<span key="n">nodes page</span>, <span key="g">groups page</span>]} />
+      </>,
+    );
+    const panels = screen.getAllByRole("tabpanel", { hidden: true });
+    expect(panels.map((p) => p.hidden)).toEqual([true, false]);
+    expect(screen.getByText("nodes page", { selector: "span" })).toBeTruthy();
+  });
+});
+
+describe("PopupMenuButton", () => {
+  it("lists the entries in order and reports the chosen value, closing afterwards", () => {
+    const onSelected = vi.fn();
+    render(
+      <PopupMenuButton
+        icon={<span>⋮</span>}
+        entries={[
+          { value: "change_name", label: "Change Username" },
+          { value: "qr_connect", label: "QR Scanner / Code" },
+          { value: "settings", label: "Settings" },
+        ]}
+        onSelected={onSelected}
+      />,
+    );
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    expect(screen.getAllByRole("menuitem").map((e) => e.textContent)).toEqual([
+      "Change Username",
+      "QR Scanner / Code",
+      "Settings",
+    ]);
+    fireEvent.click(screen.getByRole("menuitem", { name: "QR Scanner / Code" }));
+    expect(onSelected).toHaveBeenCalledWith("qr_connect");
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("closes without a choice on Escape", () => {
+    const onSelected = vi.fn();
+    render(<PopupMenuButton icon="m" entries={[{ value: "a", label: "A" }]} onSelected={onSelected} />);
+    fireEvent.click(screen.getByRole("button", { name: "Show menu" }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(onSelected).not.toHaveBeenCalled();
+  });
+});
+
+describe("TacticalOverlay", () => {
+  it("draws its sheen and 40-pixel grid over the content without taking its taps", () => {
+    const onClick = vi.fn();
+    const { container } = render(
+      <TacticalOverlay>
+        <button type="button" onClick={onClick}>
+          inside
+        </button>
+      </TacticalOverlay>,
+    );
+    const layers = [...container.querySelector(".tactical-overlay")!.children].slice(1) as HTMLElement[];
+    expect(layers).toHaveLength(2);
+    for (const layer of layers) expect(layer.style.pointerEvents).toBe("none");
+    const pattern = container.querySelector("pattern")!;
+    expect([pattern.getAttribute("width"), pattern.getAttribute("height")]).toEqual(["40", "40"]);
+    const path = pattern.querySelector("path")!;
+    expect(path.getAttribute("stroke")).toBe("rgba(0, 229, 255, 0.0392)");
+    expect(path.getAttribute("stroke-width")).toBe("0.5");
+    fireEvent.click(screen.getByText("inside"));
+    expect(onClick).toHaveBeenCalled();
+  });
+});
