@@ -55,9 +55,7 @@ describe("BigInt key generation", () => {
 
   it("serves generateKeyPair where crypto.subtle is missing", async () => {
     const real = globalThis.crypto;
-    vi.stubGlobal("crypto", {
-      getRandomValues: <T extends ArrayBufferView>(a: T): T => real.getRandomValues(a),
-    });
+    vi.stubGlobal("crypto", { getRandomValues: real.getRandomValues.bind(real) });
     expect(globalThis.crypto.subtle).toBeUndefined();
     const pair = await CryptoService.generateKeyPair();
     vi.unstubAllGlobals();
