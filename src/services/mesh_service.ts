@@ -140,6 +140,27 @@ export class MeshService {
     return initMesh(this);
   }
 
+  /**
+   * Drops the peer table and what past runs learnt about links, then loads the peers from the
+   * store again; for a store that was reset while the mesh was stopped.
+   */
+  reloadPeers(): void {
+    for (const timer of this._waitTimers.values()) clearTimeout(timer);
+    this._waitTimers.clear();
+    this._peers.clear();
+    this._endpointToPeer.clear();
+    this._peerToEndpoint.clear();
+    this._connectingPeers.clear();
+    this._manualLinkRequests.clear();
+    this._failureCounts.clear();
+    this._peerNeighbours.clear();
+    for (const peer of this._storage.getPeers()) {
+      peer.connected = false;
+      this._peers.set(peer.id, peer);
+    }
+    this.notifyListeners();
+  }
+
   start(): Promise<void> {
     return startMesh(this);
   }

@@ -2,6 +2,8 @@
 // Screens still to come show a placeholder until they exist.
 import type { ReactNode } from "react";
 import { cssColour, meshFontFamily } from "../utils/theme";
+import { PeersScreen } from "./screens/peers_screen";
+import { SettingsScreen } from "./screens/settings_screen";
 import { useMeshTheme } from "./theme_context";
 
 function Placeholder({ name }: { name: string }) {
@@ -36,7 +38,31 @@ function Screen({ id, children }: { id: string; children: ReactNode }) {
 export function peersRoute(): ReactNode {
   return (
     <Screen id="peers">
-      <Placeholder name="NODES" />
+      <PeersScreen />
+    </Screen>
+  );
+}
+
+export function settingsRoute(): ReactNode {
+  return (
+    <Screen id="settings">
+      <SettingsScreen />
+    </Screen>
+  );
+}
+
+export function mapRoute(): ReactNode {
+  return (
+    <Screen id="map">
+      <Placeholder name="MAP" />
+    </Screen>
+  );
+}
+
+export function qrConnectRoute(): ReactNode {
+  return (
+    <Screen id="qr-connect">
+      <Placeholder name="QR CONNECT" />
     </Screen>
   );
 }

@@ -1,0 +1,167 @@
+// What the NODES and GROUPS lists show, worked out from the services' answers alone, so the
+// screens only draw it: the row family of the NODES list, tile states, numbering and markers.
+import type { Peer } from "../../models/peer";
+import { MeshTheme } from "../../utils/theme";
+
+export interface _HeaderRow {
+  readonly kind: "header";
+  readonly title: string;
+  readonly active: boolean;
+}
+
+export interface _ScanningRow {
+  readonly kind: "scanning";
+}
+
+export interface _PeerRow {
+  readonly kind: "peer";
+  readonly peer: Peer;
+  /** Position within its section, counted from 1. */
+  readonly index: number;
+}
+
+export type _NodeRow = _HeaderRow | _ScanningRow | _PeerRow;
+
+export const nearbyTitle = "NEARBY DETECTED";
+export const offlineTitle = "OFFLINE / SAVED CONTACTS";
+
+/**
+ * Splits the ordered peer list into nearby (linked or discovered) and offline parts, keeping the
+ * order within each; an empty nearby part becomes one scanning row.
+ */
+export function _buildRows(
+  peers: readonly Peer[],
+  isPeerDiscovered: (nodeId: string) => boolean,
+): _NodeRow[] {
+  const nearby: Peer[] = [];
+  const offline: Peer[] = [];
+  for (const peer of peers) {
+    if (peer.connected || isPeerDiscovered(peer.id)) nearby.push(peer);
+    else offline.push(peer);
+  }
+  const rows: _NodeRow[] = [];
+  if (nearby.length > 0) {
+    rows.push({ kind: "header", title: nearbyTitle, active: true });
+    nearby.forEach((peer, i) => {
+      rows.push({ kind: "peer", peer, index: i + 1 });
+    });
+  } else {
+    rows.push({ kind: "scanning" });
+  }
+  if (offline.length > 0) {
+    rows.push({ kind: "header", title: offlineTitle, active: false });
+    offline.forEach((peer, i) => {
+      rows.push({ kind: "peer", peer, index: i + 1 });
+    });
+  }
+  return rows;
+}
+
+/** A position number with a leading zero up to two digits: 1 → "01", 10 → "10", 100 → "100". */
+export function padPosition(position: number): string {
+  return String(position).padStart(2, "0");
+}
+
+/** The count on the avatar's corner marker: capped at "99+"; the other markers show u itself. */
+export function avatarUnreadLabel(unread: number): string {
+  return unread > 99 ? "99+" : String(unread);
+}
+
+export type PeerTileState = "linked" | "linking" | "detected" | "offline";
+
+export function peerTileState(connected: boolean, connecting: boolean, discovered: boolean): PeerTileState {
+  if (connected) return "linked";
+  if (connecting) return "linking";
+  if (discovered) return "detected";
+  return "offline";
+}
+
+export interface PeerTileLook {
+  stripe: number;
+  letter: number;
+  badge: string;
+  badgeColour: number;
+  blink: boolean;
+}
+
+/** Stripe, letter and badge of a state, in the palette as it stands now. */
+export function peerTileLook(state: PeerTileState): PeerTileLook {
+  switch (state) {
+    case "linked":
+      return {
+        stripe: MeshTheme.success,
+        letter: MeshTheme.success,
+        badge: "linked",
+        badgeColour: MeshTheme.success,
+        blink: true,
+      };
+    case "linking":
+      return {
+        stripe: MeshTheme.warning,
+        letter: MeshTheme.warning,
+        badge: "linking...",
+        badgeColour: MeshTheme.warning,
+        blink: true,
+      };
+    case "detected":
+      return {
+        stripe: MeshTheme.border,
+        letter: MeshTheme.textSec,
+        badge: "detected",
+        badgeColour: MeshTheme.accent,
+        blink: false,
+      };
+    case "offline":
+      return {
+        stripe: MeshTheme.border,
+        letter: MeshTheme.textSec,
+        badge: "offline",
+        badgeColour: MeshTheme.textSec,
+        blink: false,
+      };
+  }
+}
+
+/** The avatar letter: the name's first character in upper case, "?" for an empty name. */
+export function avatarLetter(username: string): string {
+  const first = Array.from(username)[0];
+  return first === undefined ? "?" : first.toUpperCase();
+}
+
+export interface MeshStatus {
+  label: string;
+  colour: number;
+  blink: boolean;
+}
+
+/** The status badge of the top bar. */
+export function meshStatus(running: boolean, peers: readonly Peer[]): MeshStatus {
+  if (!running) return { label: "OFFLINE", colour: MeshTheme.danger, blink: false };
+  const linked = peers.filter((p) => p.connected).length;
+  if (linked === 0) return { label: "SCANNING", colour: MeshTheme.accent, blink: true };
+  return { label: `${linked} NODES LINKED`, colour: MeshTheme.success, blink: true };
+}
+
+export interface GroupTileFields {
+  name: string;
+  id: string;
+  members: readonly unknown[];
+}
+
+/** Name, id and member list of a stored group description, with the fallbacks for missing keys. */
+export function groupTileFields(group: Readonly<Record<string, unknown>>): GroupTileFields {
+  const name = group["name"];
+  const id = group["id"];
+  const members = group["members"];
+  return {
+    name: name === undefined || name === null ? "Group" : String(name),
+    id: id === undefined || id === null ? "—" : String(id),
+    members: Array.isArray(members) ? members : [],
+  };
+}
+
+/** The list key of a group tile: its id, or "unknown-{i}" without one. */
+export function groupKey(group: Readonly<Record<string, unknown>>, index: number): string {
+  const id = group["id"];
+  return id === undefined || id === null ? `unknown-${index}` : String(id);
+}
