@@ -28,6 +28,8 @@ export interface SnackBarOptions {
   background?: number;
   /** Milliseconds on screen. */
   duration?: number;
+  /** Floats above the bottom edge with a margin instead of spanning it. */
+  floating?: boolean;
 }
 
 interface SnackBar extends SnackBarOptions {
@@ -349,11 +351,13 @@ function SnackBarHost({ snack }: { snack: SnackBar | null }) {
       key={snack.key}
       role="status"
       className="mesh-snackbar"
+      data-floating={snack.floating ? "true" : "false"}
       style={{
         position: "absolute",
-        left: 0,
-        right: 0,
-        bottom: 0,
+        left: snack.floating ? 16 : 0,
+        right: snack.floating ? 16 : 0,
+        bottom: snack.floating ? 16 : 0,
+        borderRadius: snack.floating ? 4 : 0,
         zIndex: 1000,
         padding: "14px 16px",
         background: cssColour(snack.background ?? MeshTheme.bg1),

@@ -2,7 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { cssColour, MeshTheme } from "../../utils/theme";
+import { Navigator, NavigatorKey } from "../navigation";
 import { TacticalOverlay } from "../widgets/mesh_widgets";
+import { showConfirmDialog } from "./dialogs";
 import { PopupMenuButton } from "./menu";
 import { RefreshIndicator } from "./refresh";
 import { TabBar, TabPages } from "./tabs";
@@ -137,5 +139,32 @@ describe("TacticalOverlay", () => {
     expect(path.getAttribute("stroke-width")).toBe("0.5");
     fireEvent.click(screen.getByText("inside"));
     expect(onClick).toHaveBeenCalled();
+  });
+});
+
+describe("showConfirmDialog", () => {
+  it.each([
+    ["the red action", "DELETE", true],
+    ["CANCEL", "CANCEL", false],
+    ["a tap outside", null, false],
+  ])("answers %s with %s", async (_what, label, expected) => {
+    const key = new NavigatorKey();
+    render(<Navigator handle={key} first={<span>page</span>} />);
+    let answer: Promise<boolean> = Promise.resolve(false);
+    act(() => {
+      answer = showConfirmDialog(key.currentState!, {
+        title: "DELETE NODE",
+        message: "Sure?",
+        confirmLabel: "DELETE",
+      });
+    });
+    const del = screen.getByRole("button", { name: "DELETE" });
+    expect(del.style.color).toBe(cssColour(MeshTheme.danger));
+    act(() => {
+      if (label) fireEvent.click(screen.getByRole("button", { name: label }));
+      else fireEvent.pointerDown(document.querySelector(".mesh-dialog-barrier")!);
+    });
+    await expect(answer).resolves.toBe(expected);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
