@@ -9,7 +9,8 @@ import {
   randomBytes,
 } from "node:crypto";
 import { NativeCryptoBackend } from "../src/platform/node/native_crypto_backend";
-import { PortableCryptoBackend } from "../src/services/crypto/portable_backend";
+import { PortableCryptoBackend, secureRandomBytes } from "../src/services/crypto/portable_backend";
+import { generateRsaKey } from "../src/services/crypto/rsa_keygen";
 import { CryptoService } from "../src/services/crypto_service";
 
 const portable = new PortableCryptoBackend();
@@ -112,16 +113,27 @@ export async function run(): Promise<void> {
   }
   install(portable);
 
-  const times: number[] = [];
-  const deadline = performance.now() + 20_000;
-  while (times.length < 7 && performance.now() < deadline) {
+  const median = (times: number[]): string => {
+    const sorted = [...times].sort((a, b) => a - b);
+    return (
+      `median ${sorted[Math.floor(sorted.length / 2)].toFixed(0)} ms over ${sorted.length} runs ` +
+      `(min ${sorted[0].toFixed(0)}, max ${sorted[sorted.length - 1].toFixed(0)})`
+    );
+  };
+  const platformTimes: number[] = [];
+  let deadline = performance.now() + 20_000;
+  while (platformTimes.length < 7 && performance.now() < deadline) {
     const start = performance.now();
     await CryptoService.generateKeyPair();
-    times.push(performance.now() - start);
+    platformTimes.push(performance.now() - start);
   }
-  times.sort((a, b) => a - b);
-  console.log(
-    `generateKeyPair: median ${times[Math.floor(times.length / 2)].toFixed(0)} ms over ${times.length} runs ` +
-      `(min ${times[0].toFixed(0)}, max ${times[times.length - 1].toFixed(0)})`,
-  );
+  console.log(`generateKeyPair (platform generator): ${median(platformTimes)}`);
+  const bigintTimes: number[] = [];
+  deadline = performance.now() + 15_000;
+  while (bigintTimes.length < 5 && performance.now() < deadline) {
+    const start = performance.now();
+    generateRsaKey(2048, 65537n, secureRandomBytes);
+    bigintTimes.push(performance.now() - start);
+  }
+  console.log(`BigInt generator (no crypto.subtle): ${median(bigintTimes)}`);
 }
