@@ -49,9 +49,13 @@ test.describe("start-up failures", () => {
     await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
 
     const second = await page.context().newPage();
+    const sockets: string[] = [];
+    second.on("websocket", (socket) => sockets.push(socket.url()));
     await second.goto(host.url);
     await expect(second.getByText("VANTREL IS ALREADY OPEN", { exact: true })).toBeVisible();
     await expect(second.locator("[data-screen=boot-error]")).toHaveCount(0);
+    // It never asked for the radio, which the first tab owns.
+    expect(sockets).toEqual([]);
 
     // The first tab still works, and after it closes the user is still there.
     await expect(page.locator("[data-screen=peers]")).toBeVisible();

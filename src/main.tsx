@@ -26,8 +26,14 @@ type BrowserPlatform = Platform & { lifecycle: BrowserLifecycle };
 function browserPlatform(): BrowserPlatform {
   const lifecycle = new BrowserLifecycle();
   lifecycle.attach();
+  // The radio socket opens on first use, so a start that never gets that far (the boxes are open
+  // in another tab) does not contend for the host's radio.
+  let radio: BridgeNearby | null = null;
   return {
-    nearby: new BridgeNearby(),
+    get nearby() {
+      radio ??= new BridgeNearby();
+      return radio;
+    },
     deviceIdSource: browserDeviceId,
     boxFiles: new OpfsBoxFileSystem(),
     permissions: new BrowserPermissions(),
