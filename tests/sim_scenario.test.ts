@@ -133,6 +133,7 @@ describe("a simulation run", () => {
     // On a line every node hears each text once, so flood and ideal agree exactly.
     expect(report.textPerDelivered).toBe(report.idealTextPerDelivered);
     expect(report.ackPerDelivered).toBe(report.idealAckPerDelivered);
+    expect(report.resendsPerDelivered).toBe(0);
     expect(report.transmissionsByType.text).toBeGreaterThan(0);
     expect(formatReport(report).join("\n")).toMatch(/delivery ratio\s+100\.0 %/);
     expect((await readdir(root)).sort()).toEqual(["n000", "n001", "n002", "n003", "n004"]);
@@ -152,5 +153,7 @@ describe("a simulation run", () => {
     // All texts start within 400 ms, the heal comes at 800 ms: a text that crossed the cut
     // cannot have arrived sooner than 400 ms after its start, and with these pairs one did.
     expect(report.latencyP95Ms!).toBeGreaterThan(400);
+    // Those crossed as stored copies handed to the new link, which count as re-sends.
+    expect(report.resendsPerDelivered!).toBeGreaterThan(0);
   });
 });

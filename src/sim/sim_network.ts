@@ -38,7 +38,7 @@ export interface TrafficCounts {
   /** Transmissions of the message itself and of its acknowledgement. */
   message: number;
   ack: number;
-  /** Of those, re-sends of pending copies on reconnect ticks. */
+  /** Of those, re-sends of stored copies (to new links and on reconnect ticks) and what they caused. */
   resentMessage: number;
   resentAck: number;
 }
@@ -56,7 +56,6 @@ export interface SimNetworkOptions {
   now?: () => number;
 }
 
-const RESEND_LINE = /^\[MeshService\] Direct reconnect delivery of (\S+) to /;
 const decoder = new TextDecoder();
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
@@ -74,7 +73,8 @@ export class SimNetwork {
   logLines = 0;
   private readonly byText = new Map<string, TrackedMessage>();
   private readonly byId = new Map<string, TrackedMessage>();
-  private readonly ackOf = new Map<string, string>();
+  /** "sentVia" of the first transmission of each wire id. */
+  private readonly originalVia = new Map<string, "direct" | "mesh">();
   private readonly restoreLog: (line: string) => void;
   private readonly now: () => number;
   private textSerial = 0;
@@ -90,8 +90,6 @@ export class SimNetwork {
     const forward = options.log;
     this.restoreLog = setLogSink((line) => {
       this.logLines++;
-      const resend = RESEND_LINE.exec(line);
-      if (resend) this.countResend(resend[1]);
       forward?.(line);
     });
   }
@@ -166,6 +164,9 @@ export class SimNetwork {
     return counts;
   }
 
+  // Which transmissions are re-sends of stored copies: those carry "sentVia" "direct" while the
+  // original went out as "mesh"; after a direct original (one send to the linked addressee) every
+  // further copy is a re-send, since the addressee does not relay.
   private countTransmission(bytes: Uint8Array): void {
     let wire: Record<string, unknown>;
     try {
@@ -178,17 +179,23 @@ export class SimNetwork {
     this.transmissionsByType.set(type, (this.transmissionsByType.get(type) ?? 0) + 1);
     const id = typeof wire.id === "string" ? wire.id : null;
     if (!id) return;
-    if (type === "text" && this.byId.has(id)) this.countsFor(id).message++;
-    if (type === "ack" && typeof wire.payload === "string" && this.byId.has(wire.payload)) {
-      this.ackOf.set(id, wire.payload);
-      this.countsFor(wire.payload).ack++;
+    let tracked: string | undefined;
+    if (type === "text" && this.byId.has(id)) tracked = id;
+    if (type === "ack" && typeof wire.payload === "string" && this.byId.has(wire.payload))
+      tracked = wire.payload;
+    if (!tracked) return;
+    const via = wire.sentVia === "direct" ? "direct" : "mesh";
+    const original = this.originalVia.get(id);
+    const resend = original === undefined ? false : original === "direct" || via === "direct";
+    if (original === undefined) this.originalVia.set(id, via);
+    const counts = this.countsFor(tracked);
+    if (type === "text") {
+      counts.message++;
+      if (resend) counts.resentMessage++;
+    } else {
+      counts.ack++;
+      if (resend) counts.resentAck++;
     }
-  }
-
-  private countResend(wireId: string): void {
-    if (this.byId.has(wireId)) this.countsFor(wireId).resentMessage++;
-    const acked = this.ackOf.get(wireId);
-    if (acked) this.countsFor(acked).resentAck++;
   }
 
   node(id: string): SimNode {
