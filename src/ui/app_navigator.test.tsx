@@ -34,8 +34,7 @@ async function setUp(withRoot: boolean) {
   const key = new NavigatorKey();
   if (withRoot) render(<Navigator handle={key} first={<span>home</span>} />);
   const notifications = new BrowserNotifications({ state: "paused" }, Api, () => {});
-  NotificationService.usePlatform(notifications);
-  await NotificationService.init(new RootNavigatorKey(key), storage);
+  await NotificationService.init(new RootNavigatorKey(key), storage, notifications);
   return key;
 }
 
