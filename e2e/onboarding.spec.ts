@@ -6,8 +6,26 @@ const form = 'input[placeholder="CODENAME..."]';
 test.describe("first start and onboarding", () => {
   test("shows the boot loader, then the form; a blank name does nothing", async ({ page, host }) => {
     await recordAppearances(page, { loader, form });
+    const requests: string[] = [];
+    page.on("request", (request) => requests.push(request.url()));
     await page.goto(host.url);
     await expect(page.locator(form)).toBeVisible();
+    // The bundled font is in use, and nothing was fetched from anywhere but the host.
+    const fonts = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((f) => f.family.replace(/"/g, "") === "JetBrainsMono")
+        .map((f) => `${f.weight}:${f.status}`);
+    });
+    expect(fonts).toEqual(expect.arrayContaining(["400:loaded", "700:loaded"]));
+    expect(requests.filter((url) => !url.startsWith(`${host.url}/`))).toEqual([]);
+    const otherFonts = await page.evaluate(() =>
+      [...document.querySelectorAll("[data-screen=onboarding] *")]
+        .filter((e) => [...e.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim()))
+        .map((e) => getComputedStyle(e).fontFamily)
+        .filter((family) => !family.replace(/"/g, "").startsWith("JetBrainsMono")),
+    );
+    expect(otherFonts).toEqual([]);
     await expect(page).toHaveTitle("Vantrel");
     expect((await appeared(page)).loader).toBe(true);
     await expect(page.getByText("ENCRYPTION: RSA-2048 / AES-256 CBC")).toBeVisible();
