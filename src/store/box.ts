@@ -17,8 +17,11 @@ export const compactionFileName = (name: string): string => `${name}.vboxc`;
 
 interface Entry {
   readonly value: unknown;
-  /** The frame's bytes as they stand in the file, for compaction. */
-  readonly frame: Uint8Array;
+  /** The frame's bytes as they stand in the file, for compaction: bytes[start, end) of `bytes`
+   * (offsets rather than a view, which would cost an object per key). */
+  readonly bytes: Uint8Array;
+  readonly start: number;
+  readonly end: number;
   /** Position in file order. */
   readonly seq: number;
 }
@@ -171,7 +174,7 @@ export class StoreBox<V = unknown> implements Box<V> {
   private loadFrame(bytes: Uint8Array, frame: ScannedFrame): void {
     const entry = frame.deleted
       ? undefined
-      : { value: frame.value, frame: bytes.subarray(frame.start, frame.end), seq: this.nextSeq++ };
+      : { value: frame.value, bytes, start: frame.start, end: frame.end, seq: this.nextSeq++ };
     if (typeof frame.key === "number") this.ints.load(frame.key, entry);
     else this.text.load(frame.key, entry);
   }
@@ -277,7 +280,9 @@ export class StoreBox<V = unknown> implements Box<V> {
       const prev = it.table.map.get(it.key);
       it.table.set(
         it.key,
-        it.deleted ? undefined : { value: it.value, frame: frames[i], seq: this.nextSeq++ },
+        it.deleted
+          ? undefined
+          : { value: it.value, bytes: frames[i], start: 0, end: frames[i].length, seq: this.nextSeq++ },
       );
       const change: Change = { table: it.table, key: it.key, prev };
       const list = it.table.pending.get(it.key);
@@ -370,7 +375,15 @@ export class StoreBox<V = unknown> implements Box<V> {
     const frameName = frameFileName(this.name);
     const compactName = compactionFileName(this.name);
     try {
-      await this.fs.writeFile(compactName, concatBytes(live.map((e) => e.frame)));
+      let size = 0;
+      for (const e of live) size += e.end - e.start;
+      const out = new Uint8Array(size);
+      let at = 0;
+      for (const e of live) {
+        out.set(e.bytes.subarray(e.start, e.end), at);
+        at += e.end - e.start;
+      }
+      await this.fs.writeFile(compactName, out);
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
       await this.fs

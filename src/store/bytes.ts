@@ -3,6 +3,16 @@
 
 const decoder = new TextDecoder("utf-8");
 const encoder = new TextEncoder();
+// Every runtime we target has encodeInto; the minimal global typings of the core do not list it.
+const encodeInto = (
+  encoder as unknown as {
+    encodeInto?: (s: string, into: Uint8Array) => { read: number; written: number };
+  }
+).encodeInto?.bind(encoder);
+
+/** Frames up to this size share slab buffers instead of owning one each. */
+const slabFrameLimit = 2048;
+const slabSize = 32 * 1024;
 
 export class ByteWriter {
   private buf: Uint8Array;
@@ -63,6 +73,12 @@ export class ByteWriter {
   /** Writes the UTF-8 of `s` (lone surrogates as U+FFFD) and returns its byte count. */
   utf8(s: string): number {
     const n = s.length;
+    if (n > 32 && encodeInto) {
+      this.ensure(n * 3);
+      const { written } = encodeInto(s, this.buf.subarray(this.length));
+      this.length += written;
+      return written;
+    }
     this.ensure(n);
     const start = this.length;
     const buf = this.buf;
@@ -87,9 +103,24 @@ export class ByteWriter {
     return this.buf.subarray(0, this.length);
   }
 
-  /** The bytes written so far, as a copy. */
+  private slab = new Uint8Array(0);
+  private slabUsed = 0;
+
+  /**
+   * The bytes written so far, as a copy. Small copies are carved from a shared slab: one buffer
+   * allocation per put would cost more than the rest of encoding a frame.
+   */
   toBytes(): Uint8Array {
-    return this.buf.slice(0, this.length);
+    const n = this.length;
+    if (n > slabFrameLimit) return this.buf.slice(0, n);
+    if (this.slabUsed + n > this.slab.length) {
+      this.slab = new Uint8Array(slabSize);
+      this.slabUsed = 0;
+    }
+    const start = this.slabUsed;
+    this.slab.set(this.buf.subarray(0, n), start);
+    this.slabUsed += n;
+    return this.slab.subarray(start, start + n);
   }
 }
 
@@ -99,14 +130,22 @@ export class ShortFrameError extends Error {}
 export class ByteReader {
   readonly view: DataView;
   pos: number;
+  end: number;
 
   constructor(
     readonly buf: Uint8Array,
     start: number,
-    readonly end: number,
+    end: number,
   ) {
     this.view = new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
     this.pos = start;
+    this.end = end;
+  }
+
+  /** Points the reader at bytes[start, end) of the same buffer. */
+  reset(start: number, end: number): void {
+    this.pos = start;
+    this.end = end;
   }
 
   need(n: number): void {
@@ -148,7 +187,9 @@ export class ByteReader {
 }
 
 export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
-  if (end - start <= 64) {
+  // Below 13 characters string concatenation builds flat strings; longer ones would become
+  // rope nodes (about 32 bytes per character) that stay alive with the value.
+  if (end - start < 13) {
     let s = "";
     for (let i = start; i < end; i++) {
       const c = buf[i];

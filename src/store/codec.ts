@@ -297,7 +297,10 @@ export function decodeValue(
   end: number,
   codecs: CodecRegistry,
 ): { type: number; value: unknown } {
-  const r = new ByteReader(bytes, start, end);
+  return decodeWith(new ByteReader(bytes, start, end), end, codecs);
+}
+
+function decodeWith(r: ByteReader, end: number, codecs: CodecRegistry): { type: number; value: unknown } {
   const type = r.u8();
   const value = readPayload(r, type, codecs);
   if (r.pos !== end) throw new ValueFormatError(`${end - r.pos} bytes follow the value`);
@@ -364,6 +367,7 @@ export function scanFrames(
 ): ScanResult {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const size = bytes.length;
+  const reader = new ByteReader(bytes, 0, size);
   let o = 0;
   let frames = 0;
   while (size - o >= 4) {
@@ -371,7 +375,7 @@ export function scanFrames(
     if (length < 8 || length > size - o) break;
     const end = o + length;
     if (crc32(bytes, o, end - 4) !== view.getUint32(end - 4, true)) break;
-    onFrame(readFrame(bytes, view, o, end, codecs));
+    onFrame(readFrame(bytes, view, reader, o, end, codecs));
     frames++;
     o = end;
   }
@@ -381,6 +385,7 @@ export function scanFrames(
 function readFrame(
   bytes: Uint8Array,
   view: DataView,
+  reader: ByteReader,
   o: number,
   end: number,
   codecs: CodecRegistry,
@@ -405,7 +410,8 @@ function readFrame(
   }
   if (p === bodyEnd) return { key, deleted: true, type: -1, value: undefined, start: o, end };
   try {
-    const { type, value } = decodeValue(bytes, p, bodyEnd, codecs);
+    reader.reset(p, bodyEnd);
+    const { type, value } = decodeWith(reader, bodyEnd, codecs);
     return { key, deleted: false, type, value, start: o, end };
   } catch (error) {
     if (error instanceof ValueFormatError || error instanceof ShortFrameError) {

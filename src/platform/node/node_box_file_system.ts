@@ -2,6 +2,7 @@
 // whose owner is gone is taken over. It is created by linking a finished temporary file into place,
 // so no reader ever sees a lock file without its id.
 import { randomBytes } from "node:crypto";
+import { writeSync } from "node:fs";
 import {
   type FileHandle,
   link,
@@ -34,6 +35,13 @@ function processAlive(pid: number): boolean {
   }
 }
 
+/**
+ * Appends up to this size are written synchronously: copying a few KiB into the page cache takes
+ * microseconds, while a round trip through the libuv thread pool takes tens of them and queues
+ * behind any other pool work. Larger appends (photos, big batches) stay off the event loop.
+ */
+const syncAppendLimit = 64 * 1024;
+
 class NodeBoxFile implements BoxFileHandle {
   constructor(private readonly handle: FileHandle) {}
 
@@ -51,6 +59,10 @@ class NodeBoxFile implements BoxFileHandle {
 
   async append(bytes: Uint8Array): Promise<void> {
     let at = 0;
+    if (bytes.length <= syncAppendLimit) {
+      while (at < bytes.length) at += writeSync(this.handle.fd, bytes, at, bytes.length - at);
+      return;
+    }
     while (at < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, at, bytes.length - at);
       at += bytesWritten;
