@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
-import { parseSimArgs } from "../src/host/commands/sim";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { parseSimArgs, run } from "../src/host/commands/sim";
 import { NodeBoxFileSystem } from "../src/platform/node/node_box_file_system";
 import { MemoryBoxFileSystem } from "../src/platform/sim/memory_box_files";
 import { seededRandom } from "../src/platform/sim/prng";
@@ -97,6 +97,48 @@ describe("vantrel sim options", () => {
     ]) {
       expect(() => parseSimArgs(bad)).toThrow();
     }
+  });
+});
+
+describe("the sim command", () => {
+  it("prints its options with --help and refuses a bad option with exit code 2", async () => {
+    const out: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void out.push(line));
+    const err = vi.spyOn(console, "error").mockImplementation((line: string) => void out.push(line));
+    try {
+      expect(await run(["--help"])).toBe(0);
+      expect(out.join("\n")).toMatch(/--topology T\s+line \| grid \| random \| full/);
+      expect(await run(["--nodes", "0"])).toBe(2);
+    } finally {
+      log.mockRestore();
+      err.mockRestore();
+    }
+  });
+
+  it("runs a small mesh and prints the figures", async () => {
+    const out: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => void out.push(line));
+    try {
+      const code = await run([
+        "--nodes",
+        "3",
+        "--messages",
+        "3",
+        "--rate",
+        "30",
+        "--delay",
+        "1",
+        "--duration",
+        "20",
+      ]);
+      expect(code).toBe(0);
+    } finally {
+      log.mockRestore();
+    }
+    const text = out.join("\n");
+    expect(text).toMatch(/delivery ratio\s+100\.0 % of all \(3\)/);
+    expect(text).toMatch(/latency\s+median [\d.]+ ms, p95 [\d.]+ ms/);
+    expect(text).toMatch(/ideal flood\s+[\d.]+/);
   });
 });
 
