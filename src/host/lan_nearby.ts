@@ -100,6 +100,9 @@ interface Link {
   /** Bytes written to the stream since it last drained. */
   unflushedBytes: number;
   error: Error | null;
+  /** Frames this link may still deliver before it counts as flooding (refilled over time). */
+  frameBudget: number;
+  budgetAt: number;
 }
 
 interface Control {
@@ -115,6 +118,11 @@ const ENDPOINT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const NOISE_ABYTES = 17;
 const FORGET_REMOTE_MS = 60_000;
 const SEND_AHEAD_BYTES = 4 * 1024 * 1024;
+// Far above what the mesh sends (heartbeats, relays, sync), far below what a flooding peer manages.
+const FRAME_RATE_PER_S = 5000;
+const FRAME_BURST = 20_000;
+// Remotes known at once; beyond that, beacons and hellos of new instances are ignored.
+const MAX_REMOTES = 512;
 
 // A datagram to a port nobody listens on is the normal case of discovery, not a failure.
 function ignoreSendError(): void {}
@@ -474,6 +482,7 @@ export class LanNearby implements NearbyConnections {
     if (!beacon || beacon.nonce === this.nonce || !this._reachable(beacon.nonce)) return;
     if (!neighbourAllowed(this._neighbours, beacon.name, beacon.port)) return;
     const remote = this._remote(beacon, address);
+    if (!remote) return;
     if (beacon.gone) {
       remote.lastHeard = 0;
       this._maybeLost(remote);
@@ -483,9 +492,10 @@ export class LanNearby implements NearbyConnections {
     this._maybeFound(remote);
   }
 
-  private _remote(beacon: Beacon, address: string): Remote {
+  private _remote(beacon: Beacon, address: string): Remote | null {
     let remote = this._remotes.get(beacon.nonce);
     if (!remote) {
+      if (this._remotes.size >= MAX_REMOTES) return null;
       remote = {
         nonce: beacon.nonce,
         endpointId: this._newEndpointId(),
@@ -578,6 +588,8 @@ export class LanNearby implements NearbyConnections {
       request: null,
       unflushedBytes: 0,
       error: null,
+      frameBudget: FRAME_BURST,
+      budgetAt: Date.now(),
     };
     stream.on("connect", () => {
       stream.setKeepAlive(this._o.keepAliveMs);
@@ -615,6 +627,16 @@ export class LanNearby implements NearbyConnections {
 
   private _onFrame(link: Link, data: Buffer): void {
     if (link.state === "closed" || data.length === 0) return;
+    const now = Date.now();
+    link.frameBudget = Math.min(
+      FRAME_BURST,
+      link.frameBudget + ((now - link.budgetAt) * FRAME_RATE_PER_S) / 1000,
+    );
+    link.budgetAt = now;
+    if (--link.frameBudget < 0) {
+      this._cutOff(link, new Error(`more than ${FRAME_RATE_PER_S} frames a second`));
+      return;
+    }
     if (data[0] === FRAME_PAYLOAD) {
       if (link.state !== "connected" || !link.payloadHandlers || !link.endpointId) {
         this._cutOff(link, new Error("payload before the connection was accepted"));
@@ -703,6 +725,10 @@ export class LanNearby implements NearbyConnections {
     }
     const address = link.socket.remoteAddress ?? "127.0.0.1";
     const remote = this._remote({ service, name, port, nonce, gone: false }, address);
+    if (!remote) {
+      this._refuse(link, "too many remotes");
+      return;
+    }
     const existing = this._links.get(remote.endpointId);
     if (existing) {
       // Both sides asked at once: the request of the smaller nonce goes on, the other is dropped.

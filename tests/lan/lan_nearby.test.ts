@@ -352,6 +352,32 @@ describe("LanNearby against hostile peers", () => {
     expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 
+  it("cuts off an accepted peer that floods frames, keeping its other links", async () => {
+    const id = service();
+    const b = await node("b", id);
+    const c = await node("c", id);
+    const bc = await link(b, c);
+    // A peer that speaks the link protocol correctly, gets accepted, then floods.
+    const peer = await rawPeer(b.radio.linkPort);
+    const control = (value: object) => Buffer.concat([Buffer.from([0]), Buffer.from(JSON.stringify(value))]);
+    const answers: Buffer[] = [];
+    peer.stream.on("data", (d: Buffer) => answers.push(d));
+    peer.stream.write(
+      control({ t: "hello", v: 1, service: id, name: "flood-id:flood", nonce: "ab".repeat(8), port: 1 }),
+    );
+    const initiated = await b.rec.next("initiated", (e) => e.info.endpointName === "flood-id:flood");
+    await b.radio.acceptConnection(initiated.endpointId, b.rec.payloads());
+    peer.stream.write(control({ t: "accept" }));
+    await b.rec.next("result", (e) => e.endpointId === initiated.endpointId);
+    for (let i = 0; i < 30_000; i++) peer.stream.write(Buffer.from([1, i & 0xff]));
+    await peer.closed;
+    expect(b.rec.count("payload")).toBeLessThan(30_000);
+    await b.rec.next("disconnected", (e) => e.endpointId === initiated.endpointId);
+    expect(logLines.some((l) => /more than \d+ frames a second/.test(l))).toBe(true);
+    await b.radio.sendPayload(bc.ab, new Uint8Array([5]));
+    expect((await c.rec.next("payload")).bytes).toEqual(new Uint8Array([5]));
+  });
+
   it("keeps a flood of half-open connections from growing without bound", async () => {
     const id = service();
     const b = await node("b", id);
