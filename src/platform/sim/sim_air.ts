@@ -376,6 +376,11 @@ export class SimAir {
   private readonly perNode = new Map<string, number>();
   private readonly radios = new Map<string, SimRadio>();
   private readonly connections = new Set<SimConnection>();
+  /** The connection of each pair of radio instances, by `_pair`. */
+  private readonly connectionOfPair = new Map<string, SimConnection>();
+  private readonly connectionsOfRadio = new Map<SimRadio, Set<SimConnection>>();
+  private readonly serials = new WeakMap<SimRadio, number>();
+  private nextSerial = 0;
   private readonly timers = new Set<unknown>();
   private readonly random: Random;
   private base: (a: string, b: string) => boolean = () => true;
@@ -523,19 +528,38 @@ export class SimAir {
     this.perNode.set(nodeName, (this.perNode.get(nodeName) ?? 0) + 1);
   }
 
+  private _pair(x: SimRadio, y: SimRadio): string {
+    const serial = (radio: SimRadio) => {
+      let n = this.serials.get(radio);
+      if (n === undefined) {
+        n = this.nextSerial++;
+        this.serials.set(radio, n);
+      }
+      return n;
+    };
+    const [a, b] = [serial(x), serial(y)];
+    return a < b ? `${a}:${b}` : `${b}:${a}`;
+  }
+
   _connectionsOf(radio: SimRadio): SimConnection[] {
-    return [...this.connections].filter((c) => c.a.radio === radio || c.b.radio === radio);
+    return [...(this.connectionsOfRadio.get(radio) ?? [])];
   }
 
   _connectionBetween(x: SimRadio, y: SimRadio): SimConnection | undefined {
-    for (const c of this.connections) {
-      if ((c.a.radio === x && c.b.radio === y) || (c.a.radio === y && c.b.radio === x)) return c;
-    }
-    return undefined;
+    return this.connectionOfPair.get(this._pair(x, y));
   }
 
   _open(connection: SimConnection): void {
     this.connections.add(connection);
+    this.connectionOfPair.set(this._pair(connection.a.radio, connection.b.radio), connection);
+    for (const radio of [connection.a.radio, connection.b.radio]) {
+      let set = this.connectionsOfRadio.get(radio);
+      if (!set) {
+        set = new Set();
+        this.connectionsOfRadio.set(radio, set);
+      }
+      set.add(connection);
+    }
     connection.acceptTimer = this._timer(this.options.acceptTimeoutMs, () => {
       connection.acceptTimer = null;
       if (!connection.ended && connection.state === "pending") this._end(connection, {}, false, "ERROR");
@@ -568,6 +592,9 @@ export class SimAir {
     connection.ended = true;
     connection.severed = severed;
     this.connections.delete(connection);
+    this.connectionOfPair.delete(this._pair(connection.a.radio, connection.b.radio));
+    this.connectionsOfRadio.get(connection.a.radio)?.delete(connection);
+    this.connectionsOfRadio.get(connection.b.radio)?.delete(connection);
     if (connection.acceptTimer) this._clearTimer(connection.acceptTimer);
     const wasPending = connection.state === "pending";
     const delay = severed
