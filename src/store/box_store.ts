@@ -20,36 +20,38 @@ export class BoxStore {
   openBox<V = unknown>(name: string): Promise<Box<V>> {
     const key = name.toLowerCase();
     const box = this.open.get(key);
-    if (box) return Promise.resolve(box as Box<V>);
+    if (box?.isOpen) return Promise.resolve(box as Box<V>);
     let pending = this.opening.get(key);
     if (!pending) {
-      pending = StoreBox.open<unknown>(key, this.fs, this.codecs, (closed) => {
-        if (this.open.get(key) === closed) this.open.delete(key);
-      }).then(
-        (opened) => {
-          this.opening.delete(key);
-          this.open.set(key, opened);
-          return opened;
-        },
-        (error: unknown) => {
-          this.opening.delete(key);
-          throw error;
-        },
-      );
+      pending = this.openFresh(key, box);
       this.opening.set(key, pending);
     }
     return pending as Promise<Box<V>>;
   }
 
+  private async openFresh(key: string, closing: StoreBox<unknown> | undefined): Promise<StoreBox<unknown>> {
+    try {
+      // A box still closing gives up its lock first.
+      if (closing) await closing.close();
+      const opened = await StoreBox.open<unknown>(key, this.fs, this.codecs, (closed) => {
+        if (this.open.get(key) === closed) this.open.delete(key);
+      });
+      this.open.set(key, opened);
+      return opened;
+    } finally {
+      this.opening.delete(key);
+    }
+  }
+
   /** The handle of an open box; throws when the box is not open. */
   box<V = unknown>(name: string): Box<V> {
     const box = this.open.get(name.toLowerCase());
-    if (!box) throw new Error(`Box "${name.toLowerCase()}" is not open`);
+    if (!box?.isOpen) throw new Error(`Box "${name.toLowerCase()}" is not open`);
     return box as Box<V>;
   }
 
   isBoxOpen(name: string): boolean {
-    return this.open.has(name.toLowerCase());
+    return this.open.get(name.toLowerCase())?.isOpen === true;
   }
 
   /**
@@ -62,6 +64,7 @@ export class BoxStore {
     if (opening) await opening.catch(() => undefined);
     const box = this.open.get(key);
     if (box) {
+      // Open, or still closing: either way its handle closes it and deletes its frame file.
       await box.deleteFromDisk();
       return;
     }

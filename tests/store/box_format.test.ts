@@ -129,6 +129,14 @@ describe("typed values", () => {
     ["false", false, [3, 0], false],
     ["text", "héllo 😀", textValue("héllo 😀"), "héllo 😀"],
     ["empty text", "", [4, 0, 0, 0, 0], ""],
+    ["long text", "ü😀x".repeat(1500), textValue("ü😀x".repeat(1500)), "ü😀x".repeat(1500)],
+    [
+      "text with a lone surrogate",
+      `${"a".repeat(40)}\uD800`,
+      textValue(`${"a".repeat(40)}\uFFFD`),
+      `${"a".repeat(40)}\uFFFD`,
+    ],
+    ["short text with a lone surrogate", "\uDC00", textValue("\uFFFD"), "\uFFFD"],
     ["bytes", new Uint8Array([0, 255, 7]), [5, 3, 0, 0, 0, 0, 255, 7], new Uint8Array([0, 255, 7])],
     [
       "declared text list",

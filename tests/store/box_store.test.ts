@@ -106,6 +106,20 @@ describe("handles", () => {
     expect(() => a.get("x")).toThrow();
   });
 
+  it("opens a box anew while its old handle is still closing", async () => {
+    const store = storeOn(dir);
+    const old = await store.openBox("k");
+    const written = old.put("a", 1);
+    const closing = old.close();
+    expect(store.isBoxOpen("k")).toBe(false);
+    const fresh = await store.openBox("k");
+    await Promise.all([written, closing]);
+    expect(fresh).not.toBe(old);
+    expect(fresh.get("a")).toBe(1);
+    expect(store.box("k")).toBe(fresh);
+    await fresh.close();
+  });
+
   it("refuses a second codec for a type id", () => {
     const store = storeOn(dir);
     expect(() => store.registerAdapter({ ...PointAdapter, typeName: "Other" })).toThrow(/already registered/);
