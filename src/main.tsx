@@ -7,6 +7,7 @@ import type { Platform } from "./platform/platform";
 import { BridgeNearby } from "./platform/browser/bridge_nearby";
 import { BrowserBackgroundExecution } from "./platform/browser/background_execution";
 import { browserDeviceId } from "./platform/browser/browser_device_id";
+import { BrowserGeolocation } from "./platform/browser/geolocation";
 import { BrowserLifecycle } from "./platform/browser/browser_lifecycle";
 import { BrowserNotifications } from "./platform/browser/browser_notifications";
 import { BrowserPermissions } from "./platform/browser/browser_permissions";
@@ -36,6 +37,7 @@ function browserPlatform(): BrowserPlatform {
     },
     deviceIdSource: browserDeviceId,
     boxFiles: new OpfsBoxFileSystem(),
+    location: new BrowserGeolocation(),
     permissions: new BrowserPermissions(),
     notifications: new BrowserNotifications(lifecycle),
     backgroundExecution: new BrowserBackgroundExecution(),
