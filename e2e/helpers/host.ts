@@ -40,9 +40,10 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
   throw new Error(`host did not serve ${url} within 30 s:\n${log()}`);
 }
 
-export async function startHost(port?: number): Promise<Host> {
+/** `args` go to `vantrel serve` after the port (radio options such as --neighbours). */
+export async function startHost(port?: number, args: readonly string[] = []): Promise<Host> {
   const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, ["bin/vantrel.js", "serve", "--port", String(chosen)], {
+  const child = spawn(process.execPath, ["bin/vantrel.js", "serve", "--port", String(chosen), ...args], {
     cwd: root,
     stdio: ["ignore", "pipe", "pipe"],
     env: { ...process.env },
