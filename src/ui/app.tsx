@@ -55,7 +55,7 @@ export function MeshApp() {
   useDocumentBasics(appTitle);
   return (
     <ThemedRoot mode={modeName(controller)}>
-      <Navigator handle={navigatorKey} first={<OnboardingScreen />} />
+      <Navigator handle={navigatorKey} first={<OnboardingScreen />} browserBack />
     </ThemedRoot>
   );
 }

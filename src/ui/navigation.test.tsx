@@ -147,3 +147,30 @@ describe("useService", () => {
     expect(() => registry.get(Ticker)).toThrow("No service provided for Ticker");
   });
 });
+
+describe("browser back button", () => {
+  it("pops the top route on back, keeps a dialog that cannot be dismissed, and gives back its entry", async () => {
+    const key = new NavigatorKey();
+    render(<Navigator handle={key} first={<Counter name="first" />} browserBack />);
+    const nav = key.currentState!;
+    const start = window.history.length;
+    const back = async () => {
+      await act(async () => {
+        window.history.back();
+        await new Promise((r) => setTimeout(r, 30));
+      });
+    };
+    act(() => void nav.push(<Counter name="second" />));
+    expect(window.history.length).toBe(start + 1);
+    await back();
+    expect(visible()).toEqual(["first:0"]);
+
+    act(() => void nav.showDialog(<span>busy</span>, { dismissible: false }));
+    await back();
+    expect(screen.getByRole("dialog").textContent).toBe("busy");
+    act(() => void nav.pop());
+    await act(async () => new Promise((r) => setTimeout(r, 30)));
+    expect(nav.canPop()).toBe(false);
+    expect(window.history.state).toBeNull();
+  });
+});

@@ -254,11 +254,62 @@ export function useMounted(): { readonly current: boolean } {
   return mounted;
 }
 
+/**
+ * The browser's back button as the phone's: while more than the first page is shown, one extra
+ * history entry stands for "back", and going back pops the top route (a dialog that cannot be
+ * dismissed stays). When the app pops to the first page itself, the entry is taken back.
+ */
+function useBackButton(state: NavigatorState, enabled: boolean): void {
+  useEffect(() => {
+    if (!enabled) return;
+    let marked = false;
+    let ignoreNext = false;
+    const sync = () => {
+      const want = state.canPop();
+      if (want && !marked) {
+        window.history.pushState({ vantrelBack: true }, "");
+        marked = true;
+      } else if (!want && marked) {
+        marked = false;
+        ignoreNext = true;
+        window.history.back();
+      }
+    };
+    const onPop = () => {
+      if (ignoreNext) {
+        ignoreNext = false;
+        return;
+      }
+      marked = false;
+      const top = state.stack[state.stack.length - 1];
+      if (top && top.kind !== "page" && !top.dismissible) sync();
+      else if (!state.pop()) sync();
+    };
+    const unsubscribe = state.subscribe(sync);
+    window.addEventListener("popstate", onPop);
+    sync();
+    return () => {
+      unsubscribe();
+      window.removeEventListener("popstate", onPop);
+    };
+  }, [state, enabled]);
+}
+
 /** Renders the stack: pages (only the top one visible; those below keep their state), overlays. */
-export function Navigator({ first, handle }: { first: ReactNode; handle?: NavigatorKey }) {
+export function Navigator({
+  first,
+  handle,
+  browserBack = false,
+}: {
+  first: ReactNode;
+  handle?: NavigatorKey;
+  /** Let the browser's back button pop routes (the root navigator does). */
+  browserBack?: boolean;
+}) {
   const [state] = useState(() => new NavigatorState(first));
   const [, setTick] = useState(0);
   useLayoutEffect(() => state.subscribe(() => setTick((t) => t + 1)), [state]);
+  useBackButton(state, browserBack);
   useLayoutEffect(() => {
     if (!handle) return;
     handle.currentState = state;

@@ -11,6 +11,9 @@ import { PlatformProvider } from "../platform_context";
 import { ServiceProvider, ServiceRegistry } from "../services";
 import { loaderStatusLine, OnboardingScreen } from "./onboarding_screen";
 
+// The next screen stands in as a marker: these tests are about onboarding's own steps.
+vi.mock("../routes", () => ({ peersRoute: () => <div data-screen="peers" /> }));
+
 interface Fakes {
   calls: string[];
   storage: Record<string, unknown>;
