@@ -123,6 +123,10 @@ export class StoreBox<V = unknown> implements Box<V> {
   private file: BoxFileHandle | null;
   /** Frames in the frame file; those beyond the live keys are dead. */
   private frameCount = 0;
+  /** Bytes of whole frames in the frame file. */
+  private fileSize = 0;
+  /** An append failed and its partial bytes may still follow `fileSize`. */
+  private tailDirty = false;
   private nextSeq = 0;
   private closing: Promise<void> | null = null;
   private closed = false;
@@ -163,6 +167,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       const scan = scanFrames(bytes, codecs, (frame) => box.loadFrame(bytes, frame));
       if (scan.intactLength < bytes.length) await file.truncate(scan.intactLength);
       box.frameCount = scan.frames;
+      box.fileSize = scan.intactLength;
       return box;
     } catch (error) {
       if (file) await file.close().catch((e: unknown) => debugLog(`[BoxStore] Closing ${name} failed: ${e}`));
@@ -203,12 +208,14 @@ export class StoreBox<V = unknown> implements Box<V> {
 
   get(key: string): V | undefined {
     this.checkReadable();
-    return this.find(key)?.entry.value as V | undefined;
+    const entry = this.text.map.get(key);
+    if (entry) return entry.value as V;
+    return this.ints.map.size === 0 ? undefined : (this.find(key)?.entry.value as V | undefined);
   }
 
   containsKey(key: string): boolean {
     this.checkReadable();
-    return this.find(key) !== undefined;
+    return this.text.map.has(key) || (this.ints.map.size > 0 && this.find(key) !== undefined);
   }
 
   keys(): string[] {
@@ -312,11 +319,24 @@ export class StoreBox<V = unknown> implements Box<V> {
           this.queue = [];
           const frames = batch.flatMap((op) => op.frames);
           try {
-            if (!this.file) throw new Error(`Frame file of box "${this.name}" is not open`);
-            await this.file.append(concatBytes(frames));
+            // Reopened here when reopening after a compaction failed.
+            if (!this.file) this.file = await this.fs.open(frameFileName(this.name));
+            const file = this.file;
+            // A failed append may have left part of its bytes; later frames must not follow them,
+            // or the next open would cut those frames off as a damaged tail.
+            if (this.tailDirty) {
+              await file.truncate(this.fileSize);
+              this.tailDirty = false;
+            }
+            const bytes = concatBytes(frames);
+            this.tailDirty = true;
+            await file.append(bytes);
+            this.tailDirty = false;
+            this.fileSize += bytes.length;
           } catch (error) {
             this.undo(batch);
             for (const op of batch) op.reject(error);
+            await this.cutFailedTail();
             continue;
           }
           this.frameCount += frames.length;
@@ -334,6 +354,16 @@ export class StoreBox<V = unknown> implements Box<V> {
       }
     } finally {
       this.running = null;
+    }
+  }
+
+  private async cutFailedTail(): Promise<void> {
+    if (!this.tailDirty || !this.file) return;
+    try {
+      await this.file.truncate(this.fileSize);
+      this.tailDirty = false;
+    } catch (error) {
+      debugLog(`[BoxStore] Cutting a failed append from ${this.name} failed: ${error}`);
     }
   }
 
@@ -374,15 +404,15 @@ export class StoreBox<V = unknown> implements Box<V> {
     const live = [...this.ints.map.values(), ...this.text.map.values()].sort((a, b) => a.seq - b.seq);
     const frameName = frameFileName(this.name);
     const compactName = compactionFileName(this.name);
+    let size = 0;
+    for (const e of live) size += e.end - e.start;
+    const out = new Uint8Array(size);
+    let at = 0;
+    for (const e of live) {
+      out.set(e.bytes.subarray(e.start, e.end), at);
+      at += e.end - e.start;
+    }
     try {
-      let size = 0;
-      for (const e of live) size += e.end - e.start;
-      const out = new Uint8Array(size);
-      let at = 0;
-      for (const e of live) {
-        out.set(e.bytes.subarray(e.start, e.end), at);
-        at += e.end - e.start;
-      }
       await this.fs.writeFile(compactName, out);
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
@@ -399,6 +429,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       await file?.close();
       await this.fs.rename(compactName, frameName);
       this.frameCount = live.length;
+      this.fileSize = out.length;
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
     }

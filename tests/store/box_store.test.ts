@@ -28,6 +28,8 @@ class HookedFileSystem implements BoxFileSystem {
   /** Runs before every append; throw to make it fail, await to hold it. */
   beforeAppend: (bytes: Uint8Array) => Promise<void> | void = () => {};
   appends = 0;
+  /** Makes the next appends write half their bytes and then fail. */
+  tornAppends = false;
   private active = 0;
   maxActive = 0;
 
@@ -64,6 +66,10 @@ class HookedFileSystem implements BoxFileSystem {
         this.track(async () => {
           this.appends++;
           await this.beforeAppend(bytes);
+          if (this.tornAppends) {
+            await handle.append(bytes.subarray(0, bytes.length >> 1));
+            throw new Error("device lost");
+          }
           await handle.append(bytes);
         }),
     };
@@ -314,6 +320,23 @@ describe("failed appends", () => {
       ["c", 3],
       ["gone", 2],
     ]);
+    await reopened.close();
+  });
+
+  it("leave no partial frame behind for later frames to follow", async () => {
+    const { store, fs } = hookedStore();
+    const box = await store.openBox("torn");
+    await box.put("a", "first");
+    fs.tornAppends = true;
+    await expect(box.put("b", "x".repeat(100))).rejects.toThrow("device lost");
+    fs.tornAppends = false;
+    await box.put("c", "after");
+    await box.close();
+    expect([...(await readFile(path("torn.vbox")))]).toEqual([
+      ...concat(frame(textKey("a"), textValue("first")), frame(textKey("c"), textValue("after"))),
+    ]);
+    const reopened = await storeOn(dir).openBox("torn");
+    expect(reopened.keys()).toEqual(["a", "c"]);
     await reopened.close();
   });
 
