@@ -12,6 +12,7 @@ import { BrowserLifecycle } from "./platform/browser/browser_lifecycle";
 import { BrowserNotifications } from "./platform/browser/browser_notifications";
 import { BrowserPermissions } from "./platform/browser/browser_permissions";
 import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
+import { BrowserPhotoPicker } from "./platform/browser/photo_picker";
 import { MeshService } from "./services/mesh_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
@@ -41,6 +42,7 @@ function browserPlatform(): BrowserPlatform {
     permissions: new BrowserPermissions(),
     notifications: new BrowserNotifications(lifecycle),
     backgroundExecution: new BrowserBackgroundExecution(),
+    photoPicker: new BrowserPhotoPicker(),
     lifecycle,
   };
 }

@@ -8,6 +8,7 @@ import type { LocalNotifications } from "./local_notifications";
 import type { LocationPlatform } from "./location_platform";
 import type { NearbyConnections } from "./nearby_connections";
 import type { Permissions } from "./permissions";
+import type { PhotoPicker } from "./photo_picker";
 
 export interface Platform {
   /** The radio. */
@@ -26,4 +27,6 @@ export interface Platform {
   backgroundExecution?: BackgroundExecution;
   /** Native crypto primitives, if any; start-up hands them to CryptoService.useBackend. */
   cryptoBackend?: CryptoBackend;
+  /** One picture from the gallery or the camera; absent where there is no camera or gallery. */
+  photoPicker?: PhotoPicker;
 }

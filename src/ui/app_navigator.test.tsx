@@ -3,12 +3,16 @@
 // notification service: Web Notification click → tap handler → payload → pushed screen.
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
 import { BrowserNotifications, type NotificationApi } from "../platform/browser/browser_notifications";
+import { MeshService } from "../services/mesh_service";
 import { NotificationService, notificationPayload } from "../services/notification_service";
+import { StorageService } from "../services/storage_service";
 import { setLogSink } from "../utils/debug_log";
 import { RootNavigatorKey } from "./app_navigator";
 import { Navigator, NavigatorKey } from "./navigation";
+import { ServiceProvider, ServiceRegistry } from "./services";
 
 const posted: Array<{ onclick: ((e: Event) => void) | null; close(): void }> = [];
 const Api = class {
@@ -22,7 +26,19 @@ const Api = class {
 } as unknown as NotificationApi;
 
 const peer = { id: "node-7", username: "fox" } as unknown as Peer;
-const storage = { getPeers: () => [peer], getGroups: () => [{ id: "g-1", name: "Team" }] };
+const storage = {
+  getPeers: () => [peer],
+  getGroups: () => [{ id: "g-1", name: "Team" }],
+  getMessages: () => [],
+  getDeviceId: () => "me",
+  setLastReadTimestamp: async () => {},
+};
+// The chat screens read the services; these answer for an empty conversation.
+const mesh = { getReachStatus: () => ReachStatus.unreachable, getPeer: () => undefined, peers: [] };
+const registry = new ServiceRegistry([
+  [StorageService, storage],
+  [MeshService, mesh],
+]);
 
 afterEach(() => {
   cleanup();
@@ -32,7 +48,13 @@ afterEach(() => {
 
 async function setUp(withRoot: boolean) {
   const key = new NavigatorKey();
-  if (withRoot) render(<Navigator handle={key} first={<span>home</span>} />);
+  if (withRoot) {
+    render(
+      <ServiceProvider registry={registry}>
+        <Navigator handle={key} first={<span>home</span>} />
+      </ServiceProvider>,
+    );
+  }
   const notifications = new BrowserNotifications({ state: "paused" }, Api, () => {});
   await NotificationService.init(new RootNavigatorKey(key), storage, notifications);
   return key;

@@ -1,7 +1,10 @@
 // The screens other parts of the app open, each wrapped with a marker of which screen it is.
 // Screens still to come show a placeholder until they exist.
 import type { ReactNode } from "react";
+import type { Peer } from "../models/peer";
 import { cssColour, meshFontFamily } from "../utils/theme";
+import { ChatScreen } from "./screens/chat_screen";
+import { GroupChatScreen } from "./screens/group_chat_screen";
 import { PeersScreen } from "./screens/peers_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { useMeshTheme } from "./theme_context";
@@ -67,10 +70,10 @@ export function qrConnectRoute(): ReactNode {
   );
 }
 
-export function chatRoute(peer: { id: string; username?: string }): ReactNode {
+export function chatRoute(peer: Peer): ReactNode {
   return (
     <Screen id="chat">
-      <Placeholder name={`CHAT ${peer.username ?? peer.id}`} />
+      <ChatScreen peer={peer} />
     </Screen>
   );
 }
@@ -78,7 +81,7 @@ export function chatRoute(peer: { id: string; username?: string }): ReactNode {
 export function groupChatRoute(group: Record<string, unknown>): ReactNode {
   return (
     <Screen id="group-chat">
-      <Placeholder name={`GROUP ${String(group["name"] ?? "Group")}`} />
+      <GroupChatScreen group={group} />
     </Screen>
   );
 }

@@ -7,6 +7,9 @@ export interface MenuEntry<T extends string> {
   value: T;
   label: string;
   icon?: ReactNode;
+  /** 0xAARRGGBB of the label; textPri when left out. */
+  color?: number;
+  bold?: boolean;
 }
 
 export interface PopupMenuButtonProps<T extends string> {
@@ -76,7 +79,8 @@ export function PopupMenuButton<T extends string>({
                 background: "transparent",
                 border: "none",
                 textAlign: "left",
-                color: cssColour(theme.textPri),
+                color: cssColour(entry.color ?? theme.textPri),
+                fontWeight: entry.bold ? 700 : 400,
                 fontFamily: meshFontFamily,
                 fontSize: 13,
                 cursor: "pointer",

@@ -1,0 +1,501 @@
+// The conversation of one group: messages with the sender named above each foreign one, text and
+// photos with a priority, inviting nearby nodes, the group's QR code for joining, and deleting
+// and leaving. While open the group is the active group, so its notifications turn into read
+// marks; the read mark also moves every time the application comes back to the foreground.
+import { EllipsisVertical, Hourglass, ImagePlus, QrCode, Send, User } from "lucide-react";
+import QRCode from "qrcode";
+import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
+import { MessagePriority } from "../../models/enums";
+import type { Message } from "../../models/message";
+import type { Peer } from "../../models/peer";
+import type { AppLifecycleState } from "../../platform/local_notifications";
+import { BrowserLifecycle } from "../../platform/browser/browser_lifecycle";
+import { base64Encode } from "../../services/crypto/base64";
+import { MeshService } from "../../services/mesh_service";
+import { type GroupDescription, StorageService } from "../../services/storage_service";
+import { debugLog, errorText } from "../../utils/debug_log";
+import { cssColour, MeshTheme, meshFontFamily, white } from "../../utils/theme";
+import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
+import { usePlatform } from "../platform_context";
+import { useService, useServiceOnce } from "../services";
+import { DialogAction, DialogFrame, showConfirmDialog } from "../shell/dialogs";
+import { IconButton, PopupMenuButton } from "../shell/menu";
+import { useMeshTheme } from "../theme_context";
+import {
+  BubbleFrame,
+  estimateBubbleHeight,
+  formatStamp,
+  openPhotoViewer,
+  PhotoContent,
+  TextContent,
+} from "../widgets/chat_bubble";
+import {
+  ChatInputStyles,
+  ChatTextInput,
+  ChatTitle,
+  ChatTopBar,
+  PriorityFlag,
+  showPriorityPicker,
+} from "../widgets/chat_input";
+import { StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
+import { MessageList, type MessageListHandle } from "../widgets/message_list";
+import { photoPickSettings, upperError } from "./chat_screen";
+
+const font: CSSProperties = { fontFamily: meshFontFamily };
+
+type GroupMenuValue = "add_member" | "delete_group";
+
+const menuEntries = [
+  { value: "add_member", label: "Add Node to Group" },
+  { value: "delete_group", label: "Delete & Leave Group", color: MeshTheme.danger, bold: true },
+] as const;
+
+/** The lifecycle a screen can follow; the tab's own when start-up handed none down. */
+export interface LifecycleEvents {
+  onChange(listener: (state: AppLifecycleState) => void): () => void;
+}
+
+function useLifecycleResumed(onResumed: () => void): void {
+  const platform = usePlatform() as { lifecycle?: LifecycleEvents };
+  const callback = useRef(onResumed);
+  callback.current = onResumed;
+  useEffect(() => {
+    let source = platform.lifecycle;
+    let own: BrowserLifecycle | null = null;
+    if (!source) {
+      own = new BrowserLifecycle();
+      own.attach();
+      source = own;
+    }
+    const stop = source.onChange((state) => {
+      if (state === "resumed") callback.current();
+    });
+    return () => {
+      stop();
+      own?.detach();
+    };
+  }, [platform.lifecycle]);
+}
+
+/** The member ids of a description: texts only, none when missing. */
+export function groupMembers(group: GroupDescription): string[] {
+  const raw = group["members"];
+  return Array.isArray(raw) ? raw.filter((m): m is string => typeof m === "string") : [];
+}
+
+/** The text of the group's QR code: "type", "id", "name", "members" in that order. */
+export function groupQrPayload(group: GroupDescription): string {
+  const raw = group["members"];
+  return JSON.stringify({
+    type: "group",
+    id: group["id"] ?? null,
+    name: group["name"] ?? null,
+    members: Array.isArray(raw) ? raw : [],
+  });
+}
+
+/** The name above a foreign message: the peer's name, else "Node_" and the id's first four. */
+export function senderLabel(peer: Peer | undefined, senderId: string): string {
+  const name = peer?.username;
+  return (name ? name : `Node_${senderId.slice(0, 4)}`).toUpperCase();
+}
+
+function groupName(group: GroupDescription): string {
+  const name = group["name"];
+  return typeof name === "string" && name !== "" ? name : "Group";
+}
+
+export function GroupChatScreen({ group }: { group: GroupDescription }) {
+  const mesh = useServiceOnce(MeshService);
+  const storage = useService(StorageService);
+  const platform = usePlatform();
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const palette = useMeshTheme();
+  const list = useRef<MessageListHandle>(null);
+  const [priority, setPriority] = useState<MessagePriority>(MessagePriority.normal);
+  const [sending, setSending] = useState(false);
+  const sendingNow = useRef(false);
+  const [text, setText] = useState("");
+  const groupId = String(group["id"]);
+  const current = storage.getGroups().find((g) => g["id"] === groupId) ?? group;
+
+  const _markMessagesAsRead = () => {
+    storage.setLastReadTimestamp(groupId, Date.now()).catch((error: unknown) => {
+      debugLog(`Read mark failed: ${errorText(error)}`);
+    });
+  };
+
+  // At once on opening (not after the first frame), and cleared on closing.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once per opened group
+  useEffect(() => {
+    mesh.activeGroupId = groupId;
+    _markMessagesAsRead();
+    return () => {
+      try {
+        mesh.activeGroupId = null;
+      } catch {
+        // Nothing depends on it once the screen is gone.
+      }
+    };
+  }, [mesh, groupId]);
+  useLifecycleResumed(_markMessagesAsRead);
+
+  const setSendingFlag = (value: boolean) => {
+    sendingNow.current = value;
+    setSending(value);
+  };
+  const _scrollToBottom = () => list.current?.scrollToNewest(300);
+
+  const _sendMessage = async () => {
+    const trimmed = text.trim();
+    if (trimmed === "" || sendingNow.current) return;
+    setSendingFlag(true);
+    try {
+      await mesh.sendMessage(trimmed, groupId, "group_text", priority);
+      if (mounted.current) {
+        setText("");
+        setPriority(MessagePriority.normal);
+        _scrollToBottom();
+      }
+    } catch (error) {
+      debugLog(`Group send failed: ${errorText(error)}`);
+      if (mounted.current) navigator.showFailure(`MESSAGE FAILED: ${upperError(error)}`);
+    } finally {
+      if (mounted.current) setSendingFlag(false);
+    }
+  };
+
+  const _sendImage = async () => {
+    if (sendingNow.current) return;
+    let started = false;
+    try {
+      const picker = platform.photoPicker;
+      if (!picker) throw new Error("No photo picker on this device");
+      const bytes = await picker.pickImage("gallery", photoPickSettings);
+      if (!bytes || !mounted.current || sendingNow.current) return;
+      started = true;
+      setSendingFlag(true);
+      const payload = base64Encode(bytes);
+      if (!mounted.current) return;
+      await mesh.sendMessage(payload, groupId, "group_image", priority);
+      if (mounted.current) _scrollToBottom();
+    } catch (error) {
+      debugLog(`Group image send failed: ${errorText(error)}`);
+      if (mounted.current) navigator.showFailure(`IMAGE SEND FAILED: ${upperError(error)}`);
+    } finally {
+      if (started && mounted.current) setSendingFlag(false);
+    }
+  };
+
+  const _showPriorityPicker = async () => {
+    const chosen = await showPriorityPicker(navigator);
+    if (chosen && mounted.current) setPriority(chosen);
+  };
+
+  const _showGroupQR = (description: GroupDescription) =>
+    void navigator.showDialog(<_GroupQrDialog group={description} />);
+
+  const _showAddMemberDialog = (description: GroupDescription, meshService: MeshService) => {
+    const members = groupMembers(description);
+    const candidates = meshService.peers.filter((p) => !members.includes(p.id));
+    void navigator.showDialog(
+      <_AddMemberDialog groupId={groupId} candidates={candidates} mesh={meshService} />,
+    );
+  };
+
+  const _showDeleteConfirmDialog = async (storageService: StorageService) => {
+    const confirmed = await showConfirmDialog(navigator, {
+      title: "DELETE & LEAVE GROUP",
+      message:
+        "Are you sure you want to leave this group and delete all group chat history? This action is irreversible.",
+      confirmLabel: "DELETE",
+    });
+    if (!confirmed || !mounted.current) return;
+    try {
+      await storageService.deleteGroup(groupId);
+    } catch (error) {
+      debugLog(`Group delete failed: ${errorText(error)}`);
+      if (mounted.current) navigator.showFailure(`DELETE FAILED: ${upperError(error)}`);
+      return;
+    }
+    if (mounted.current) navigator.dismiss(route.key);
+  };
+
+  const onMenu = (value: GroupMenuValue) => {
+    if (value === "add_member") _showAddMemberDialog(current, mesh);
+    else void _showDeleteConfirmDialog(storage);
+  };
+
+  return (
+    <div
+      className="group-chat-screen"
+      data-group-id={groupId}
+      data-sending={sending ? "true" : "false"}
+      style={{
+        ...font,
+        flex: 1,
+        minHeight: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: cssColour(palette.bg0),
+      }}
+    >
+      <ChatInputStyles />
+      <ChatTopBar
+        onBack={() => navigator.dismiss(route.key)}
+        title={
+          <>
+            <ChatTitle text={groupName(current)} />
+            <span className="group-members-badge">
+              <StatusBadge label={`${groupMembers(current).length} operators`} color={MeshTheme.accent} />
+            </span>
+          </>
+        }
+        actions={
+          <>
+            <IconButton
+              tooltip="Group QR code"
+              onTap={() => _showGroupQR(current)}
+              icon={<QrCode size={22} color={cssColour(MeshTheme.accent)} />}
+            />
+            <PopupMenuButton<GroupMenuValue>
+              icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
+              entries={menuEntries}
+              onSelected={onMenu}
+            />
+          </>
+        }
+      />
+      <_GroupMessages groupId={groupId} listRef={list} navigator={navigator} />
+      <div
+        className="chat-input-row"
+        style={{
+          flex: "none",
+          display: "flex",
+          alignItems: "center",
+          gap: 8,
+          padding: 16,
+          background: cssColour(palette.bg1),
+          borderTop: `1px solid ${cssColour(palette.border)}`,
+        }}
+      >
+        <IconButton
+          tooltip="Send photo"
+          onTap={() => void _sendImage()}
+          icon={<ImagePlus size={22} color={cssColour(MeshTheme.accent)} />}
+        />
+        <PriorityFlag priority={priority} onTap={() => void _showPriorityPicker()} />
+        <ChatTextInput value={text} hint="GROUP SECURE UPLINK..." onChange={setText} />
+        {sending ? (
+          <TacticalButton label="SENDING..." filled icon={<Hourglass size={14} />} onTap={null} />
+        ) : (
+          <TacticalButton label="SEND" filled icon={<Send size={14} />} onTap={() => void _sendMessage()} />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const _GroupMessages = function GroupMessages({
+  groupId,
+  listRef,
+  navigator,
+}: {
+  groupId: string;
+  listRef: RefObject<MessageListHandle | null>;
+  navigator: NavigatorState;
+}) {
+  const storage = useService(StorageService);
+  const mesh = useService(MeshService);
+  const myId = storage.getDeviceId();
+  const newestFirst = storage.getMessages(groupId).reverse();
+  return (
+    <MessageList<Message>
+      ref={listRef}
+      className="chat-messages"
+      style={{ flex: 1, minHeight: 0 }}
+      items={newestFirst}
+      itemKey={(m) => m.id}
+      estimateHeight={estimateBubbleHeight}
+      renderItem={(m) => {
+        const mine = m.senderId === myId;
+        return (
+          <_GroupChatBubble
+            message={m}
+            mine={mine}
+            label={mine ? "" : senderLabel(mesh.getPeer(m.senderId), m.senderId)}
+            navigator={navigator}
+          />
+        );
+      }}
+    />
+  );
+};
+
+const _GroupChatBubble = function GroupChatBubble({
+  message,
+  mine,
+  label,
+  navigator,
+}: {
+  message: Message;
+  mine: boolean;
+  label: string;
+  navigator: NavigatorState;
+}) {
+  return (
+    <BubbleFrame message={message} mine={mine}>
+      {mine ? null : (
+        <div
+          className="chat-sender"
+          style={{
+            ...font,
+            fontSize: 10,
+            fontWeight: 700,
+            color: cssColour(MeshTheme.accent),
+            marginBottom: 4,
+          }}
+        >
+          {label}
+        </div>
+      )}
+      {message.type === "group_image" ? (
+        <PhotoContent
+          message={message}
+          onOpen={(bytes) => openPhotoViewer(navigator, bytes, formatStamp(message.timestamp), "GROUP PHOTO")}
+        />
+      ) : (
+        <TextContent text={message.payload} />
+      )}
+    </BubbleFrame>
+  );
+};
+
+const _GroupQrDialog = function GroupQrDialog({ group }: { group: GroupDescription }) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const palette = useMeshTheme();
+  const [image, setImage] = useState<string | null>(null);
+  const payload = groupQrPayload(group);
+  useEffect(() => {
+    let live = true;
+    QRCode.toDataURL(payload, {
+      errorCorrectionLevel: "L",
+      margin: 0,
+      width: 200,
+      color: { dark: "#000000ff", light: "#ffffffff" },
+    }).then(
+      (url) => {
+        if (live) setImage(url);
+      },
+      (error: unknown) => debugLog(`Group QR failed: ${errorText(error)}`),
+    );
+    return () => {
+      live = false;
+    };
+  }, [payload]);
+  return (
+    <DialogFrame
+      title={`${groupName(group).toUpperCase()} QR LINK`}
+      actions={
+        <DialogAction label="CLOSE" color={MeshTheme.accent} onTap={() => navigator.dismiss(route.key)} />
+      }
+    >
+      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <div
+          className="group-qr"
+          data-payload={payload}
+          style={{ background: cssColour(white), padding: 16 }}
+        >
+          {image ? (
+            <img
+              className="group-qr-image"
+              src={image}
+              alt="Group QR code"
+              width={200}
+              height={200}
+              style={{ display: "block" }}
+            />
+          ) : (
+            <div style={{ width: 200, height: 200 }} />
+          )}
+        </div>
+        <div style={{ height: 12 }} />
+        <div style={{ fontSize: 11, textAlign: "center", color: cssColour(palette.textSec), maxWidth: 280 }}>
+          Let other operators scan this QR code to join this group instantly and participate in the secure
+          mesh stream.
+        </div>
+      </div>
+    </DialogFrame>
+  );
+};
+
+const _AddMemberDialog = function AddMemberDialog({
+  groupId,
+  candidates,
+  mesh,
+}: {
+  groupId: string;
+  candidates: Peer[];
+  mesh: MeshService;
+}) {
+  const navigator = useNavigator();
+  const route = useRoute();
+  const mounted = useMounted();
+  const palette = useMeshTheme();
+  if (candidates.length === 0) {
+    return (
+      <DialogFrame
+        title="ADD MEMBER"
+        actions={
+          <DialogAction label="OK" color={MeshTheme.accent} onTap={() => navigator.dismiss(route.key)} />
+        }
+      >
+        <div style={{ fontSize: 13 }}>
+          No other active nearby nodes detected that are not already members.
+        </div>
+      </DialogFrame>
+    );
+  }
+  const invite = async (peer: Peer) => {
+    try {
+      await mesh.inviteMemberToGroup(groupId, peer.id);
+    } catch (error) {
+      debugLog(`Invite failed: ${errorText(error)}`);
+      if (mounted.current) navigator.showFailure(`INVITE FAILED: ${upperError(error)}`);
+      return;
+    }
+    if (!mounted.current) return;
+    navigator.dismiss(route.key);
+    navigator.showSuccess(`INVITATION TRANSMITTED TO: ${peer.username.toUpperCase()}`);
+  };
+  return (
+    <DialogFrame
+      title="INVITE NEARBY NODES"
+      actions={<DialogAction label="CANCEL" onTap={() => navigator.dismiss(route.key)} />}
+    >
+      <div
+        className="invite-list"
+        style={{ width: "100%", display: "flex", flexDirection: "column", gap: 8 }}
+      >
+        {candidates.map((peer) => (
+          <div
+            key={peer.id}
+            className="invite-row"
+            data-peer-id={peer.id}
+            style={{ display: "flex", alignItems: "center", gap: 12 }}
+          >
+            <User size={20} color={cssColour(MeshTheme.accent)} />
+            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
+              <span style={{ fontSize: 13, color: cssColour(white) }}>{peer.username.toUpperCase()}</span>
+              <span style={{ fontSize: 9, color: cssColour(palette.textDim) }}>{peer.id.slice(0, 12)}</span>
+            </div>
+            <TacticalButton label="INVITE" onTap={() => void invite(peer)} />
+          </div>
+        ))}
+      </div>
+    </DialogFrame>
+  );
+};
