@@ -1,6 +1,10 @@
 // Link figures on 127.0.0.1: throughput of 1 MiB payloads between two LanNearby radios against raw TCP
 // carrying the same bytes, and the round-trip latency of a small payload. Bounded in count and time.
+// Measured twice: with the receiver in a process of its own (as two hosts run), and with both ends in
+// this process, where one CPU does the encryption and the decryption in turn.
+import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import net from "node:net";
 import { LanNearby } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
@@ -153,20 +157,156 @@ async function pingMs(pair: Pair): Promise<{ median: number; p95: number }> {
   return { median: rounds[Math.floor(rounds.length / 2)], p95: rounds[Math.floor(rounds.length * 0.95)] };
 }
 
+const PEER = fileURLToPath(new URL("./link_peer.ts", import.meta.url));
+
+function peerProcess(args: string[]): {
+  child: ChildProcess;
+  next: (key: string) => Promise<Record<string, unknown>>;
+} {
+  const child = fork(PEER, args, {
+    execArgv: ["--import", "tsx"],
+    stdio: ["ignore", "inherit", "inherit", "ipc"],
+  });
+  const messages: Record<string, unknown>[] = [];
+  const waiters: (() => void)[] = [];
+  child.on("message", (m) => {
+    messages.push(m as Record<string, unknown>);
+    for (const w of waiters.splice(0)) w();
+  });
+  const next = async (key: string): Promise<Record<string, unknown>> => {
+    for (;;) {
+      const i = messages.findIndex((m) => key in m);
+      if (i >= 0) return messages.splice(i, 1)[0];
+      await deadline(new Promise<void>((resolve) => waiters.push(resolve)), `peer's ${key}`);
+    }
+  };
+  return { child, next };
+}
+
+/** Lets the peer end on its own (so it can write what it measured), killing it if it lingers. */
+async function endPeer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  if (child.connected) child.disconnect();
+  const timer = setTimeout(() => child.kill("SIGKILL"), 5000);
+  await exited;
+  clearTimeout(timer);
+}
+
+async function rawTcpToProcessMiBps(payload: Buffer): Promise<number> {
+  const peer = peerProcess(["raw", String(payload.length * COUNT)]);
+  try {
+    const port = Number((await peer.next("port")).port);
+    const client = net.connect({ host: "127.0.0.1", port });
+    client.setNoDelay(true);
+    await new Promise<void>((resolve) => client.once("connect", resolve));
+    const start = performance.now();
+    for (let i = 0; i < COUNT; i++) {
+      const head = Buffer.alloc(4);
+      head.writeUInt32BE(payload.length);
+      client.write(head);
+      if (!client.write(payload)) await new Promise((r) => client.once("drain", r));
+    }
+    await peer.next("done");
+    const seconds = (performance.now() - start) / 1000;
+    client.destroy();
+    return (payload.length * COUNT) / (1024 * 1024) / seconds;
+  } finally {
+    await endPeer(peer.child);
+  }
+}
+
+async function linkToProcess(
+  payload: Buffer,
+): Promise<{ mibps: number; ping: { median: number; p95: number } }> {
+  const service = `${SERVICE}.${process.pid}`;
+  const peer = peerProcess(["link", String(COUNT), service, String(PORTS.first), String(PORTS.last)]);
+  const a = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
+  try {
+    let atA: () => void = () => undefined;
+    let connected!: () => void;
+    const isConnected = new Promise<void>((resolve) => {
+      connected = resolve;
+    });
+    let found!: (id: string) => void;
+    const foundPeer = new Promise<string>((resolve) => {
+      found = resolve;
+    });
+    await a.startDiscovery("a:bench", P2P_CLUSTER, service, {
+      onEndpointFound: (id, name) => {
+        if (name === "peer:bench") found(id);
+      },
+      onEndpointLost: () => undefined,
+    });
+    const id = await deadline(foundPeer, "discovery of the peer process");
+    await a.requestConnection("a:bench", id, {
+      onConnectionInitiated: () => {
+        void a.acceptConnection(id, {
+          onPayloadReceived: () => atA(),
+          onPayloadTransferUpdate: () => undefined,
+        });
+      },
+      onConnectionResult: (_id, status) => {
+        if (status === "CONNECTED") connected();
+      },
+      onDisconnected: () => undefined,
+    });
+    await deadline(isConnected, "connecting to the peer process");
+    const start = performance.now();
+    for (let i = 0; i < COUNT; i++) await a.sendPayload(id, payload);
+    await peer.next("done");
+    const mibps = (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
+    // From here the peer echoes every payload.
+    const rounds: number[] = [];
+    const small = new TextEncoder().encode('{"type":"heartbeat","senderId":"x"}');
+    for (let i = 0; i < PINGS; i++) {
+      const back = new Promise<void>((resolve) => {
+        atA = resolve;
+      });
+      const t = performance.now();
+      await a.sendPayload(id, small);
+      await deadline(back, "ping");
+      rounds.push(performance.now() - t);
+    }
+    rounds.sort((x, y) => x - y);
+    return {
+      mibps,
+      ping: { median: rounds[Math.floor(rounds.length / 2)], p95: rounds[Math.floor(rounds.length * 0.95)] },
+    };
+  } finally {
+    await a.close();
+    await endPeer(peer.child);
+  }
+}
+
 export async function run(): Promise<void> {
   const previous = setLogSink(() => undefined);
   const payload = randomBytes(PAYLOAD);
+  const rawApart = await rawTcpToProcessMiBps(payload);
+  const apart = await linkToProcess(payload);
   const pair = await linkedPair();
   try {
     const raw = await rawTcpMiBps(payload);
     const link = await linkMiBps(pair, payload);
     const ping = await pingMs(pair);
-    console.log(`raw TCP, ${COUNT} × 1 MiB:          ${raw.toFixed(0)} MiB/s`);
-    console.log(
-      `LanNearby link, ${COUNT} × 1 MiB:   ${link.toFixed(0)} MiB/s (${(link / raw).toFixed(2)}× raw TCP; goal ≥ 0.5×)`,
+    const row = (label: string, text: string) => console.log(`${label.padEnd(44)}${text}`);
+    row(`raw TCP to another process, ${COUNT} × 1 MiB:`, `${rawApart.toFixed(0)} MiB/s`);
+    row(
+      `LanNearby to another process, ${COUNT} × 1 MiB:`,
+      `${apart.mibps.toFixed(0)} MiB/s (${(apart.mibps / rawApart).toFixed(2)}× raw TCP; goal ≥ 0.5×)`,
     );
-    console.log(
-      `small payload round trip:     median ${ping.median.toFixed(3)} ms, p95 ${ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
+    row(
+      "small payload round trip to another process:",
+      `median ${apart.ping.median.toFixed(3)} ms, p95 ${apart.ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
+    );
+    row(`raw TCP within one process, ${COUNT} × 1 MiB:`, `${raw.toFixed(0)} MiB/s`);
+    row(
+      `LanNearby within one process, ${COUNT} × 1 MiB:`,
+      `${link.toFixed(0)} MiB/s (${(link / raw).toFixed(2)}× raw TCP)`,
+    );
+    row(
+      "small payload round trip within one process:",
+      `median ${ping.median.toFixed(3)} ms, p95 ${ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
     );
   } finally {
     await pair.a.close();

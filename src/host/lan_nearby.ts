@@ -123,6 +123,8 @@ const FRAME_RATE_PER_S = 5000;
 const FRAME_BURST = 20_000;
 // Remotes known at once; beyond that, beacons and hellos of new instances are ignored.
 const MAX_REMOTES = 512;
+// Node's Buffer pool serves allocations below 4 KiB; anything larger is a buffer of its own.
+const OWN_BUFFER_BYTES = 64 * 1024;
 
 // A datagram to a port nobody listens on is the normal case of discovery, not a failure.
 function ignoreSendError(): void {}
@@ -642,7 +644,10 @@ export class LanNearby implements NearbyConnections {
         this._cutOff(link, new Error("payload before the connection was accepted"));
         return;
       }
-      const bytes = new Uint8Array(data.subarray(1));
+      // A large message sits in a buffer of its own that nothing else reuses, so a view is safe;
+      // small ones may share a pooled buffer and are copied out.
+      const body = data.subarray(1);
+      const bytes = body.byteLength >= OWN_BUFFER_BYTES ? body : new Uint8Array(body);
       const handlers = link.payloadHandlers;
       const id = link.endpointId;
       this._call(() => handlers.onPayloadReceived(id, bytes));

@@ -6,6 +6,8 @@
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
+const SOCKET_AHEAD_BYTES = 4 * 1024 * 1024;
+
 export interface GuardLimits {
   /** Wire messages before the data phase: the Noise handshake and the stream header. */
   handshakeMessages: number;
@@ -89,7 +91,10 @@ export class GuardedSocket extends Duplex {
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
-    if (this.socket.write(chunk)) callback();
+    // Up to a few MiB may wait in the socket, so the next message is being encrypted while the kernel
+    // still takes the last one.
+    this.socket.write(chunk);
+    if (this.socket.writableLength <= SOCKET_AHEAD_BYTES) callback();
     else this.socket.once("drain", () => callback());
   }
 
