@@ -67,7 +67,14 @@ class KeyTable<K extends FrameKey> {
 
   set(key: K, entry: Entry | undefined): void {
     if (entry) {
-      if (!this.map.has(key) && this.sorted) this.added.push(key);
+      if (!this.map.has(key) && this.sorted) {
+        this.added.push(key);
+        // Churn without enumeration must not grow the list past the table: sort afresh instead.
+        if (this.added.length > 64 + this.map.size) {
+          this.sorted = null;
+          this.added = [];
+        }
+      }
       this.map.set(key, entry);
     } else if (this.map.delete(key)) {
       this.removed = true;

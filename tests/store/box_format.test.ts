@@ -312,6 +312,45 @@ describe("key order", () => {
   });
 });
 
+describe("key order under churn", () => {
+  it("matches a sorted model through random puts, deletes and enumerations", async () => {
+    const store = storeOn(dir);
+    const box = await store.openBox("churn");
+    const model = new Map<string, number>();
+    let seed = 12345;
+    const next = (n: number) => {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      return seed % n;
+    };
+    const alphabet = ["a", "b", "Z", "é", "\u{1F600}", "\uFF5E", "0"];
+    const randomKey = () =>
+      Array.from({ length: 1 + next(3) }, () => alphabet[next(alphabet.length)]).join("");
+    const writes: Promise<void>[] = [];
+    for (let step = 0; step < 3000; step++) {
+      const key = randomKey();
+      const roll = next(10);
+      if (roll < 6) {
+        model.set(key, step);
+        writes.push(box.put(key, step));
+      } else if (roll < 9) {
+        model.delete(key);
+        writes.push(box.delete(key));
+      } else {
+        const expected = [...model.keys()].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+        expect(box.keys()).toEqual(expected);
+        expect(box.values()).toEqual(expected.map((k) => model.get(k)));
+      }
+    }
+    await Promise.all(writes);
+    const expected = [...model.keys()].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    expect(box.keys()).toEqual(expected);
+    await store.closeAll();
+    const reopened = await storeOn(dir).openBox("churn");
+    expect(reopened.entries()).toEqual(expected.map((k) => [k, model.get(k)]));
+    await reopened.close();
+  });
+});
+
 describe("damaged tails", () => {
   const good = concat(frame(textKey("a"), textValue("first")), frame(textKey("b"), [3, 1]));
   const third = frame(textKey("c"), textValue("third"));
