@@ -7,7 +7,7 @@ import { MemoryBoxFileSystem } from "../src/platform/sim/memory_box_files";
 import { formatReport, runScenario } from "../src/sim/scenario";
 
 const MESSAGES = Number(process.env.VANTREL_BENCH_MESSAGES ?? 1000);
-const RATE = Number(process.env.VANTREL_BENCH_RATE ?? 3);
+const RATE = Number(process.env.VANTREL_BENCH_RATE ?? 5);
 const SEND_FOR_MS = Number(process.env.VANTREL_BENCH_SEND_MS ?? 25_000);
 const DURATION_MS = Number(process.env.VANTREL_BENCH_DURATION_MS ?? 55_000);
 

@@ -30,6 +30,8 @@ export interface ScenarioOptions {
   durationMs: number;
   /** No new message starts after this long of sending (default: until the run's bound). */
   sendForMs?: number;
+  /** Longest wait, once the links are up, for their start-up traffic to die down (default 10 s). */
+  settleMs?: number;
   /** Longest wait for the links to form before messages start. */
   linkTimeoutMs: number;
   /** Cut the graph in two halves while messages start, and heal it this long after the first. */
@@ -51,6 +53,8 @@ export interface ScenarioReport {
   averageDegree: number;
   linksUp: number;
   linkMs: number;
+  /** Time from all links up to a quiet air. */
+  settleMs: number;
   sent: number;
   /** Messages whose addressee a flood can reach within the relay limit. */
   deliverable: number;
@@ -128,6 +132,15 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     const linksUp = await network.waitForLinks(Math.min(options.linkTimeoutMs, deadline - performance.now()));
     const linkMs = performance.now() - linkStart;
     say(`links up: ${linksUp}/${graph.edges.length} after ${Math.round(linkMs)} ms`);
+    // Messages start once the link-up traffic (peer syncs, keys) has died down, so that their
+    // latency measures the mesh and not the queue behind that burst.
+    const settleStart = performance.now();
+    const quiet = await network.waitForQuiet(
+      300,
+      Math.min(options.settleMs ?? 10_000, deadline - performance.now()),
+    );
+    const settleMs = performance.now() - settleStart;
+    say(`${quiet ? "air quiet" : "air still busy"} after ${Math.round(settleMs)} ms more`);
 
     const edgeKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
     const edges = new Set(graph.edges.map(([a, b]) => edgeKey(a, b)));
@@ -203,6 +216,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       averageDegree: averageDegree(graph),
       linksUp,
       linkMs,
+      settleMs,
       sent: tracked.length,
       deliverable: deliverable.length,
       delivered: delivered.length,
@@ -236,7 +250,7 @@ const percent = (part: number, whole: number) => (whole ? `${((100 * part) / who
 export function formatReport(r: ScenarioReport): string[] {
   return [
     `topology            ${r.topology}: ${r.nodes} nodes, ${r.edges} links, average degree ${r.averageDegree.toFixed(2)}`,
-    `links up            ${r.linksUp}/${r.edges} after ${Math.round(r.linkMs)} ms`,
+    `links up            ${r.linksUp}/${r.edges} after ${Math.round(r.linkMs)} ms; air quiet ${Math.round(r.settleMs)} ms later`,
     `messages            ${r.sent} sent, ${r.deliverable} with a path within the hop limit`,
     `delivery ratio      ${percent(r.delivered, r.sent)} of all (${r.delivered}), ${percent(r.deliveredOfDeliverable, r.deliverable)} of those with a path`,
     `acknowledged        ${percent(r.acknowledged, r.sent)} (${r.acknowledged}); duplicate deliveries ${r.duplicates}`,

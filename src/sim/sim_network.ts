@@ -71,6 +71,8 @@ export class SimNetwork {
   /** Payloads delivered to receivers is not observable here; payloads sent are. */
   readonly traffic = new Map<string, TrafficCounts>();
   logLines = 0;
+  /** Transmissions other than heartbeats, which never stop. */
+  workTransmissions = 0;
   private readonly byText = new Map<string, TrackedMessage>();
   private readonly byId = new Map<string, TrackedMessage>();
   /** "sentVia" of the first transmission of each wire id. */
@@ -177,6 +179,7 @@ export class SimNetwork {
     }
     const type = typeof wire.type === "string" ? wire.type : "(none)";
     this.transmissionsByType.set(type, (this.transmissionsByType.get(type) ?? 0) + 1);
+    if (type !== "heartbeat") this.workTransmissions++;
     const id = typeof wire.id === "string" ? wire.id : null;
     if (!id) return;
     let tracked: string | undefined;
@@ -222,6 +225,26 @@ export class SimNetwork {
     const deadline = this.now() + timeoutMs;
     while (this.linkedEdges() < this.graph.edges.length && this.now() < deadline) await sleep(stepMs);
     return this.linkedEdges();
+  }
+
+  /**
+   * Waits until the air has carried nothing but heartbeats for `quietMs` (new links set off a
+   * burst of peer syncs), or the time is over; returns whether it went quiet.
+   */
+  async waitForQuiet(quietMs: number, timeoutMs: number, stepMs = 50): Promise<boolean> {
+    const deadline = this.now() + timeoutMs;
+    let last = this.workTransmissions;
+    let quietSince = this.now();
+    while (this.now() < deadline) {
+      await sleep(stepMs);
+      if (this.workTransmissions !== last) {
+        last = this.workTransmissions;
+        quietSince = this.now();
+      } else if (this.now() - quietSince >= quietMs) {
+        return true;
+      }
+    }
+    return false;
   }
 
   /** Sends one tracked text from `from` to `to`. */
