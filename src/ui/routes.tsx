@@ -5,6 +5,7 @@ import type { Peer } from "../models/peer";
 import { cssColour, meshFontFamily } from "../utils/theme";
 import { ChatScreen } from "./screens/chat_screen";
 import { GroupChatScreen } from "./screens/group_chat_screen";
+import { MapScreen } from "./screens/map_screen";
 import { PeersScreen } from "./screens/peers_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 import { useMeshTheme } from "./theme_context";
@@ -57,7 +58,7 @@ export function settingsRoute(): ReactNode {
 export function mapRoute(): ReactNode {
   return (
     <Screen id="map">
-      <Placeholder name="MAP" />
+      <MapScreen />
     </Screen>
   );
 }
