@@ -18,9 +18,12 @@ import { join, resolve } from "node:path";
 import type { BoxFileHandle, BoxFileSystem } from "../box_file_system";
 import { BoxLockedError } from "../../store/errors";
 
-/** Lock files this process holds, by absolute path: tells our own live lock from a stale one that
- * a previous process with the same id left (process ids repeat, for example pid 1 in containers). */
-const heldLocks = new Set<string>();
+/**
+ * Lock files this process holds, by absolute path, with the instance that holds each: tells our
+ * own live lock from a stale one that an earlier process with the same id left (process ids
+ * repeat, for example pid 1 in containers), and lets only the holder release it.
+ */
+const heldLocks = new Map<string, NodeBoxFileSystem>();
 
 function errorCode(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
@@ -129,7 +132,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(temp, lockPath);
-          heldLocks.add(lockPath);
+          heldLocks.set(lockPath, this);
           return;
         } catch (error) {
           if (errorCode(error) !== "EEXIST") throw error;
@@ -156,7 +159,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
 
   async releaseLock(boxName: string): Promise<void> {
     const lockPath = this.path(`${boxName}.lock`);
-    if (!heldLocks.delete(lockPath)) return;
+    if (heldLocks.get(lockPath) !== this) return;
+    heldLocks.delete(lockPath);
     await this.delete(`${boxName}.lock`);
   }
 
