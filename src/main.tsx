@@ -54,6 +54,7 @@ export async function main(): Promise<void> {
   const result = await startServices(platform, { navigatorKey: appNavigatorKey });
   showRoot(root, platform, result);
   registerServiceWorker();
+  keepStorage();
 }
 
 function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): void {
@@ -81,6 +82,13 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
       </PlatformProvider>
     </ServiceProvider>,
   );
+}
+
+// The boxes hold the only copy of the messages: ask the browser not to evict them under pressure.
+function keepStorage(): void {
+  navigator.storage?.persist?.().catch((error: unknown) => {
+    debugLog(`Persistent storage request failed: ${errorText(error)}`);
+  });
 }
 
 function registerServiceWorker(): void {
