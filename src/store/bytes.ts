@@ -1,7 +1,8 @@
 // Growable little-endian byte writer and a bounded reader, with UTF-8 in both directions. Short
 // ASCII texts (ids, keys, field values) are the bulk of a box, so both sides take a fast path there.
 
-const decoder = new TextDecoder("utf-8");
+// ignoreBOM keeps a leading U+FEFF that belongs to the stored text.
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 const encoder = new TextEncoder();
 // Every runtime we target has encodeInto; the minimal global typings of the core do not list it.
 const encodeInto = (

@@ -136,6 +136,7 @@ describe("typed values", () => {
       textValue(`${"a".repeat(40)}\uFFFD`),
       `${"a".repeat(40)}\uFFFD`,
     ],
+    ["text starting with a byte order mark", "\uFEFFx", textValue("\uFEFFx"), "\uFEFFx"],
     ["short text with a lone surrogate", "\uDC00", textValue("\uFFFD"), "\uFFFD"],
     ["bytes", new Uint8Array([0, 255, 7]), [5, 3, 0, 0, 0, 0, 255, 7], new Uint8Array([0, 255, 7])],
     [
