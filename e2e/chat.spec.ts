@@ -1,0 +1,261 @@
+// The direct chat between real nodes: texts, delivery ticks, the notification decision, clearing
+// and deleting, and a text carried by a headless relay between two nodes that cannot hear each other.
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import type { BrowserContext, Page } from "@playwright/test";
+import { expect, test } from "./helpers/app";
+import { freePort, type Host, startHost } from "./helpers/host";
+import { expectLinked, newPhone, onboard, pairedHosts, tileOf } from "./helpers/nodes";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const green = "rgb(0, 255, 136)";
+
+interface SeenNotification {
+  title: string;
+  body: string;
+}
+
+/**
+ * Lets the test hide the page (as a tab in the background) and records every Web Notification
+ * the page raises before handing it to the real constructor.
+ */
+async function instrument(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as {
+      __hidden: boolean;
+      __notes: SeenNotification[];
+      __setHidden(hidden: boolean): void;
+    };
+    w.__hidden = false;
+    w.__notes = [];
+    Object.defineProperty(document, "visibilityState", { get: () => (w.__hidden ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { get: () => w.__hidden });
+    document.hasFocus = () => !w.__hidden;
+    w.__setHidden = (hidden: boolean) => {
+      w.__hidden = hidden;
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event(hidden ? "blur" : "focus"));
+    };
+    const Original = window.Notification;
+    if (!Original) return;
+    const Wrapped = function (this: unknown, title: string, options?: NotificationOptions) {
+      w.__notes.push({ title, body: options?.body ?? "" });
+      return new Original(title, options);
+    } as unknown as typeof Notification;
+    Object.defineProperty(Wrapped, "permission", { get: () => Original.permission });
+    Wrapped.requestPermission = Original.requestPermission.bind(Original);
+    Wrapped.prototype = Original.prototype;
+    window.Notification = Wrapped;
+  });
+}
+
+const notes = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __notes: SeenNotification[] }).__notes);
+
+async function openChat(page: Page, name: string): Promise<void> {
+  await tileOf(page, name).locator(".peer-tile-name").click();
+  await expect(page.locator("[data-screen=chat]")).toBeVisible();
+  await expect(page.locator(".chat-title")).toHaveText(name.toUpperCase());
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByPlaceholder("SECURE UPLINK...").fill(text);
+  await page.getByRole("button", { name: "SEND", exact: true }).click();
+  await expect(page.getByPlaceholder("SECURE UPLINK...")).toHaveValue("");
+}
+
+const bubble = (page: Page, text: string) => page.locator(".chat-bubble", { hasText: text });
+
+async function menu(page: Page, entry: string): Promise<void> {
+  await page.locator("[data-screen=chat]").getByRole("button", { name: "Show menu" }).click();
+  await page.getByRole("menuitem", { name: entry }).click();
+}
+
+test.describe("direct chat between two nodes", () => {
+  let hosts: [Host, Host];
+  let other: BrowserContext;
+  let pageB: Page;
+
+  test.beforeEach(async ({ page, browser }) => {
+    test.setTimeout(150_000);
+    hosts = await pairedHosts();
+    other = await newPhone(browser);
+    await other.grantPermissions(["notifications"], { origin: hosts[1].url });
+    pageB = await other.newPage();
+    await instrument(pageB);
+    await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
+    await expectLinked(page, "bravo", pageB, "alpha");
+  });
+  test.afterEach(async () => {
+    await other.close();
+    await Promise.all(hosts.map((h) => h.stop()));
+  });
+
+  test("a text reaches B, is acknowledged, and B notifies only while its page is hidden", async ({
+    page,
+  }) => {
+    await openChat(page, "bravo");
+    await expect(page.locator(".chat-link-status")).toHaveText("SECURE LINK");
+    await expect(page.locator(".chat-reach")).toHaveAttribute("data-reach", "direct");
+    await expect(page.locator(".chat-reach")).toHaveText("Direct");
+    await expect(page.locator(".chat-bubble")).toHaveCount(0);
+    await openChat(pageB, "alpha");
+
+    await send(page, "  hello bravo  ");
+    const received = bubble(pageB, "hello bravo");
+    await expect(received).toHaveAttribute("data-mine", "false", { timeout: 20_000 });
+    await expect(received.locator(".chat-text")).toHaveText("hello bravo");
+    await expect(received.locator(".chat-ticks")).toHaveCount(0);
+    await expect(received.locator(".chat-time")).toHaveText(/^\d\d:\d\d:\d\d$/);
+
+    const mine = bubble(page, "hello bravo");
+    await expect(mine).toHaveAttribute("data-mine", "true");
+    await expect(mine.locator(".chat-ticks")).toHaveAttribute("data-delivered", "true", { timeout: 30_000 });
+    await expect(mine.locator(".chat-ticks")).toHaveCSS("color", green);
+    await expect(mine.locator(".chat-relayed")).toHaveCount(0);
+    // Open and in front: read at once, no notification.
+    expect(await notes(pageB)).toEqual([]);
+
+    await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
+    await send(page, "are you there");
+    await expect
+      .poll(() => notes(pageB), { timeout: 20_000 })
+      .toEqual([{ title: "NEW PRIVATE MESSAGE: ALPHA", body: "are you there" }]);
+    await expect(bubble(pageB, "are you there")).toHaveCount(1);
+  });
+
+  test("clearing keeps the contact; deleting removes it and closes the chat", async ({ page }) => {
+    await openChat(page, "bravo");
+    await send(page, "first");
+    await send(page, "second");
+    await expect(page.locator(".chat-bubble")).toHaveCount(2);
+
+    await menu(page, "Clear Chat History");
+    const dialog = page.getByRole("dialog");
+    await expect(dialog.getByText("CLEAR CHAT HISTORY?")).toBeVisible();
+    await expect(
+      dialog.getByText("All messages with this contact will be deleted permanently."),
+    ).toBeVisible();
+    await page.keyboard.press("Escape");
+    await expect(dialog).toHaveCount(0);
+    await expect(page.locator(".chat-bubble")).toHaveCount(2);
+
+    await menu(page, "Clear Chat History");
+    await dialog.getByRole("button", { name: "CLEAR" }).click();
+    await expect(page.locator("[data-snack=notice]")).toHaveText("CHAT CLEARED");
+    await expect(page.locator(".chat-bubble")).toHaveCount(0);
+    await expect(page.locator("[data-screen=chat]")).toBeVisible();
+
+    await send(page, "third");
+    await menu(page, "Delete Contact & History");
+    await expect(dialog.getByText("DELETE CONTACT")).toBeVisible();
+    await dialog.getByRole("button", { name: "CANCEL" }).click();
+    await expect(page.locator(".chat-bubble")).toHaveCount(1);
+
+    await menu(page, "Delete Contact & History");
+    await dialog.getByRole("button", { name: "DELETE" }).click();
+    await expect(page.locator("[data-screen=chat]")).toHaveCount(0);
+    await expect(page.locator("[data-screen=peers]")).toBeVisible();
+    await expect(page.locator("[data-snack=notice]")).toHaveText("Account bravo deleted from phone.");
+    // B is still in range and links again, which brings the contact back, without its history.
+    await expect(tileOf(page, "bravo")).toHaveCount(1, { timeout: 45_000 });
+    await openChat(page, "bravo");
+    await expect(page.locator(".chat-bubble")).toHaveCount(0);
+  });
+});
+
+interface RelayProcess {
+  child: ChildProcess;
+  output: () => string;
+}
+
+async function startRelay(dataDir: string, linkPort: number, neighbours: number[]): Promise<RelayProcess> {
+  const child = spawn(
+    process.execPath,
+    [
+      "bin/vantrel.js",
+      "relay",
+      "--data",
+      dataDir,
+      "--name",
+      "relay",
+      "--echo",
+      "--link-port",
+      String(linkPort),
+      "--neighbours",
+      neighbours.join(","),
+    ],
+    { cwd: root, stdio: ["ignore", "pipe", "pipe"] },
+  );
+  let text = "";
+  child.stdout?.on("data", (c) => {
+    text += String(c);
+  });
+  child.stderr?.on("data", (c) => {
+    text += String(c);
+  });
+  const deadline = Date.now() + 30_000;
+  while (!text.includes("running;")) {
+    if (child.exitCode !== null || Date.now() > deadline) {
+      child.kill("SIGKILL");
+      throw new Error(`relay did not start:\n${text}`);
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { child, output: () => text };
+}
+
+function stopRelay(relay: RelayProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (relay.child.exitCode !== null || relay.child.signalCode !== null) return resolve();
+    const timer = setTimeout(() => relay.child.kill("SIGKILL"), 5000);
+    relay.child.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+    relay.child.kill("SIGTERM");
+  });
+}
+
+test("a text from A reaches B through a relay between them and is marked relayed via mesh", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const [linkA, linkB, linkR] = [await freePort(), await freePort(), await freePort()];
+  const dataDir = await mkdtemp(join(tmpdir(), "vantrel-relay-"));
+  const relay = await startRelay(dataDir, linkR, [linkA, linkB]);
+  const hostA = await startHost(undefined, ["--link-port", String(linkA), "--neighbours", String(linkR)]);
+  const hostB = await startHost(undefined, ["--link-port", String(linkB), "--neighbours", String(linkR)]);
+  const other = await newPhone(browser);
+  try {
+    const pageB = await other.newPage();
+    await Promise.all([onboard(page, hostA, "alpha"), onboard(pageB, hostB, "bravo")]);
+    await expect(tileOf(page, "relay")).toHaveAttribute("data-state", "linked", { timeout: 45_000 });
+    await expect(tileOf(pageB, "relay")).toHaveAttribute("data-state", "linked", { timeout: 45_000 });
+    // B is known to A only through the relay's peer list.
+    await expect(tileOf(page, "bravo")).toHaveCount(1, { timeout: 45_000 });
+    await expect(tileOf(page, "bravo")).not.toHaveAttribute("data-state", "linked");
+
+    await openChat(page, "bravo");
+    await expect(page.locator(".chat-reach")).toHaveText("Mesh");
+    await send(page, "over the hill");
+    const mine = bubble(page, "over the hill");
+    await expect(mine.locator(".chat-relayed")).toHaveText("relayed via mesh");
+
+    await openChat(pageB, "alpha");
+    const received = bubble(pageB, "over the hill");
+    await expect(received).toHaveAttribute("data-mine", "false", { timeout: 30_000 });
+    await expect(received.locator(".chat-relayed")).toHaveCount(0);
+    await expect(mine.locator(".chat-ticks")).toHaveAttribute("data-delivered", "true", { timeout: 30_000 });
+  } catch (error) {
+    throw new Error(`${String(error)}\n--- relay ---\n${relay.output().slice(-4000)}`);
+  } finally {
+    await other.close();
+    await Promise.all([hostA.stop(), hostB.stop(), stopRelay(relay)]);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
