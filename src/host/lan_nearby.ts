@@ -3,7 +3,7 @@
 //
 // Link protocol, inside the secret stream (every wire message is one frame; first byte its kind):
 //   0x00 control JSON: hello (requester → advertiser), welcome or refuse (advertiser's answer),
-//        accept (either side, once), refuse (either side, ends a pending handshake), bye.
+//        accept (either side, once), bye (either side ends the link or the pending handshake).
 //   0x01 payload: the bytes of one payload, only after both sides accepted.
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
@@ -815,8 +815,8 @@ export class LanNearby implements NearbyConnections {
   private _shutdown(link: Link, notifyLocal: boolean): void {
     if (link.state === "closed") return;
     const previous = link.state;
-    if (previous === "initiated") this._sendControl(link, { t: "refuse", reason: "ended" });
-    else if (previous === "connected") this._sendControl(link, { t: "bye" });
+    // A handshake ended before both accepted is an ERROR for the other side, as a link that failed.
+    if (previous === "initiated" || previous === "connected") this._sendControl(link, { t: "bye" });
     this._finish(link, notifyLocal, previous === "initiated" ? "ERROR" : undefined);
     this._closeSoon(link);
   }

@@ -194,6 +194,32 @@ describe("LanNearby links", () => {
     await link(a, b).catch(() => undefined);
   });
 
+  it.each([
+    ["disconnectFromEndpoint", true],
+    ["stopAllEndpoints", false],
+  ] as const)("%s on a pending handshake gives the remote ERROR (and this side: %s)", async (how, local) => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const foundB = await a.rec.next("found", (e) => e.endpointName === b.name);
+    await a.radio.requestConnection(a.name, foundB.endpointId, a.rec.lifecycle());
+    await a.rec.next("initiated");
+    const atB = await b.rec.next("initiated");
+    await b.radio.acceptConnection(atB.endpointId, b.rec.payloads());
+    if (how === "disconnectFromEndpoint") await a.radio.disconnectFromEndpoint(foundB.endpointId);
+    else await a.radio.stopAllEndpoints();
+    expect(await b.rec.next("result")).toEqual({
+      kind: "result",
+      endpointId: atB.endpointId,
+      status: "ERROR",
+    });
+    await sleep(150);
+    expect(
+      a.rec.events.filter((e) => e.kind === "result").map((e) => e.kind === "result" && e.status),
+    ).toEqual(local ? ["ERROR"] : []);
+    expect(a.rec.count("disconnected") + b.rec.count("disconnected")).toBe(0);
+  });
+
   it("disconnect tells both sides; stopAllEndpoints tells only the remotes", async () => {
     const id = service();
     const a = await node("a", id);

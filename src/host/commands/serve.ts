@@ -74,13 +74,20 @@ export async function run(args: string[]): Promise<number> {
 
   const host = flags.get("--host");
   const probe = new LanNearby(radio);
-  const server = await startHostServer({
-    host: typeof host === "string" ? host : "127.0.0.1",
-    port,
-    distDir,
-    maxPayloadBytes: probe.maxPayloadBytes,
-    makeRadio: () => new LanNearby(radio),
-  });
+  let server: Awaited<ReturnType<typeof startHostServer>>;
+  try {
+    server = await startHostServer({
+      host: typeof host === "string" ? host : "127.0.0.1",
+      port,
+      distDir,
+      maxPayloadBytes: probe.maxPayloadBytes,
+      makeRadio: () => new LanNearby(radio),
+    });
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+    console.error(`vantrel serve: port ${port} is in use (another Vantrel?); choose another with --port N`);
+    return 1;
+  }
   console.log(`Vantrel is running at ${server.url}`);
   console.log(
     `radio: ${radio.scope}${radio.iface ? ` on ${radio.iface}` : ""}` +
