@@ -3,8 +3,8 @@
 // and frames queued while an append is in flight go out together in the next append.
 //
 // Durability: an append resolves once the bytes are handed to the operating system, without a sync
-// per put. A process crash loses nothing; a power cut may lose the last writes, and the damaged-tail
-// cut at the next open keeps everything before them. A per-put sync would cost a disk flush for
+// per put. A process crash loses no write that has resolved; a power cut may lose the last writes,
+// and the damaged-tail cut at the next open keeps everything before them. A per-put sync would cost a disk flush for
 // every message and seen marker. Compaction output is synced before it replaces the frame file.
 import type { BoxFileHandle, BoxFileSystem } from "../platform/box_file_system";
 import { debugLog } from "../utils/debug_log";
@@ -276,7 +276,10 @@ export class StoreBox<V = unknown> implements Box<V> {
   }
 
   clear(): Promise<void> {
-    return this.isOpen ? this.deleteAll(this.keys()) : this.submit([]);
+    if (!this.isOpen) return this.submit([]);
+    const all = (table: KeyTable<FrameKey>) =>
+      table.ordered().map((key) => ({ table, key, value: undefined, deleted: true }));
+    return this.submit([...all(this.ints as KeyTable<FrameKey>), ...all(this.text as KeyTable<FrameKey>)]);
   }
 
   private submit(

@@ -108,7 +108,14 @@ describe("frames on disk", () => {
     await store.closeAll();
     const reopened = await storeOn(dir).openBox("ints");
     expect(reopened.keys()).toEqual(["2", "4000000000", "1"]);
+    await reopened.put("2", "text two");
+    expect(reopened.keys()).toEqual(["2", "4000000000", "1", "2"]);
+    await reopened.clear();
+    expect(reopened.length).toBe(0);
     await reopened.close();
+    const cleared = await storeOn(dir).openBox("ints");
+    expect(cleared.keys()).toEqual([]);
+    await cleared.close();
   });
 });
 
