@@ -54,6 +54,34 @@ test.describe("two nodes on loopback", () => {
     }
   });
 
+  test("a tap on the tile opens the chat, and a received text shows the unread markers on the tile", async ({
+    page,
+    browser,
+  }) => {
+    test.setTimeout(120_000);
+    const other = await newPhone(browser);
+    try {
+      const pageB = await other.newPage();
+      await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
+      await expectLinked(page, "bravo", pageB, "alpha");
+      const onB = tileOf(pageB, "alpha");
+      await expect(onB.locator(".unread-name")).toHaveCount(0);
+      await expect(onB).toHaveAttribute("data-unread", "0");
+
+      await tileOf(page, "bravo").locator(".peer-tile-avatar").click();
+      await expect(page.locator("[data-screen=chat]")).toBeVisible();
+      await page.getByPlaceholder("SECURE UPLINK...").fill("status check");
+      await page.getByRole("button", { name: "SEND", exact: true }).click();
+
+      await expect(onB).toHaveAttribute("data-unread", "1", { timeout: 30_000 });
+      await expect(onB.locator(".unread-avatar")).toHaveText("1");
+      await expect(onB.locator(".unread-name")).toHaveText("1 NEW");
+      await expect(onB.locator(".unread-count")).toHaveText("1");
+    } finally {
+      await other.close();
+    }
+  });
+
   test("a group created with one member shows on the GROUPS tab of both nodes", async ({ page, browser }) => {
     test.setTimeout(120_000);
     const other = await newPhone(browser);
