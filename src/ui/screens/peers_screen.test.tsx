@@ -223,6 +223,34 @@ describe("PeersScreen NODES tab", () => {
   });
 });
 
+function pull(area: Element) {
+  fireEvent.pointerDown(area, { clientY: 10 });
+  fireEvent.pointerMove(area, { clientY: 200 });
+  fireEvent.pointerUp(area, { clientY: 200 });
+}
+
+describe("pull-to-refresh", () => {
+  it("NODES replaces any message with the refreshing one and awaits refreshDiscovery; GROUPS shows none", async () => {
+    const nav = mount();
+    act(() => nav.showSuccess("OLD NEWS"));
+    expect(document.querySelector("[data-snack=success]")).not.toBeNull();
+    pull(document.querySelector("[data-tab=nodes] .mesh-refresh")!);
+    await flush();
+    expect(document.querySelector("[data-snack=success]")).toBeNull();
+    expect(document.querySelector("[data-snack=refreshing]")!.textContent).toBe(
+      "REFRESHING RADIOS & SYNCING MESH...",
+    );
+    expect(mesh.calls).toEqual(["refreshDiscovery"]);
+
+    act(() => nav.hideCurrentSnackBar());
+    fireEvent.click(screen.getByRole("tab", { name: "GROUPS" }));
+    pull(document.querySelector("[data-tab=groups] .mesh-refresh")!);
+    await flush();
+    expect(mesh.calls).toEqual(["refreshDiscovery", "refreshDiscovery"]);
+    expect(document.querySelector("[data-snack]")).toBeNull();
+  });
+});
+
 describe("PeersScreen GROUPS tab", () => {
   it("shows the empty emblem, then tiles with fallbacks for missing keys and unread counts", async () => {
     mount();
