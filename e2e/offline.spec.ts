@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { expect, test } from "./helpers/app";
-import { startHost } from "./helpers/host";
+import { soloRadioArgs, startHost } from "./helpers/host";
 
 const form = 'input[placeholder="CODENAME..."]';
 
@@ -37,7 +37,7 @@ test("once loaded, the app starts without its host; the page comes from the host
   ).toBe(256);
   expect(await token(page)).toBe(first);
 
-  const again = await startHost(host.port);
+  const again = await startHost(host.port, soloRadioArgs());
   try {
     await page.reload();
     await expect(page.locator(form)).toBeVisible();

@@ -3,14 +3,14 @@
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { test as base, type Page } from "@playwright/test";
-import { type Host, startHost } from "./host";
+import { type Host, soloRadioArgs, startHost } from "./host";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export const test = base.extend<{ host: Host; logLines: string[] }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies by destructuring
   host: async ({}, use) => {
-    const host = await startHost();
+    const host = await startHost(undefined, soloRadioArgs());
     try {
       await use(host);
     } finally {

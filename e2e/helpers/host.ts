@@ -1,5 +1,6 @@
 // A real host (`vantrel serve`) on a free loopback port, serving the freshly built dist/.
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import { createServer } from "node:net";
 import { fileURLToPath } from "node:url";
 
@@ -11,6 +12,11 @@ export interface Host {
   /** Output of the host so far (for failure messages). */
   output(): string;
   stop(): Promise<void>;
+}
+
+/** Radio options under which a host hears no other node (parallel tests stay apart). */
+export function soloRadioArgs(): string[] {
+  return ["--neighbours", `nobody-${randomUUID()}`];
 }
 
 export function freePort(): Promise<number> {
