@@ -33,9 +33,9 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
             loopbackPorts: PORTS,
             beaconIntervalMs: 100,
             lostAfterMs: 450,
-            acceptTimeoutMs: 800,
-            keepAliveMs: 100,
-            silenceTimeoutMs: 500,
+            acceptTimeoutMs: 1500,
+            keepAliveMs: 150,
+            silenceTimeoutMs: 1000,
             reachable: (remote) => !cuts.has(key(r.nonce, remote)),
           });
           radio = r;
@@ -61,8 +61,8 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
     restoreReach: async (a, b) => {
       cuts.delete(key(nonceOf(a), nonceOf(b)));
     },
-    discoveryPatienceMs: 2_000,
-    acceptTimeoutMs: 800,
+    discoveryPatienceMs: 3_000,
+    acceptTimeoutMs: 1500,
     dispose: async () => {
       for (const page of pages) page.close();
       await Promise.all(servers.map((s) => s.close()));

@@ -10,6 +10,7 @@ import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
 import { type HostServer, startHostServer } from "../../src/host/server";
 import {
   CLOSE_RADIO_OWNED,
+  encodeBinary,
   RADIO_OWNED_REASON,
   RADIO_TOKEN_PLACEHOLDER,
 } from "../../src/platform/bridge_protocol";
@@ -193,15 +194,25 @@ describe("the /radio gate", () => {
     expect(second.close).toEqual({ code: CLOSE_RADIO_OWNED, reason: RADIO_OWNED_REASON });
   });
 
-  it("closes a page that sends a malformed request", async () => {
+  it.each([
+    ["an unknown operation", JSON.stringify({ id: 1, op: "formatDisk", args: [] })],
+    ["text that is not JSON", "{{"],
+    ["a payload sent as text", JSON.stringify({ id: 1, op: "sendPayload", args: ["AB12"] })],
+    ["a binary message with a broken header", new Uint8Array([0, 0, 0, 50, 1, 2, 3])],
+    [
+      "a binary message that is no payload",
+      encodeBinary({ id: 1, op: "stopDiscovery", args: [] }, new Uint8Array(1)),
+    ],
+  ])("closes a page that sends %s, freeing the radio", async (_label, message) => {
     const ws = new WebSocket(`ws://127.0.0.1:${server.port}/radio?token=${server.token}`, {
       origin: server.origin,
     });
     opened.push({ close: () => ws.terminate() });
     await new Promise((resolve) => ws.once("message", resolve));
     const closed = new Promise<number>((resolve) => ws.once("close", (code) => resolve(code)));
-    ws.send(JSON.stringify({ id: 1, op: "formatDisk", args: [] }));
+    ws.send(message);
     expect(await closed).toBe(1008);
+    await waitUntil(() => !server.bridge.owned, "the radio to be free");
   });
 });
 

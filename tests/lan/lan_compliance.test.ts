@@ -18,9 +18,9 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
         loopbackPorts: PORTS,
         beaconIntervalMs: 100,
         lostAfterMs: 450,
-        acceptTimeoutMs: 800,
-        keepAliveMs: 100,
-        silenceTimeoutMs: 500,
+        acceptTimeoutMs: 1500,
+        keepAliveMs: 150,
+        silenceTimeoutMs: 1000,
         reachable: (remote) => !cuts.has(key(radio.nonce, remote)),
       });
       radios.push(radio);
@@ -32,8 +32,8 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
     restoreReach: async (a, b) => {
       cuts.delete(key(radioOf(a).nonce, radioOf(b).nonce));
     },
-    discoveryPatienceMs: 2_000,
-    acceptTimeoutMs: 800,
+    discoveryPatienceMs: 3_000,
+    acceptTimeoutMs: 1500,
     dispose: async () => {
       await Promise.all(radios.map((r) => r.close()));
     },

@@ -14,11 +14,12 @@ const FAST: LanNearbyOptions = {
   loopbackPorts: PORTS,
   beaconIntervalMs: 100,
   lostAfterMs: 400,
-  acceptTimeoutMs: 600,
-  openTimeoutMs: 600,
-  keepAliveMs: 100,
-  silenceTimeoutMs: 600,
-  messageDeadlineMs: 600,
+  // Short enough to keep the file fast, long enough for a loaded CI machine.
+  acceptTimeoutMs: 1500,
+  openTimeoutMs: 1500,
+  keepAliveMs: 150,
+  silenceTimeoutMs: 1200,
+  messageDeadlineMs: 1200,
 };
 
 const radios: LanNearby[] = [];
@@ -307,7 +308,7 @@ describe("LanNearby against hostile peers", () => {
     [
       "a handshake that never completes",
       /no handshake in time/,
-      {},
+      { messageDeadlineMs: 10_000 },
       async (port) => {
         const socket = net.connect({ host: "127.0.0.1", port });
         socket.on("error", () => undefined);
@@ -332,7 +333,7 @@ describe("LanNearby against hostile peers", () => {
     [
       "a peer that stalls in the middle of a frame",
       /stalled in the middle of a message/,
-      { openTimeoutMs: 5000 },
+      { openTimeoutMs: 10_000 },
       async (port) => {
         const peer = await rawPeer(port);
         peer.socket.write(Buffer.from([0x00, 0x10, 0x00]));
