@@ -1,0 +1,201 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { KeyPair } from "../../models/key_pair";
+import type { QrScanner, ScanEvent } from "../../platform/qr";
+import { MeshService } from "../../services/mesh_service";
+import { StorageService } from "../../services/storage_service";
+import { Navigator, NavigatorKey } from "../navigation";
+import { ServiceProvider, ServiceRegistry } from "../services";
+import { _buildQrPayload, parseScannedCode, QRConnectScreen } from "./qr_connect_screen";
+
+vi.mock("../routes", () => ({}));
+
+/** A scanner the test feeds with detection events; it records starts and stops. */
+class FakeScanner implements QrScanner {
+  log: string[] = [];
+  running = false;
+  private listeners = new Set<(e: ScanEvent) => void>();
+  async start() {
+    this.log.push("start");
+    this.running = true;
+  }
+  async stop() {
+    this.log.push("stop");
+    this.running = false;
+  }
+  onDetect(l: (e: ScanEvent) => void) {
+    this.listeners.add(l);
+    return () => this.listeners.delete(l);
+  }
+  dispose() {
+    this.log.push("dispose");
+  }
+  see(...texts: Array<string | null>) {
+    for (const l of [...this.listeners]) l({ codes: texts.map((rawValue) => ({ rawValue })) });
+  }
+}
+
+const keyPair = {
+  publicKey: new Uint8Array([0xde, 0xad, 0xbe, 0xef]),
+  privateKey: new Uint8Array([1]),
+} as unknown as KeyPair;
+
+function setup(opts: { keyPair?: KeyPair | null; addPeer?: () => Promise<void> } = {}) {
+  const calls: string[] = [];
+  const storage = {
+    listeners: new Set<() => void>(),
+    addListener(l: () => void) {
+      this.listeners.add(l);
+    },
+    removeListener(l: () => void) {
+      this.listeners.delete(l);
+    },
+    getUsername: () => "alpha",
+    getDeviceId: () => "0123456789abcdef-own-id",
+    getKeyPair: () => (opts.keyPair === undefined ? keyPair : opts.keyPair),
+    saveGroup: vi.fn(async (g: unknown) => {
+      calls.push(`saveGroup:${JSON.stringify(g)}`);
+    }),
+    markQrScanned: vi.fn(async (id: string) => {
+      calls.push(`markQrScanned:${id}`);
+    }),
+  };
+  const mesh = {
+    addPeerFromQR: vi.fn(async (id: string, name: string, key: string) => {
+      calls.push(`addPeerFromQR:${id},${name},${key}`);
+      await opts.addPeer?.();
+    }),
+  };
+  const scanner = new FakeScanner();
+  const key = new NavigatorKey();
+  const registry = new ServiceRegistry([
+    [StorageService, storage],
+    [MeshService, mesh],
+  ]);
+  render(
+    <ServiceProvider registry={registry}>
+      <Navigator first={<div data-screen="peers">PEERS</div>} handle={key} />
+    </ServiceProvider>,
+  );
+  act(() => {
+    void key.currentState!.push(<QRConnectScreen createScanner={() => scanner} />);
+  });
+  return { calls, scanner, storage, mesh, key };
+}
+
+const snack = () => document.querySelector(".mesh-snackbar")?.textContent ?? null;
+const scanTab = () => fireEvent.click(screen.getByRole("tab", { name: "SCAN CODE" }));
+const myTab = () => fireEvent.click(screen.getByRole("tab", { name: "MY QR CODE" }));
+
+afterEach(() => cleanup());
+
+describe("identity payload", () => {
+  it("carries id, name and the whole public key, or an empty key and Anonymous", () => {
+    expect(_buildQrPayload("alpha", "n1", keyPair)).toBe(
+      '{"id":"n1","username":"alpha","publicKeyHash":"3q2+7w=="}',
+    );
+    expect(_buildQrPayload(null, "n1", null)).toBe('{"id":"n1","username":"Anonymous","publicKeyHash":""}');
+  });
+
+  it("tells group codes, identity codes and refusals apart", () => {
+    const ok = parseScannedCode('{"type":"group","id":"g","name":"Ops","members":["a","b"],"extra":1}', "me");
+    expect(ok).toEqual({ kind: "group", group: { id: "g", name: "Ops", members: ["a", "b"] } });
+    const refusals: Array<[string, string]> = [
+      ["https://example.invalid/x", "is not valid JSON"],
+      ["[1,2]", "FormatException: QR payload is not a JSON object"],
+      ['"text"', "FormatException: QR payload is not a JSON object"],
+      ['{"type":"group","id":"g","name":"Ops"}', "FormatException: Invalid QR payload structure"],
+      ['{"id":"x","username":"y"}', "FormatException: Invalid QR payload structure"],
+      ['{"id":7,"username":"y","publicKeyHash":""}', 'TypeError: "id" is not a text'],
+      ['{"id":"a:b","username":"y","publicKeyHash":""}', "FormatException: Invalid node id"],
+      ['{"id":"me","username":"y","publicKeyHash":""}', "FormatException: This is your own code"],
+    ];
+    for (const [text, error] of refusals)
+      expect(() => parseScannedCode(text, "me"), text).toThrow(error.split(": ").pop());
+  });
+});
+
+describe("QRConnectScreen", () => {
+  it("shows the identity code with name and shortened id, and warns without keys", () => {
+    setup({ keyPair: null });
+    const svg = document.querySelector(".identity-qr")!;
+    expect(svg.getAttribute("data-payload")).toBe(
+      '{"id":"0123456789abcdef-own-id","username":"alpha","publicKeyHash":""}',
+    );
+    expect(svg.getAttribute("width")).toBe("220");
+    expect(screen.getByText("CODENAME: ALPHA")).toBeTruthy();
+    expect(screen.getByText("UID: 0123456789abcdef...")).toBeTruthy();
+    expect(screen.getByText("⚠️ NO CRYPTO KEYS FOUND — GENERATE THEM IN SETTINGS")).toBeTruthy();
+  });
+
+  it("starts the camera on the scan tab, links a scanned identity and returns to the first screen", async () => {
+    const { calls, scanner } = setup();
+    expect(document.querySelector(".no-keys-warning")).toBeNull();
+    expect(scanner.log).toEqual([]);
+    scanTab();
+    expect(scanner.log).toEqual(["start"]);
+    act(() => scanner.see(null, '{"id":"peer-b","username":"bravo","publicKeyHash":"KEY"}'));
+    await waitFor(() => expect(snack()).toBe("LINK ESTABLISHED WITH: BRAVO"));
+    await waitFor(() => expect(scanner.log).toEqual(["start", "stop", "dispose"]));
+    expect(calls).toEqual(["markQrScanned:peer-b", "addPeerFromQR:peer-b,bravo,KEY"]);
+    expect(document.querySelector('[data-route-current="true"] [data-screen="peers"]')).toBeTruthy();
+    expect(document.querySelector(".qr-connect-screen")).toBeNull();
+  });
+
+  it("joins a scanned group without touching the mesh", async () => {
+    const { calls, mesh, scanner } = setup();
+    scanTab();
+    act(() => scanner.see('{"type":"group","id":"g1","name":"night ops","members":["a","b"]}'));
+    await waitFor(() => expect(snack()).toBe("JOINED GROUP: NIGHT OPS"));
+    expect(calls).toEqual(['saveGroup:{"id":"g1","name":"night ops","members":["a","b"]}']);
+    expect(mesh.addPeerFromQR).not.toHaveBeenCalled();
+    expect(scanner.log.slice(0, 2)).toEqual(["start", "stop"]);
+  });
+
+  it("refuses foreign codes with the scanner still running, then handles the next code", async () => {
+    const { calls, scanner } = setup();
+    scanTab();
+    act(() => scanner.see("https://example.invalid/page"));
+    await waitFor(() => expect(snack()).toMatch(/^INVALID QR CODE: SYNTAXERROR/));
+    act(() => scanner.see('{"type":"group","id":"g"}'));
+    await waitFor(() => expect(snack()).toMatch(/INVALID QR PAYLOAD STRUCTURE$/));
+    expect(scanner.log).toEqual(["start"]);
+    expect(screen.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeTruthy();
+    act(() => scanner.see('{"id":"c","username":"charlie","publicKeyHash":""}'));
+    await waitFor(() => expect(snack()).toBe("LINK ESTABLISHED WITH: CHARLIE"));
+    expect(calls).toEqual(["markQrScanned:c", "addPeerFromQR:c,charlie,"]);
+  });
+
+  it("after a failure that follows acceptance, ignores scans until a tab switch re-arms the camera", async () => {
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const { calls, scanner } = setup({
+      addPeer: async () => {
+        await gate;
+        throw new Error("store is full");
+      },
+    });
+    scanTab();
+    act(() => {
+      scanner.see('{"id":"d","username":"delta","publicKeyHash":"K"}');
+      // arrives while the first is still waiting: ignored
+      scanner.see('{"id":"e","username":"echo","publicKeyHash":"K"}');
+    });
+    await waitFor(() => expect(calls).toEqual(["markQrScanned:d", "addPeerFromQR:d,delta,K"]));
+    release();
+    await waitFor(() => expect(snack()).toBe("INVALID QR CODE: ERROR: STORE IS FULL"));
+    expect(screen.getByText("SCAN COMPLETE — SWITCH TABS TO SCAN AGAIN")).toBeTruthy();
+    act(() => scanner.see('{"id":"f","username":"fox","publicKeyHash":"K"}'));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(calls).toHaveLength(2);
+    expect(scanner.log).toEqual(["start", "stop"]);
+
+    myTab();
+    scanTab();
+    expect(scanner.log).toEqual(["start", "stop", "start"]);
+    expect(screen.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeTruthy();
+  });
+});
