@@ -42,4 +42,11 @@ export async function run(): Promise<void> {
   console.log(
     `goal: first wave <= 1.05x ideal flood          ${wave !== null && wave <= 1.05 ? "met" : "NOT met"} (${wave?.toFixed(3) ?? "n/a"}x)`,
   );
+  const own = report.textPerDelivered;
+  const ideal = report.idealTextPerDelivered;
+  const ack = report.ackPerDelivered;
+  const idealAck = report.idealAckPerDelivered;
+  console.log(
+    `  of which the texts' own floods ${own && ideal ? (own / ideal).toFixed(3) : "n/a"}x, the acknowledgements' ${ack && idealAck ? (ack / idealAck).toFixed(3) : "n/a"}x`,
+  );
 }

@@ -30,7 +30,7 @@ export interface ScenarioOptions {
   durationMs: number;
   /** No new message starts after this long of sending (default: until the run's bound). */
   sendForMs?: number;
-  /** Longest wait, once the links are up, for their start-up traffic to die down (default 10 s). */
+  /** Longest wait, once the links are up, for their start-up traffic to die down (default 20 s). */
   settleMs?: number;
   /** Longest wait for the links to form before messages start. */
   linkTimeoutMs: number;
@@ -53,8 +53,9 @@ export interface ScenarioReport {
   averageDegree: number;
   linksUp: number;
   linkMs: number;
-  /** Time from all links up to a quiet air. */
+  /** Time from all links up to a quiet air (or to giving up waiting). */
   settleMs: number;
+  settled: boolean;
   sent: number;
   /** Messages whose addressee a flood can reach within the relay limit. */
   deliverable: number;
@@ -137,7 +138,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     const settleStart = performance.now();
     const quiet = await network.waitForQuiet(
       300,
-      Math.min(options.settleMs ?? 10_000, deadline - performance.now()),
+      Math.min(options.settleMs ?? 20_000, deadline - performance.now()),
     );
     const settleMs = performance.now() - settleStart;
     say(`${quiet ? "air quiet" : "air still busy"} after ${Math.round(settleMs)} ms more`);
@@ -217,6 +218,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       linksUp,
       linkMs,
       settleMs,
+      settled: quiet,
       sent: tracked.length,
       deliverable: deliverable.length,
       delivered: delivered.length,
@@ -250,7 +252,7 @@ const percent = (part: number, whole: number) => (whole ? `${((100 * part) / who
 export function formatReport(r: ScenarioReport): string[] {
   return [
     `topology            ${r.topology}: ${r.nodes} nodes, ${r.edges} links, average degree ${r.averageDegree.toFixed(2)}`,
-    `links up            ${r.linksUp}/${r.edges} after ${Math.round(r.linkMs)} ms; air quiet ${Math.round(r.settleMs)} ms later`,
+    `links up            ${r.linksUp}/${r.edges} after ${Math.round(r.linkMs)} ms; ${r.settled ? "air quiet" : "air still busy"} ${Math.round(r.settleMs)} ms later`,
     `messages            ${r.sent} sent, ${r.deliverable} with a path within the hop limit`,
     `delivery ratio      ${percent(r.delivered, r.sent)} of all (${r.delivered}), ${percent(r.deliveredOfDeliverable, r.deliverable)} of those with a path`,
     `acknowledged        ${percent(r.acknowledged, r.sent)} (${r.acknowledged}); duplicate deliveries ${r.duplicates}`,
