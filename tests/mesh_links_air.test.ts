@@ -170,6 +170,26 @@ describe("link ends and supervision over the air", () => {
     expect(a.mesh._failureCounts.has("node-b")).toBe(false);
   });
 
+  it("a restart forgets the endpoints of the last run: a node gone meanwhile is neither in range nor dialled", async () => {
+    await h.startNodes("node-a", "node-b");
+    await h.waitFor(() => h.linked("node-a", "node-b"), "link");
+    const a = h.node("node-a");
+    for (const node of [a, h.node("node-b")]) {
+      const stopping = node.stop();
+      await h.advance(100);
+      await stopping;
+    }
+    h.air.cut("node-a", "node-b");
+    expect(a.mesh.isPeerDiscovered("node-b")).toBe(true);
+    await a.start();
+    expect(a.mesh.isPeerDiscovered("node-b")).toBe(false);
+    await h.advance(30_000);
+    expect(h.linesWith("[MeshService] Reconnect: Connecting to active endpoint")).toEqual([]);
+    // Alone, it restarts its radios on the third tick instead of waiting on a dead attempt.
+    expect(h.linesWith("Restarting radios")).toHaveLength(1);
+    expect(h.linesWith("Skipping radio restart")).toEqual([]);
+  });
+
   it("a lone node restarts its radios on every third reconnect tick", async () => {
     await h.startNodes("node-a");
     await h.advance(29_000);

@@ -57,6 +57,11 @@ export async function startMesh(mesh: MeshService): Promise<void> {
     const username = mesh._storage.getUsername() || "Anonymous";
     const deviceId = mesh._storage.getDeviceId();
     if (mesh._nearby) await mesh._nearby.stop();
+    // Endpoint ids belong to the transport that reported them. The new one never reports a node
+    // that left meanwhile as lost, so an old mapping would show it in range for good and have
+    // every reconnect tick dial a dead id, which also keeps a lone node from restarting its radios.
+    mesh._endpointToPeer.clear();
+    mesh._peerToEndpoint.clear();
     const nearby = mesh._seams.createTransport(deviceId, username, {
       onPeerFound: (endpointId, endpointName) => mesh._handlePeerFound(endpointId, endpointName),
       onPeerLost: (endpointId) => mesh._handlePeerLost(endpointId),
