@@ -6,6 +6,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import net from "node:net";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { LanNearby } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { setLogSink } from "../src/utils/debug_log";
@@ -120,6 +121,36 @@ async function linkedPair(): Promise<Pair> {
       atA = fn;
     },
   };
+}
+
+/** The secret stream alone over a plain socket pair: the cost of the encryption itself. */
+async function secretStreamMiBps(payload: Buffer): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  let received = 0;
+  let done!: () => void;
+  const finished = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  server.on("connection", (socket) => {
+    new NoiseSecretStream(false, socket as never).on("data", () => {
+      if (++received === COUNT) done();
+    });
+  });
+  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  await stream.opened;
+  const start = performance.now();
+  for (let i = 0; i < COUNT; i++) {
+    const frame = stream.alloc(payload.length);
+    frame.set(payload);
+    if (!stream.write(frame)) await new Promise<void>((resolve) => stream.once("drain", resolve));
+  }
+  await deadline(finished, "secret stream transfer");
+  const mibps = (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
+  stream.destroy();
+  server.close();
+  return mibps;
 }
 
 async function linkMiBps(pair: Pair, payload: Uint8Array): Promise<number> {
@@ -288,8 +319,9 @@ export async function run(): Promise<void> {
   try {
     const raw = await rawTcpMiBps(payload);
     const link = await linkMiBps(pair, payload);
+    const bare = await secretStreamMiBps(payload);
     const ping = await pingMs(pair);
-    const row = (label: string, text: string) => console.log(`${label.padEnd(44)}${text}`);
+    const row = (label: string, text: string) => console.log(`${label.padEnd(46)}${text}`);
     row(`raw TCP to another process, ${COUNT} × 1 MiB:`, `${rawApart.toFixed(0)} MiB/s`);
     row(
       `LanNearby to another process, ${COUNT} × 1 MiB:`,
@@ -303,6 +335,10 @@ export async function run(): Promise<void> {
     row(
       `LanNearby within one process, ${COUNT} × 1 MiB:`,
       `${link.toFixed(0)} MiB/s (${(link / raw).toFixed(2)}× raw TCP)`,
+    );
+    row(
+      `secret stream alone, one process, ${COUNT} × 1 MiB:`,
+      `${bare.toFixed(0)} MiB/s (${(bare / raw).toFixed(2)}× raw TCP: the encryption's own cost)`,
     );
     row(
       "small payload round trip within one process:",
