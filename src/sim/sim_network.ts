@@ -75,6 +75,8 @@ export class SimNetwork {
   workTransmissions = 0;
   private readonly byText = new Map<string, TrackedMessage>();
   private readonly byId = new Map<string, TrackedMessage>();
+  /** The first acknowledgement's wire id of each tracked message; later ones answer re-sends. */
+  private readonly firstAck = new Map<string, string>();
   /** "sentVia" of the first transmission of each wire id. */
   private readonly originalVia = new Map<string, "direct" | "mesh">();
   private readonly restoreLog: (line: string) => void;
@@ -168,7 +170,8 @@ export class SimNetwork {
 
   // Which transmissions are re-sends of stored copies: those carry "sentVia" "direct" while the
   // original went out as "mesh"; after a direct original (one send to the linked addressee) every
-  // further copy is a re-send, since the addressee does not relay.
+  // further copy is a re-send, since the addressee does not relay. Acknowledgements of repeats
+  // count with the re-sends too.
   private countTransmission(bytes: Uint8Array): void {
     let wire: Record<string, unknown>;
     try {
@@ -189,8 +192,15 @@ export class SimNetwork {
     if (!tracked) return;
     const via = wire.sentVia === "direct" ? "direct" : "mesh";
     const original = this.originalVia.get(id);
-    const resend = original === undefined ? false : original === "direct" || via === "direct";
+    let resend = original === undefined ? false : original === "direct" || via === "direct";
     if (original === undefined) this.originalVia.set(id, via);
+    // A repeat that reaches the addressee is acknowledged again under a new id; that whole
+    // flood is caused by the re-send, not by the first wave.
+    if (type === "ack") {
+      const first = this.firstAck.get(tracked);
+      if (first === undefined) this.firstAck.set(tracked, id);
+      else if (first !== id) resend = true;
+    }
     const counts = this.countsFor(tracked);
     if (type === "text") {
       counts.message++;
