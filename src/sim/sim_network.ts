@@ -5,8 +5,8 @@ import { startServices } from "../boot";
 import type { KeyPair } from "../models/key_pair";
 import type { Message } from "../models/message";
 import type { BoxFileSystem } from "../platform/box_file_system";
-import type { Platform } from "../platform/platform";
 import { SimAir, type SimAirOptions, type SimRadio } from "../platform/sim/sim_air";
+import { simPlatform } from "../platform/sim/sim_platform";
 import { MeshService } from "../services/mesh_service";
 import type { StorageService } from "../services/storage_service";
 import type { BoxStore } from "../store";
@@ -117,8 +117,8 @@ export class SimNetwork {
   }
 
   private async addNode(id: string, boxFiles: BoxFileSystem, keyPair: KeyPair | undefined): Promise<void> {
-    const radio = this.air.endpoint(id);
-    const platform: Platform = { nearby: radio, deviceIdSource: { getAndroidId: async () => id }, boxFiles };
+    const platform = simPlatform(this.air, id, { boxFiles });
+    const radio = platform.nearby;
     const boot = await startServices(platform);
     if (!boot.ok) throw new Error(`node ${id} failed to start: ${String(boot.error)}`);
     const { store, storage } = boot;
