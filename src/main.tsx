@@ -50,6 +50,10 @@ function browserPlatform(): BrowserPlatform {
 export async function main(): Promise<void> {
   installFonts();
   const root = createRoot(document.getElementById("root")!);
+  if (window.location.hash === "#glintar-check") {
+    (await import("./ui/widgets/glintar_check_page")).showGlintarCheckPage(root);
+    return;
+  }
   const platform = browserPlatform();
   const result = await startServices(platform, { navigatorKey: appNavigatorKey });
   showRoot(root, platform, result);
