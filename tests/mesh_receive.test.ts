@@ -342,6 +342,7 @@ describe("control kinds", () => {
 
   it("a heartbeat maps the endpoint and marks its node linked; one without sender is ignored", async () => {
     node.mesh._peers.get("a")!.connected = false;
+    node.radio.connected.add("eZ");
     await receive("eZ", { type: "heartbeat", senderId: "a", timestamp: 1 });
     expect(node.mesh._endpointToPeer.get("eZ")).toBe("a");
     expect(node.mesh._peerToEndpoint.get("a")).toBe("eZ");
@@ -349,6 +350,17 @@ describe("control kinds", () => {
     await receive("eQ", { type: "heartbeat" });
     expect(node.mesh._endpointToPeer.has("eQ")).toBe(false);
     expect(lines.filter((l) => l.includes("Message error"))).toEqual([]);
+  });
+
+  it("a heartbeat that arrives after its link is gone (the mesh stopped meanwhile) changes nothing", async () => {
+    node.mesh._peers.get("b")!.connected = false;
+    node.radio.connected.clear();
+    const notifiedBefore = notified;
+    await receive("eY", { type: "heartbeat", senderId: "b", timestamp: 1 });
+    expect(node.mesh._peers.get("b")?.connected).toBe(false);
+    expect(node.mesh._endpointToPeer.has("eY")).toBe(false);
+    expect(node.mesh._peerToEndpoint.get("b")).toBe("eB");
+    expect(notified).toBe(notifiedBefore);
   });
 
   it("a disconnect notice ends the link of its endpoint", async () => {

@@ -107,6 +107,9 @@ async function dispatch(mesh: MeshService, endpointId: string, data: WireObject)
 function handleHeartbeat(mesh: MeshService, endpointId: string, data: WireObject): void {
   const senderId = readOptionalSenderId(data);
   if (senderId === null) return;
+  // Only a live link counts: a heartbeat still on its way when the mesh stopped (or when its
+  // transport was replaced) must not mark its sender linked on a mesh that has no link to it.
+  if (!mesh._nearby?.connectedEndpoints.has(endpointId)) return;
   mesh._endpointToPeer.set(endpointId, senderId);
   mesh._peerToEndpoint.set(senderId, endpointId);
   const peer = mesh._peers.get(senderId);
