@@ -118,15 +118,19 @@ describe("topology", () => {
     await expect(a.radio.sendPayload(ab, new Uint8Array([2]))).rejects.toThrow(/not connected/);
   });
 
-  it("a payload taken before a closing disconnect still arrives, before the disconnection", async () => {
+  it("a payload taken before a closing disconnect still reaches the remote, before the disconnection", async () => {
     const [a, b] = await world(["a", "b"], { delayMs: 20 });
     await vi.advanceTimersByTimeAsync(50);
     const ab = await a.connect(b);
     await vi.advanceTimersByTimeAsync(100);
+    const ba = b.idOf.get("a")!;
+    await b.radio.sendPayload(ba, new Uint8Array([7]));
     await a.radio.sendPayload(ab, new Uint8Array([9]));
     await a.radio.stopAllEndpoints();
     await vi.advanceTimersByTimeAsync(100);
     expect(b.received).toEqual([[9]]);
+    // The side that closed stops listening: what was still coming to it is dropped.
+    expect(a.received).toEqual([]);
     expect(b.log.at(-1)).toMatch(/^disconnected/);
     expect(a.log.some((l) => l.startsWith("disconnected"))).toBe(false);
   });

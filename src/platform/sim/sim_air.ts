@@ -102,6 +102,8 @@ class SimConnection {
   ended = false;
   /** Set when the link broke rather than being closed: payloads still in flight are lost. */
   severed = false;
+  /** The side that closed the link: it stops listening, so payloads still coming to it are dropped. */
+  closedBy: SimRadio | null = null;
   acceptTimer: unknown = null;
 
   constructor(
@@ -190,6 +192,7 @@ export class SimRadio implements NearbyConnections {
   async stopAllEndpoints(): Promise<void> {
     this.assertAlive();
     for (const connection of this.air._connectionsOf(this)) {
+      connection.closedBy = this;
       this.air._end(connection, { [this.name]: "silent" }, false);
     }
   }
@@ -250,7 +253,10 @@ export class SimRadio implements NearbyConnections {
   async disconnectFromEndpoint(endpointId: string): Promise<void> {
     this.assertAlive();
     const connection = this.connectionFor(endpointId);
-    if (connection) this.air._end(connection, {}, false);
+    if (connection) {
+      connection.closedBy = this;
+      this.air._end(connection, {}, false);
+    }
   }
 
   async sendPayload(endpointId: string, bytes: Uint8Array): Promise<void> {
@@ -269,7 +275,7 @@ export class SimRadio implements NearbyConnections {
     this.air.onTransmission?.(this.name, receiver.radio.name, copy);
     if (quality.lossRate > 0 && this.air._random() < quality.lossRate) return;
     receiver.radio.deliver(this, quality.delayMs, () => {
-      if (connection.severed || !receiver.payloads) return;
+      if (connection.severed || connection.closedBy === receiver.radio || !receiver.payloads) return;
       receiver.payloads.onPayloadReceived(receiver.id, copy);
       receiver.payloads.onPayloadTransferUpdate(receiver.id, {
         bytesTransferred: copy.length,
