@@ -7,6 +7,8 @@ import { Spinner } from "../widgets/mesh_widgets";
 
 const threshold = 64;
 
+const byPointer = (e: { pointerType: string }) => e.pointerType === "mouse" || e.pointerType === "pen";
+
 export interface RefreshIndicatorProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
@@ -28,27 +30,34 @@ export function RefreshIndicator({
   const [refreshing, setRefreshing] = useState(false);
   const mounted = useMounted();
 
+  const busy = useRef(false);
   const run = async () => {
+    busy.current = true;
     setRefreshing(true);
     try {
       await onRefresh();
     } finally {
+      busy.current = false;
       if (mounted.current) setRefreshing(false);
     }
   };
 
   const begin = (y: number) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
+    if (busy.current || (scroller.current?.scrollTop ?? 0) > 0) return;
     start.current = y;
   };
+  // The distance lives in a ref too: the release may come before React has rendered the last move.
+  const distance = useRef(0);
   const move = (y: number) => {
     if (start.current === null) return;
-    setPull(Math.max(0, Math.min(threshold * 1.5, y - start.current)));
+    distance.current = Math.max(0, Math.min(threshold * 1.5, y - start.current));
+    setPull(distance.current);
   };
   const end = () => {
     if (start.current === null) return;
     start.current = null;
-    const reached = pull >= threshold;
+    const reached = distance.current >= threshold;
+    distance.current = 0;
     setPull(0);
     if (reached) void run();
   };
@@ -59,11 +68,17 @@ export function RefreshIndicator({
       className="mesh-refresh"
       data-refreshing={refreshing ? "true" : "false"}
       style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
-      onPointerDown={(e) => begin(e.clientY)}
-      onPointerMove={(e) => move(e.clientY)}
-      onPointerUp={end}
-      onPointerCancel={end}
-      onPointerLeave={end}
+      // Touch pulls come as touch events (the browser takes over pointer events once it pans);
+      // pointer events serve the mouse and pen.
+      onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
+      onTouchMove={(e) => move(e.touches[0]?.clientY ?? 0)}
+      onTouchEnd={end}
+      onTouchCancel={end}
+      onPointerDown={(e) => byPointer(e) && begin(e.clientY)}
+      onPointerMove={(e) => byPointer(e) && move(e.clientY)}
+      onPointerUp={(e) => byPointer(e) && end()}
+      onPointerCancel={(e) => byPointer(e) && end()}
+      onPointerLeave={(e) => byPointer(e) && end()}
     >
       {offset > 0 ? (
         <div

@@ -12,9 +12,17 @@ import { TabBar, TabPages } from "./tabs";
 afterEach(cleanup);
 
 function pull(target: Element, distance: number) {
-  fireEvent.pointerDown(target, { clientY: 100 });
-  fireEvent.pointerMove(target, { clientY: 100 + distance });
-  fireEvent.pointerUp(target, { clientY: 100 + distance });
+  fireEvent.pointerDown(target, { clientY: 100, pointerType: "mouse" });
+  fireEvent.pointerMove(target, { clientY: 100 + distance, pointerType: "mouse" });
+  fireEvent.pointerUp(target, { clientY: 100 + distance, pointerType: "mouse" });
+}
+
+function touchPull(target: Element, distance: number, cancelPointer = true) {
+  fireEvent.touchStart(target, { touches: [{ clientY: 100 }] });
+  // The browser takes the pan over: the pointer stream is cancelled, the touch stream goes on.
+  if (cancelPointer) fireEvent.pointerCancel(target, { pointerType: "touch" });
+  fireEvent.touchMove(target, { touches: [{ clientY: 100 + distance }] });
+  fireEvent.touchEnd(target, { touches: [] });
 }
 
 describe("RefreshIndicator", () => {
@@ -41,6 +49,20 @@ describe("RefreshIndicator", () => {
     expect(container.querySelector(".mesh-refresh-spinner")).toBeNull();
     pull(area, 90);
     expect(onRefresh).toHaveBeenCalledTimes(2);
+  });
+
+  it("follows a touch pull even after the browser cancelled its pointer stream", async () => {
+    const onRefresh = vi.fn(async () => {});
+    const { container } = render(
+      <RefreshIndicator onRefresh={onRefresh}>
+        <div>rows</div>
+      </RefreshIndicator>,
+    );
+    const area = container.querySelector(".mesh-refresh")!;
+    touchPull(area, 30);
+    expect(onRefresh).not.toHaveBeenCalled();
+    await act(async () => touchPull(area, 100));
+    expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it("does not start a pull while the list is scrolled down", () => {
