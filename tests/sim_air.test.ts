@@ -166,6 +166,18 @@ describe("radio behaviour", () => {
     expect(air.bytesSent).toBe(3);
   });
 
+  it("jitter spreads arrivals but keeps each link's order", async () => {
+    const [a, b] = await world(["a", "b"], { delayMs: 5, jitterMs: 40 });
+    await vi.advanceTimersByTimeAsync(50);
+    const ab = await a.connect(b);
+    await vi.advanceTimersByTimeAsync(100);
+    for (let n = 0; n < 20; n++) await a.radio.sendPayload(ab, new Uint8Array([n]));
+    await vi.advanceTimersByTimeAsync(4);
+    expect(b.received).toEqual([]);
+    await vi.advanceTimersByTimeAsync(41);
+    expect(b.received.flat()).toEqual(Array.from({ length: 20 }, (_, n) => n));
+  });
+
   it("loss is reproducible for a seed", async () => {
     async function run(seed: number): Promise<number[][]> {
       air?.dispose();

@@ -37,6 +37,7 @@ export interface ScenarioOptions {
   /** Cut the graph in two halves while messages start, and heal it this long after the first. */
   healAfterMs: number | null;
   delayMs: number;
+  jitterMs?: number;
   lossRate: number;
   keyPairs?: readonly KeyPair[];
   boxFiles(nodeId: string): BoxFileSystem;
@@ -121,7 +122,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
   const say = options.progress ?? (() => {});
   const network = await SimNetwork.create({
     graph,
-    air: { seed: options.seed, delayMs: options.delayMs, lossRate: options.lossRate },
+    air: {
+      seed: options.seed,
+      delayMs: options.delayMs,
+      jitterMs: options.jitterMs ?? 0,
+      lossRate: options.lossRate,
+    },
     boxFiles: options.boxFiles,
     keyPairs: options.keyPairs,
     log: options.log,

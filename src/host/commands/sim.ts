@@ -29,6 +29,7 @@ options:
   --link-timeout S   longest wait for the links before sending (default 15)
   --heal-after S     cut the graph in two halves while sending; heal S seconds after the first text
   --delay MS         one-way delay of every link in ms (default 10)
+  --jitter MS        random extra delay of each payload, up to MS (default 0)
   --loss P           share of payloads lost on every link, 0..1 (default 0)
   --keys K           give the nodes K key pairs in turn, so texts are sealed (default 0: plain)
   --store S          files | memory (default files)
@@ -61,6 +62,7 @@ export function parseSimArgs(args: string[]): Parsed {
     linkTimeoutMs: 15_000,
     healAfterMs: null,
     delayMs: 10,
+    jitterMs: 0,
     lossRate: 0,
   };
   let keys = 0;
@@ -103,6 +105,9 @@ export function parseSimArgs(args: string[]): Parsed {
         break;
       case "--delay":
         options.delayMs = number(arg, next(), 0, 10_000);
+        break;
+      case "--jitter":
+        options.jitterMs = number(arg, next(), 0, 10_000);
         break;
       case "--loss":
         options.lossRate = number(arg, next(), 0, 1);

@@ -18,6 +18,8 @@ export interface SimAirOptions {
   seed?: number;
   /** Default one-way delay of a link, in ms. */
   delayMs?: number;
+  /** Random extra delay of each payload, up to this many ms (order on a link is kept). */
+  jitterMs?: number;
   /** Default share of payloads a link loses (0..1). */
   lossRate?: number;
   maxPayloadBytes?: number;
@@ -31,6 +33,7 @@ export interface SimAirOptions {
 
 export interface LinkQuality {
   delayMs?: number;
+  jitterMs?: number;
   lossRate?: number;
 }
 
@@ -40,6 +43,7 @@ export type Topology =
 const DEFAULTS: Required<SimAirOptions> = {
   seed: 1,
   delayMs: 1,
+  jitterMs: 0,
   lossRate: 0,
   maxPayloadBytes: 8 * 1024 * 1024,
   discoveryDelayMs: 10,
@@ -274,7 +278,8 @@ export class SimRadio implements NearbyConnections {
     this.air._countTransmission(this.name, copy.length);
     this.air.onTransmission?.(this.name, receiver.radio.name, copy);
     if (quality.lossRate > 0 && this.air._random() < quality.lossRate) return;
-    receiver.radio.deliver(this, quality.delayMs, () => {
+    const jitter = quality.jitterMs > 0 ? this.air._random() * quality.jitterMs : 0;
+    receiver.radio.deliver(this, quality.delayMs + jitter, () => {
       if (connection.severed || connection.closedBy === receiver.radio || !receiver.payloads) return;
       receiver.payloads.onPayloadReceived(receiver.id, copy);
       receiver.payloads.onPayloadTransferUpdate(receiver.id, {
@@ -476,6 +481,7 @@ export class SimAir {
     const quality = this.qualities.get(pairKey(a, b));
     return {
       delayMs: quality?.delayMs ?? this.options.delayMs,
+      jitterMs: quality?.jitterMs ?? this.options.jitterMs,
       lossRate: quality?.lossRate ?? this.options.lossRate,
     };
   }
