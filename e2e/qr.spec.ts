@@ -1,0 +1,135 @@
+// Identity exchange by QR code with a real camera feed: node B's "MY QR CODE" is captured from
+// its screen and played to node A's browser as a fake camera; A scans it with the real scanner.
+// The two hosts hear nobody, so whatever A learns of B came through the camera.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type Browser, chromium, type Page } from "@playwright/test";
+import { qrPng } from "./fixtures/pictures";
+import { pngToY4m } from "./fixtures/y4m";
+import { expect, listOpfsFiles, readOpfsFile, test } from "./helpers/app";
+import type { Host } from "./helpers/host";
+import { newPhone, onboard, soloHost, tileOf } from "./helpers/nodes";
+
+function chromiumPath(): string {
+  return process.env["CHROMIUM_PATH"] ?? "/usr/bin/chromium";
+}
+
+/** A browser whose camera plays the video file. */
+function browserWithCamera(video: string): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      "--disable-gpu",
+      "--no-first-run",
+      "--disable-background-networking",
+      "--disable-component-update",
+      "--use-fake-ui-for-media-stream",
+      "--use-fake-device-for-media-stream",
+      `--use-file-for-fake-video-capture=${video}`,
+    ],
+  });
+}
+
+async function openQrScreen(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "QR Scanner / Code" }).click();
+  await expect(page.locator("[data-screen=qr-connect]")).toBeVisible();
+}
+
+async function scanningPhone(
+  video: string,
+  host: Host,
+  name: string,
+): Promise<{ browser: Browser; page: Page }> {
+  const browser = await browserWithCamera(video);
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: "en-US" });
+  await context.grantPermissions(["camera"], { origin: host.url });
+  const page = await context.newPage();
+  await onboard(page, host, name);
+  await openQrScreen(page);
+  await page.getByRole("tab", { name: "SCAN CODE" }).click();
+  return { browser, page };
+}
+
+let dir = "";
+test.beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), "vantrel-qr-"));
+});
+test.afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+test("node A scans node B's identity code from the camera and holds B as a peer with B's key", async ({
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const hostA = await soloHost();
+  const hostB = await soloHost();
+  const phoneB = await newPhone(browser);
+  let scanner: Browser | null = null;
+  try {
+    const pageB = await phoneB.newPage();
+    await onboard(pageB, hostB, "bravo");
+    await openQrScreen(pageB);
+    const code = pageB.locator(".identity-qr");
+    await expect(code).toBeVisible();
+    const payload = JSON.parse((await code.getAttribute("data-payload"))!) as Record<string, string>;
+    expect(Object.keys(payload)).toEqual(["id", "username", "publicKeyHash"]);
+    expect(payload["username"]).toBe("bravo");
+    expect(payload["publicKeyHash"]).toHaveLength(356);
+    await expect(pageB.getByText("CODENAME: BRAVO")).toBeVisible();
+    await expect(pageB.getByText(`UID: ${payload["id"]!.slice(0, 16)}...`)).toBeVisible();
+    await expect(pageB.locator(".no-keys-warning")).toHaveCount(0);
+
+    // the code as the screen draws it: the white surface around the QR code
+    const video = join(dir, "bravo.y4m");
+    await pngToY4m(await code.locator("xpath=..").screenshot(), video);
+
+    const a = await (async () => {
+      const s = await scanningPhone(video, hostA, "alfa");
+      scanner = s.browser;
+      return s.page;
+    })();
+    await expect(a.locator(".mesh-snackbar")).toHaveText("LINK ESTABLISHED WITH: BRAVO", { timeout: 30_000 });
+    await expect(a.locator("[data-screen=peers]")).toBeVisible();
+    await expect(a.locator("[data-screen=qr-connect]")).toHaveCount(0);
+    const tile = tileOf(a, "bravo");
+    await expect(tile).toHaveAttribute("data-peer-id", payload["id"]!);
+
+    // B's key is in A's stored peer record
+    const files = await listOpfsFiles(a, hostA);
+    const peersFile = Object.keys(files).find((f) => f.startsWith("peers"));
+    expect(peersFile).toBeTruthy();
+    const stored = (await readOpfsFile(a, hostA, peersFile!)).toString("latin1");
+    expect(stored).toContain(payload["publicKeyHash"]);
+    expect(stored).toContain(payload["id"]);
+  } finally {
+    await (scanner as Browser | null)?.close();
+    await phoneB.close();
+    await hostA.stop();
+    await hostB.stop();
+  }
+});
+
+test("a code that is not an identity shows INVALID QR CODE and the scanner keeps looking", async () => {
+  test.setTimeout(90_000);
+  const host = await soloHost();
+  const video = join(dir, "web-address.y4m");
+  await pngToY4m(qrPng("https://example.invalid/join", 6), video);
+  let browser: Browser | null = null;
+  try {
+    const s = await scanningPhone(video, host, "charlie");
+    browser = s.browser;
+    const page = s.page;
+    await expect(page.locator(".mesh-snackbar")).toContainText("INVALID QR CODE: ", { timeout: 30_000 });
+    await expect(page.locator(".mesh-snackbar")).toContainText("IS NOT VALID JSON");
+    await expect(page.locator("[data-screen=qr-connect]")).toBeVisible();
+    await expect(page.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeVisible();
+    const video$ = page.locator(".scanner-view video");
+    await expect.poll(() => video$.evaluate((v: HTMLVideoElement) => v.videoWidth)).toBe(640);
+  } finally {
+    await (browser as Browser | null)?.close();
+    await host.stop();
+  }
+});
