@@ -63,6 +63,8 @@ export interface LanNearbyOptions {
   messageDeadlineMs?: number;
   /** Bytes of payloads handed to a link and not yet taken by the socket. */
   sendQueueBytes?: number;
+  /** Sustained frames a second a peer may send before it counts as flooding (bursts of 4× pass). */
+  maxFramesPerSecond?: number;
   /**
    * Radio range, for tests: a remote (by nonce) for which this answers false is neither heard nor
    * read from, as if it had gone out of range; its links then die of silence.
@@ -120,7 +122,6 @@ const FORGET_REMOTE_MS = 60_000;
 const SEND_AHEAD_BYTES = 4 * 1024 * 1024;
 // Far above what the mesh sends (heartbeats, relays, sync), far below what a flooding peer manages.
 const FRAME_RATE_PER_S = 5000;
-const FRAME_BURST = 20_000;
 // Remotes known at once; beyond that, beacons and hellos of new instances are ignored.
 const MAX_REMOTES = 512;
 // Node's Buffer pool serves allocations below 4 KiB; anything larger is a buffer of its own.
@@ -194,6 +195,7 @@ export class LanNearby implements NearbyConnections {
       silenceTimeoutMs: options.silenceTimeoutMs ?? keepAliveMs * 4,
       messageDeadlineMs: options.messageDeadlineMs ?? 120_000,
       sendQueueBytes: options.sendQueueBytes ?? 4 * (options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES),
+      maxFramesPerSecond: options.maxFramesPerSecond ?? FRAME_RATE_PER_S,
     };
     this.maxPayloadBytes = this._o.maxPayloadBytes;
   }
@@ -590,7 +592,7 @@ export class LanNearby implements NearbyConnections {
       request: null,
       unflushedBytes: 0,
       error: null,
-      frameBudget: FRAME_BURST,
+      frameBudget: 4 * this._o.maxFramesPerSecond,
       budgetAt: Date.now(),
     };
     stream.on("connect", () => {
@@ -630,13 +632,11 @@ export class LanNearby implements NearbyConnections {
   private _onFrame(link: Link, data: Buffer): void {
     if (link.state === "closed" || data.length === 0) return;
     const now = Date.now();
-    link.frameBudget = Math.min(
-      FRAME_BURST,
-      link.frameBudget + ((now - link.budgetAt) * FRAME_RATE_PER_S) / 1000,
-    );
+    const rate = this._o.maxFramesPerSecond;
+    link.frameBudget = Math.min(4 * rate, link.frameBudget + ((now - link.budgetAt) * rate) / 1000);
     link.budgetAt = now;
     if (--link.frameBudget < 0) {
-      this._cutOff(link, new Error(`more than ${FRAME_RATE_PER_S} frames a second`));
+      this._cutOff(link, new Error(`more than ${rate} frames a second`));
       return;
     }
     if (data[0] === FRAME_PAYLOAD) {

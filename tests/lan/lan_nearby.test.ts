@@ -381,7 +381,8 @@ describe("LanNearby against hostile peers", () => {
 
   it("cuts off an accepted peer that floods frames, keeping its other links", async () => {
     const id = service();
-    const b = await node("b", id);
+    // A low limit, so that the flood is one on a loaded machine too.
+    const b = await node("b", id, { maxFramesPerSecond: 200 });
     const c = await node("c", id);
     const bc = await link(b, c);
     // A peer that speaks the link protocol correctly, gets accepted, then floods.
@@ -396,9 +397,18 @@ describe("LanNearby against hostile peers", () => {
     await b.radio.acceptConnection(initiated.endpointId, b.rec.payloads());
     peer.stream.write(control({ t: "accept" }));
     await b.rec.next("result", (e) => e.endpointId === initiated.endpointId);
-    for (let i = 0; i < 30_000; i++) peer.stream.write(Buffer.from([1, i & 0xff]));
+    // Frames go out as fast as the socket takes them until the node hangs up (bounded in count).
+    let open = true;
+    void peer.closed.then(() => {
+      open = false;
+    });
+    let sent = 0;
+    while (open && sent < 500_000) {
+      for (let i = 0; i < 2000; i++) peer.stream.write(Buffer.from([1, sent++ & 0xff]));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     await peer.closed;
-    expect(b.rec.count("payload")).toBeLessThan(30_000);
+    expect(b.rec.count("payload")).toBeLessThan(sent);
     await b.rec.next("disconnected", (e) => e.endpointId === initiated.endpointId);
     expect(logLines.some((l) => /more than \d+ frames a second/.test(l))).toBe(true);
     await b.radio.sendPayload(bc.ab, new Uint8Array([5]));
