@@ -1,6 +1,6 @@
 import { KeyPair } from "../models/key_pair";
 import { Message } from "../models/message";
-import type { Peer } from "../models/peer";
+import { Peer } from "../models/peer";
 import type { DeviceIdSource } from "../platform/device_id_source";
 import { noDeviceId } from "../platform/device_id_source";
 import type { Box } from "../store/types";
@@ -264,13 +264,17 @@ export class StorageService extends ChangeNotifier {
 
   getPeers(): Peer[] {
     // Copies: the mesh changes its peers in place, which must not reach the box before savePeer.
-    return this._peers.values().map((peer) => peer.copyWith({}));
+    // Only records: a value of another kind under this box (not written by this service) is skipped.
+    return this._peers
+      .values()
+      .filter((peer) => peer instanceof Peer)
+      .map((peer) => peer.copyWith({}));
   }
 
   async savePeer(peer: Peer): Promise<void> {
     const stored = this._peers.get(peer.id);
     let keep: string | null = null;
-    if (stored) {
+    if (stored instanceof Peer) {
       if (peer.publicKeyHash === "") keep = stored.publicKeyHash;
       else if (stored.publicKeyHash.length > 20 && peer.publicKeyHash.length <= 20)
         keep = stored.publicKeyHash;
@@ -515,15 +519,20 @@ function fromStored(value: unknown): unknown {
   }
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of value) out[String(key)] = fromStored(item);
+    for (const [key, item] of value) setOwn(out, String(key), fromStored(item));
     return out;
   }
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [key, item] of Object.entries(value)) out[key] = fromStored(item);
+    for (const [key, item] of Object.entries(value)) setOwn(out, key, fromStored(item));
     return out;
   }
   return value;
+}
+
+/** An own key even for "__proto__", which plain assignment would turn into the object's prototype. */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
 }
 
 /** A group description as the box stores it: objects become maps; a declared text list stays one. */

@@ -295,6 +295,26 @@ describe("StorageService over box files", () => {
     await second.store.closeAll();
   });
 
+  it('stores a received group description with every key it came with, "__proto__" included', async () => {
+    const source = { calls: 0, id: "me" as string | null };
+    const first = await openService(source);
+    const received = JSON.parse('{"id":"g","name":"N","members":["a"],"__proto__":{"x":1}}');
+    await first.storage.saveGroup(received);
+    const check = (group: Record<string, unknown>) => {
+      expect(Object.getPrototypeOf(group)).toBe(Object.prototype);
+      expect(Object.keys(group)).toEqual(["id", "name", "members", "__proto__"]);
+      expect(Object.getOwnPropertyDescriptor(group, "__proto__")?.value).toEqual({ x: 1 });
+    };
+    check(first.storage.getGroups()[0]);
+    // Saved again, as the group screens do after a change.
+    await first.storage.saveGroup({ ...first.storage.getGroups()[0], name: "M" });
+    await first.store.closeAll();
+    const second = await openService(source);
+    check(second.storage.getGroups()[0]);
+    expect(second.storage.getGroups()[0].name).toBe("M");
+    await second.store.closeAll();
+  });
+
   it("keeps data, groups with their list kinds, markers and read marks across a restart", async () => {
     const source = { calls: 0, id: "me" as string | null };
     const first = await openService(source);

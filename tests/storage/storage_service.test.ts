@@ -242,6 +242,20 @@ describe("peers", () => {
     expect(storage.getPeers()[0].username).toBe("u");
   });
 
+  it("skips a value under the peers box that is not a record, and savePeer replaces it", async () => {
+    const boxes = new MemoryBoxes();
+    await boxes.box("peers").put("odd", "a stray text");
+    await boxes.box("peers").put("p", "another stray text");
+    const { storage } = await started(boxes);
+    await storage.savePeer(peer("a", ""));
+    expect(storage.getPeers().map((p) => p.id)).toEqual(["a"]);
+    await storage.savePeer(peer("p", "k".repeat(12)));
+    expect(storage.getPeers().map((p) => [p.id, p.publicKeyHash])).toEqual([
+      ["a", ""],
+      ["p", "k".repeat(12)],
+    ]);
+  });
+
   it("deletePeer remembers the id, removes the peer and every message it sent or received", async () => {
     const { storage } = await started();
     await storage.savePeer(peer("x", ""));
