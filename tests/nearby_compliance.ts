@@ -220,6 +220,22 @@ export function describeNearbyCompliance(name: string, makeWorld: () => Promise<
       await expect(a.radio.requestConnection(a.name, ab, a.lifecycle)).rejects.toBeDefined();
     });
 
+    it("while a handshake is pending, a second request either way rejects and the link still forms", async () => {
+      const a = await probe("a");
+      const b = await probe("b");
+      const ab = await idOf(a, b);
+      const ba = await idOf(b, a);
+      await a.radio.requestConnection(a.name, ab, a.lifecycle);
+      await waitFor(() => b.of("initiated").length > 0, patience, "remote's handshake");
+      await expect(a.radio.requestConnection(a.name, ab, a.lifecycle)).rejects.toBeDefined();
+      await expect(b.radio.requestConnection(b.name, ba, b.lifecycle)).rejects.toBeDefined();
+      await a.radio.acceptConnection(ab, a.payloads);
+      await b.radio.acceptConnection(ba, b.payloads);
+      await waitFor(() => a.of("result").length > 0 && b.of("result").length > 0, patience, "results");
+      expect(a.of("result")).toEqual([{ kind: "result", id: ab, status: "CONNECTED" }]);
+      expect(b.of("result")).toEqual([{ kind: "result", id: ba, status: "CONNECTED" }]);
+    });
+
     it("a remote that never accepts leaves the requester with ERROR", async () => {
       const a = await probe("a");
       const b = await probe("b");
