@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { BrowserContext, Page } from "@playwright/test";
+import { PNG } from "pngjs";
 import { expect, test } from "./helpers/app";
 import { freePort, type Host, startHost } from "./helpers/host";
 import { expectLinked, newPhone, onboard, pairedHosts, tileOf } from "./helpers/nodes";
@@ -67,6 +68,33 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(page.getByPlaceholder("SECURE UPLINK...")).toHaveValue("");
 }
 
+/** A small opaque PNG: a red square on the left half, blue on the right. */
+function photoFixture(width: number, height: number): Buffer {
+  const png = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      png.data[i] = x < width / 2 ? 255 : 0;
+      png.data[i + 1] = 0;
+      png.data[i + 2] = x < width / 2 ? 0 : 255;
+      png.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(png);
+}
+
+/** The first bytes, the natural size and the source of the picture shown in a bubble. */
+function shownPicture(page: Page) {
+  return page
+    .locator(".chat-bubble .glintar-image img")
+    .first()
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      return { head: [bytes[0], bytes[1]], width: img.naturalWidth, height: img.naturalHeight, src: img.src };
+    });
+}
+
 const bubble = (page: Page, text: string) => page.locator(".chat-bubble", { hasText: text });
 
 async function menu(page: Page, entry: string): Promise<void> {
@@ -117,6 +145,23 @@ test.describe("direct chat between two nodes", () => {
     await expect(mine.locator(".chat-ticks")).toHaveCSS("color", green);
     await expect(mine.locator(".chat-relayed")).toHaveCount(0);
     // Open and in front: read at once, no notification.
+    expect(await notes(pageB)).toEqual([]);
+
+    // A photo from the gallery, re-encoded as JPEG, shown on both ends from its bytes.
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Send photo" }).click();
+    await page.locator(".image-source-sheet").getByText("Gallery").click();
+    await (await chooser).setFiles({ name: "shot.png", mimeType: "image/png", buffer: photoFixture(64, 48) });
+    await expect(pageB.locator(".chat-bubble .glintar-image")).toHaveCount(1, { timeout: 20_000 });
+    const theirs = await shownPicture(pageB);
+    expect(theirs.head).toEqual([0xff, 0xd8]);
+    expect([theirs.width, theirs.height]).toEqual([64, 48]);
+    expect(theirs.src.startsWith("blob:")).toBe(true);
+    await pageB.locator(".chat-bubble .glintar-image").click();
+    await expect(pageB.locator("[data-screen=image-viewer]")).toBeVisible();
+    await expect(pageB.getByText("ENCRYPTED PHOTO")).toBeVisible();
+    await pageB.getByRole("button", { name: /close/i }).first().click();
+    await expect(pageB.locator("[data-screen=image-viewer]")).toHaveCount(0);
     expect(await notes(pageB)).toEqual([]);
 
     await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));

@@ -164,7 +164,7 @@ describe("message list and bubbles", () => {
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     const [newest, oldest] = bubbles();
     expect(oldest!.textContent).toContain("[IMAGE DECRYPTION FAILED]");
-    expect(newest!.querySelector(".photo-preview")).not.toBeNull();
+    expect(newest!.querySelector(".glintar-image")).not.toBeNull();
     expect(newest!.textContent).not.toContain("[IMAGE DECRYPTION FAILED]");
   });
 });

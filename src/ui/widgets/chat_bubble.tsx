@@ -2,13 +2,14 @@
 // photo content decoded from the payload, the times as the bubbles print them, and the colours
 // of the priorities.
 import { CheckCheck } from "lucide-react";
-import { type CSSProperties, type ReactNode, useEffect, useMemo, useState } from "react";
+import { type CSSProperties, type ReactNode, useMemo } from "react";
 import { MessagePriority } from "../../models/enums";
 import type { Message } from "../../models/message";
 import { base64Decode } from "../../services/crypto/base64";
 import { cssColour, MeshTheme, meshFontFamily, withOpacity } from "../../utils/theme";
 import type { NavigatorState } from "../navigation";
 import { useMeshTheme } from "../theme_context";
+import { FullScreenImageViewer, GlintarImageWidget } from "./glintar_image_widget";
 
 const font: CSSProperties = { fontFamily: meshFontFamily };
 
@@ -52,134 +53,15 @@ export function decodePhotoPayload(payload: string): Uint8Array | null {
   }
 }
 
-export type PhotoViewerOpener = (
-  navigator: NavigatorState,
-  bytes: Uint8Array,
-  subtitle: string,
-  title: string,
-) => void;
-
-/** A Blob URL of the bytes for as long as the caller is shown; never the bytes as markup. */
-export function useBlobUrl(bytes: Uint8Array | null): string | null {
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    if (!bytes || typeof URL.createObjectURL !== "function") {
-      setUrl(null);
-      return;
-    }
-    const next = URL.createObjectURL(new Blob([bytes as BlobPart]));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [bytes]);
-  return url;
-}
-
-/** The picture of a bubble: black frame, cyan border, the decoded image, or the corruption note. */
-export function PhotoPreview({ bytes, onTap }: { bytes: Uint8Array; onTap?: () => void }) {
-  const url = useBlobUrl(bytes);
-  const [broken, setBroken] = useState(false);
-  return (
-    <button
-      type="button"
-      className="photo-preview"
-      aria-label="Open photo"
-      onClick={() => onTap?.()}
-      style={{
-        display: "block",
-        padding: 0,
-        margin: 0,
-        background: "#000",
-        border: `1px solid ${cssColour(withOpacity(MeshTheme.accent, 0.4))}`,
-        borderRadius: 4,
-        overflow: "hidden",
-        maxWidth: 300,
-        maxHeight: 240,
-        cursor: onTap ? "pointer" : "default",
-      }}
-    >
-      {broken ? (
-        <span
-          className="photo-corrupted"
-          style={{ ...font, display: "block", margin: 16, fontSize: 12, color: cssColour(MeshTheme.danger) }}
-        >
-          [IMAGE DATA CORRUPTED]
-        </span>
-      ) : url ? (
-        <img
-          src={url}
-          alt=""
-          onError={() => setBroken(true)}
-          style={{ display: "block", maxWidth: 300, maxHeight: 240, objectFit: "cover" }}
-        />
-      ) : (
-        <span style={{ display: "block", width: 160, height: 120 }} />
-      )}
-    </button>
-  );
-}
-
-/** The full-screen view of a photo: a page over the conversation with the title and time. */
+/** The full-screen view of a photo, over the conversation. */
 export function openPhotoViewer(
   navigator: NavigatorState,
   bytes: Uint8Array,
   subtitle: string,
   title: string,
 ): void {
-  void navigator.push(
-    <_PhotoViewerPage bytes={bytes} subtitle={subtitle} title={title} navigator={navigator} />,
-  );
+  void FullScreenImageViewer.open(navigator, bytes, subtitle, title);
 }
-
-const _PhotoViewerPage = function PhotoViewerPage({
-  bytes,
-  subtitle,
-  title,
-  navigator,
-}: {
-  bytes: Uint8Array;
-  subtitle: string;
-  title: string;
-  navigator: NavigatorState;
-}) {
-  const palette = useMeshTheme();
-  const url = useBlobUrl(bytes);
-  return (
-    <div
-      className="photo-viewer"
-      data-screen="photo-viewer"
-      style={{ ...font, flex: 1, display: "flex", flexDirection: "column", background: "rgba(0,0,0,0.94)" }}
-    >
-      <div style={{ display: "flex", alignItems: "center", gap: 12, padding: "8px 12px" }}>
-        <button
-          type="button"
-          aria-label="Close"
-          onClick={() => navigator.pop()}
-          style={{
-            background: "transparent",
-            border: "none",
-            color: cssColour(palette.textPri),
-            fontSize: 24,
-          }}
-        >
-          ×
-        </button>
-        <div style={{ display: "flex", flexDirection: "column" }}>
-          <span
-            style={{ color: cssColour(MeshTheme.accent), fontSize: 13, fontWeight: 700, letterSpacing: 1.5 }}
-          >
-            {title}
-          </span>
-          <span style={{ color: cssColour(palette.textSec), fontSize: 10 }}>{subtitle}</span>
-        </div>
-      </div>
-      <div style={{ flex: 1, minHeight: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        {url ? (
-          <img src={url} alt="" style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain" }} />
-        ) : null}
-      </div>
-    </div>
-  );
-};
 
 /** The photo content of a bubble, or the red note when the payload is not base64. */
 export function PhotoContent({ message, onOpen }: { message: Message; onOpen: (bytes: Uint8Array) => void }) {
@@ -191,7 +73,14 @@ export function PhotoContent({ message, onOpen }: { message: Message; onOpen: (b
       </span>
     );
   }
-  return <PhotoPreview bytes={bytes} onTap={() => onOpen(bytes)} />;
+  return (
+    <div
+      className="photo-content"
+      style={{ width: 300, maxWidth: "100%", maxHeight: 240, borderRadius: 4, overflow: "hidden" }}
+    >
+      <GlintarImageWidget image={bytes} onTap={() => onOpen(bytes)} />
+    </div>
+  );
 }
 
 export interface BubbleFrameProps {
