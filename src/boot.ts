@@ -5,6 +5,7 @@
 import { recordCodecs } from "./models";
 import type { NavigatorKey } from "./platform/app_navigator";
 import type { Platform } from "./platform/platform";
+import { CryptoService } from "./services/crypto_service";
 import { MeshService } from "./services/mesh_service";
 import { NotificationService } from "./services/notification_service";
 import { StorageService } from "./services/storage_service";
@@ -60,6 +61,10 @@ export class AlreadyOpenError extends Error {
 }
 
 const steps: readonly BootStep[] = [
+  // The platform's native crypto primitives, where it has them, before any service can seal or open.
+  (s) => {
+    if (s.platform.cryptoBackend) CryptoService.useBackend(s.platform.cryptoBackend);
+  },
   // The box store over the private documents directory.
   (s) => {
     s.store = new BoxStore(s.platform.boxFiles);

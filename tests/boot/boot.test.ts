@@ -6,8 +6,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type BootResult, type BootSuccess, startServices } from "../../src/boot";
 import { Message, Peer, recordCodecs } from "../../src/models";
 import type { BoxFileSystem } from "../../src/platform/box_file_system";
+import { NativeCryptoBackend } from "../../src/platform/node/native_crypto_backend";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import type { Platform } from "../../src/platform/platform";
+import { CryptoService } from "../../src/services/crypto_service";
 import { BoxStore } from "../../src/store";
 import { setLogSink } from "../../src/utils/debug_log";
 
@@ -119,6 +121,22 @@ describe("startServices", () => {
     const again = expectOk(await boot());
     expect([again.theme.themeMode, again.storage.getDeviceId()]).toEqual(["light", "node-1"]);
     expect(logs).toEqual([]);
+  });
+
+  it("hands the platform's crypto backend to CryptoService", async () => {
+    const previous = CryptoService.currentBackend();
+    try {
+      const native = new NativeCryptoBackend();
+      const result = await startServices({
+        ...platformOver(new NodeBoxFileSystem(dir)),
+        cryptoBackend: native,
+      });
+      expect(result.ok).toBe(true);
+      if (result.ok) started.push(result);
+      expect(CryptoService.currentBackend()).toBe(native);
+    } finally {
+      CryptoService.useBackend(previous);
+    }
   });
 
   it("resets all four boxes when a record cannot be read, and the next start is empty", async () => {
