@@ -95,11 +95,12 @@ test("a peer's position received over the mesh shows on the map with its distanc
   }
 });
 
-test("muting asks for confirmation, unmuting does not; the map works without a position", async ({
+test("muting asks for confirmation, unmuting does not; the map works without a position or tiles", async ({
   page,
   host,
 }) => {
-  const tiles = await startTileServer();
+  // tiles that never arrive must not hold up the screen
+  const tiles = await startTileServer({ hang: true });
   try {
     await page.context().addInitScript((port) => {
       localStorage.setItem("vantrel.map.satelliteHost", `http://127.0.0.1:${port}`);
@@ -114,6 +115,7 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
     await dialog.getByRole("button", { name: "CANCEL" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator(".own-marker")).toHaveCount(0);
+    await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
 
     await expect(panel).toContainText("SHARING ACTIVE");
     await page.getByRole("button", { name: "Mute Sharing" }).click();
