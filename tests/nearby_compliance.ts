@@ -18,6 +18,8 @@ export interface NearbyWorld {
   cutReach?(a: NearbyConnections, b: NearbyConnections): Promise<void>;
   /** Undoes `cutReach`. */
   restoreReach?(a: NearbyConnections, b: NearbyConnections): Promise<void>;
+  /** Switches a radio off for good, as a device that goes away (optional: its case is skipped). */
+  removeRadio?(radio: NearbyConnections): Promise<void>;
   /** Longest time the adapter takes to report a found or lost endpoint or a broken link (ms). */
   discoveryPatienceMs?: number;
   /** How long the adapter waits for both sides to accept before giving ERROR (ms). */
@@ -348,6 +350,19 @@ export function describeNearbyCompliance(name: string, makeWorld: () => Promise<
       b.events.length = 0;
       await b.discover();
       await idOf(b, a);
+    });
+
+    it("a remote that goes away is lost; its successor under the same name gets a fresh id", async (ctx) => {
+      if (!world.removeRadio) return ctx.skip();
+      const a = await probe("a");
+      const first = await probe("b");
+      const firstId = await idOf(a, first);
+      await world.removeRadio(first.radio);
+      await waitFor(() => a.of("lost", firstId).length > 0, patience * 2, "lost after the remote went away");
+      const successor = new Probe(await world.createRadio("b2"), first.name, serviceId);
+      await successor.advertise();
+      const secondId = await idOf(a, successor);
+      expect(secondId).not.toBe(firstId);
     });
 
     it("a remote going out of reach breaks the link on both sides and is lost", async (ctx) => {

@@ -8,6 +8,7 @@ describeNearbyCompliance("SimAir", async () => {
     createRadio: async (label) => air.endpoint(`${label}#${++count}`),
     cutReach: async (a, b) => air.cut(nameOf(a), nameOf(b)),
     restoreReach: async (a, b) => air.link(nameOf(a), nameOf(b)),
+    removeRadio: async (radio) => air.remove(nameOf(radio)),
     discoveryPatienceMs: 1_000,
     acceptTimeoutMs: 300,
     dispose: async () => air.dispose(),
