@@ -1,12 +1,13 @@
 // The OPFS worker of the built app, driven over its message protocol in real Chromium.
 import { readdirSync } from "node:fs";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { expect, test } from "./helpers/app";
+import { builtApp } from "./helpers/host";
 
 function workerAsset(): string {
-  const dir = fileURLToPath(new URL("../dist/assets", import.meta.url));
+  const dir = join(builtApp(), "assets");
   const name = readdirSync(dir).find((f) => /^opfs_worker-.*\.js$/.test(f));
-  if (!name) throw new Error("no OPFS worker in dist/assets");
+  if (!name) throw new Error(`no OPFS worker in ${dir}`);
   return `/assets/${name}`;
 }
 

@@ -1,7 +1,8 @@
-// A real host (`vantrel serve`) on a free loopback port, serving the freshly built dist/.
+// A real host (`vantrel serve`) on a free loopback port, serving the app the suite built.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer } from "node:net";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../..", import.meta.url));
@@ -12,6 +13,16 @@ export interface Host {
   /** Output of the host so far (for failure messages). */
   output(): string;
   stop(): Promise<void>;
+}
+
+/** The app built for this run (see global_setup.ts); without one, the host's default dist/. */
+export function builtApp(): string {
+  return process.env["VANTREL_E2E_DIST"] ?? join(root, "dist");
+}
+
+function distArgs(): string[] {
+  const dir = process.env["VANTREL_E2E_DIST"];
+  return dir ? ["--dist", dir, "--no-build"] : [];
 }
 
 /** Radio options under which a host hears no other node (parallel tests stay apart). */
@@ -49,11 +60,15 @@ async function waitUntilServing(url: string, child: ChildProcess, log: () => str
 /** `args` go to `vantrel serve` after the port (radio options such as --neighbours). */
 export async function startHost(port?: number, args: readonly string[] = []): Promise<Host> {
   const chosen = port ?? (await freePort());
-  const child = spawn(process.execPath, ["bin/vantrel.js", "serve", "--port", String(chosen), ...args], {
-    cwd: root,
-    stdio: ["ignore", "pipe", "pipe"],
-    env: { ...process.env },
-  });
+  const child = spawn(
+    process.execPath,
+    ["bin/vantrel.js", "serve", "--port", String(chosen), ...distArgs(), ...args],
+    {
+      cwd: root,
+      stdio: ["ignore", "pipe", "pipe"],
+      env: { ...process.env },
+    },
+  );
   let text = "";
   child.stdout?.on("data", (chunk) => {
     text += String(chunk);
