@@ -163,11 +163,38 @@ describe("link ends and supervision over the air", () => {
     const a = h.node("node-a");
     h.air.cut("node-a", "node-b");
     await h.waitFor(() => a.mesh.getPeer("node-b")?.connected === false, "a sees the break");
-    expect(a.mesh._failureCounts.get("node-b")).toBe(1);
+    // The end of the link and then the lost beacon each count.
+    expect(a.mesh._failureCounts.get("node-b")).toBeGreaterThanOrEqual(1);
+    await h.waitFor(() => !a.mesh.isPeerDiscovered("node-b"), "a loses b's beacon");
     expect(h.linesWith("[MeshService] Peer node-b (").some((l) => l.includes("Failure count: 1"))).toBe(true);
     h.air.heal();
     await h.waitFor(() => h.linked("node-a", "node-b"), "relink", 40_000);
     expect(a.mesh._failureCounts.has("node-b")).toBe(false);
+  });
+
+  it("a link that ends while both nodes stay in range and keep other links comes back", async () => {
+    h.air.setTopology([
+      ["node-a", "node-b"],
+      ["node-b", "node-c"],
+      ["node-c", "node-d"],
+    ]);
+    await h.startNodes("node-a", "node-b", "node-c", "node-d");
+    for (const [x, y] of [
+      ["node-a", "node-b"],
+      ["node-b", "node-c"],
+      ["node-c", "node-d"],
+    ]) {
+      await h.waitFor(() => h.linked(x, y), `link ${x}-${y}`);
+    }
+    const c = h.node("node-c").mesh;
+    const endpoint = c._peerToEndpoint.get("node-b");
+    await c._nearby?.disconnectFromPeer(endpoint as string);
+    await h.waitFor(() => !h.linked("node-b", "node-c"), "the link ends");
+    // Neither side is alone, so no radio restart rediscovers the other: the reconnect tick must.
+    expect(c.isPeerDiscovered("node-b")).toBe(true);
+    await h.waitFor(() => h.linked("node-b", "node-c"), "relink", 30_000);
+    expect(h.linesWith("[MeshService] Reconnect: Connecting to active endpoint").length).toBeGreaterThan(0);
+    expect(h.linesWith("Restarting radios")).toEqual([]);
   });
 
   it("a restart forgets the endpoints of the last run: a node gone meanwhile is neither in range nor dialled", async () => {

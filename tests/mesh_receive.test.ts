@@ -366,8 +366,10 @@ describe("control kinds", () => {
   it("a disconnect notice ends the link of its endpoint", async () => {
     await receive("eA", { type: "disconnect_notice", senderId: "a" });
     expect(lines).toContain("[MeshService] Received graceful disconnect notice from a (eA)");
-    expect(node.mesh._endpointToPeer.has("eA")).toBe(false);
     expect(node.mesh._peers.get("a")?.connected).toBe(false);
+    expect(node.mesh._failureCounts.get("a")).toBe(1);
+    // The node may only be restarting: it stays discovered until its beacon is lost.
+    expect(node.mesh.isPeerDiscovered("a")).toBe(true);
   });
 
   it("a peer sync is marked seen and handed over every time, never relayed", async () => {

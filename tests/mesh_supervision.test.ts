@@ -111,25 +111,40 @@ describe("manual link requests", () => {
 });
 
 describe("link ends", () => {
-  it("a disconnection forgets the mappings, counts the failure and clears the flag", async () => {
+  it("a disconnection counts the failure and clears the flag; the mappings go with the beacon", async () => {
     const { mesh, storage } = runningMesh();
     mesh._peers.set("a", peer("a", { connected: true }));
     mesh._endpointToPeer.set("eA", "a");
     mesh._peerToEndpoint.set("a", "eA");
     mesh._peerNeighbours.set("a", ["c"]);
+    mesh._connectingPeers.add("a");
     mesh._handlePeerDisconnected("eA");
-    mesh._handlePeerLost("eA");
-    expect([mesh._endpointToPeer.size, mesh._peerToEndpoint.size, mesh._peerNeighbours.size]).toEqual([
-      0, 0, 0,
-    ]);
     expect(mesh._peers.get("a")?.connected).toBe(false);
+    expect([mesh._peerNeighbours.size, mesh._connectingPeers.size]).toEqual([0, 0]);
     expect(mesh._failureCounts.get("a")).toBe(1);
+    // Still seen on the radio: discovered, so the reconnect tick dials it again.
+    expect(mesh.isPeerDiscovered("a")).toBe(true);
+    expect(mesh._endpointToPeer.get("eA")).toBe("a");
+    mesh._handlePeerLost("eA");
+    expect([mesh._endpointToPeer.size, mesh._peerToEndpoint.size]).toEqual([0, 0]);
     expect(lines).toEqual([
       "[MeshService] Peer a (eA) disconnected/failed. Failure count: 1",
-      "[MeshService] Lost beacon for unconnected peer null (eA) - cleaning up mapping.",
+      "[MeshService] Lost beacon for unconnected peer a (eA) - cleaning up mapping.",
+      "[MeshService] Peer a (eA) disconnected/failed. Failure count: 2",
     ]);
     await vi.advanceTimersByTimeAsync(0);
     expect(storage.peers.get("a")?.connected).toBe(false);
+  });
+
+  it("a lost beacon of an old endpoint keeps a newer finding of the same node", () => {
+    const { mesh } = runningMesh();
+    mesh._peers.set("a", peer("a"));
+    mesh._endpointToPeer.set("e1", "a");
+    mesh._endpointToPeer.set("e2", "a");
+    mesh._peerToEndpoint.set("a", "e2");
+    mesh._handlePeerLost("e1");
+    expect(mesh._endpointToPeer.has("e1")).toBe(false);
+    expect(mesh._peerToEndpoint.get("a")).toBe("e2");
   });
 
   it("a lost beacon of a linked node changes nothing; of a discovered one it counts as a failure", () => {

@@ -191,10 +191,11 @@ export function handleConnectionInitiated(
 
 export function handlePeerDisconnected(mesh: MeshService, endpointId: string): void {
   const nodeId = mesh._endpointToPeer.get(endpointId);
-  mesh._endpointToPeer.delete(endpointId);
   freshLinksOf(mesh).delete(endpointId);
   if (nodeId === undefined) return;
-  mesh._peerToEndpoint.delete(nodeId);
+  // The mappings stay while the radio still sees the node: an endpoint is reported found only
+  // once, so without them nothing would dial a node in range again once both ends have other
+  // links, and the mesh would stay split. They go with the node's beacon (handlePeerLost).
   mesh._connectingPeers.delete(nodeId);
   mesh._manualLinkRequests.delete(nodeId);
   mesh._peerNeighbours.delete(nodeId);
@@ -271,6 +272,11 @@ export function handlePeerLost(mesh: MeshService, endpointId: string): void {
     `[MeshService] Lost beacon for unconnected peer ${nodeId ?? "null"} (${endpointId}) - cleaning up mapping.`,
   );
   mesh._handlePeerDisconnected(endpointId);
+  mesh._endpointToPeer.delete(endpointId);
+  // A newer finding of the node under another endpoint stays.
+  if (nodeId !== undefined && mesh._peerToEndpoint.get(nodeId) === endpointId) {
+    mesh._peerToEndpoint.delete(nodeId);
+  }
 }
 
 export async function connectToPeer(mesh: MeshService, peer: Peer): Promise<void> {
