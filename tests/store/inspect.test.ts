@@ -87,6 +87,10 @@ async function writeBoxes(): Promise<void> {
           ["name", "Ops"],
           ["members", textList(["a"])],
         ]),
+        new Map<string, unknown>([
+          ["id", "g2"],
+          ["__proto__", "odd"],
+        ]),
       ],
     ],
     ["stamp", new BoxTimestamp(42, true)],
@@ -151,7 +155,15 @@ describe("vantrel inspect", () => {
       },
       { box: "keys", key: "blob", type: "bytes", value: "AAE=" },
       { box: "keys", key: "deleted_peers", type: "list", value: ["x", "y"] },
-      { box: "keys", key: "groups", type: "list", value: [{ id: "g1", name: "Ops", members: ["a"] }] },
+      {
+        box: "keys",
+        key: "groups",
+        type: "list",
+        value: [
+          { id: "g1", name: "Ops", members: ["a"] },
+          { id: "g2", ["__proto__"]: "odd" },
+        ],
+      },
       { box: "keys", key: "keypair", type: "KeyPair", value: { privateKey: "AQID", publicKey: "/w==" } },
       { box: "keys", key: "last_read_p1", type: "integer", value: 1700000000789 },
       { box: "keys", key: "mesh_enabled", type: "boolean", value: true },

@@ -53,7 +53,14 @@ function toJson(value: unknown): unknown {
   if (Array.isArray(value)) return value.map(toJson);
   const out: Record<string, unknown> = {};
   const entries = value instanceof Map ? value.entries() : Object.entries(value);
-  for (const [k, v] of entries) out[String(k)] = toJson(v);
+  // defineProperty: plain assignment would swallow a key named "__proto__".
+  for (const [k, v] of entries)
+    Object.defineProperty(out, String(k), {
+      value: toJson(v),
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
   return out;
 }
 
