@@ -139,7 +139,8 @@ function textField(value: unknown, max = 512): string | null {
   return typeof value === "string" && value.length > 0 && value.length <= max ? value : null;
 }
 
-function lanAddress(iface: string | undefined): string {
+/** The IPv4 address of the "lan" scope's interface; throws with a readable reason when there is none. */
+export function lanAddress(iface: string | undefined): string {
   if (!iface) throw new Error('the "lan" scope needs an interface name');
   const entries = os.networkInterfaces()[iface];
   const v4 = entries?.find((entry) => entry.family === "IPv4" && !entry.internal);

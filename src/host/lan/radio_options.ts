@@ -1,5 +1,5 @@
 // Command-line options shared by the commands that run a radio (serve, relay).
-import type { LanNearbyOptions, LanScope } from "../lan_nearby";
+import { type LanNearbyOptions, type LanScope, lanAddress } from "../lan_nearby";
 
 export const RADIO_OPTIONS_HELP = `  --scope loopback|lan  where the radio reaches: loopback (default) stays on 127.0.0.1;
                         lan multicasts on --iface (use it only on a network you may use)
@@ -56,6 +56,13 @@ export function radioOptions(flags: Map<string, string | true>): LanNearbyOption
           .map((s) => s.trim())
           .filter((s) => s.length > 0)
       : [];
+  if (scope === "lan") {
+    try {
+      lanAddress(iface as string);
+    } catch (error) {
+      throw new UsageError((error as Error).message);
+    }
+  }
   return {
     scope: scope as LanScope,
     iface: typeof iface === "string" ? iface : undefined,
