@@ -45,9 +45,8 @@ export interface Relay {
 const ECHO_PREFIX = "ECHO: ";
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
-  // Native primitives where Node has them; the services fall back to the portable ones otherwise.
+  // Node's native primitives; start-up hands them to the crypto service.
   const cryptoBackend = new NativeCryptoBackend();
-  CryptoService.setBackend(cryptoBackend);
   const radio = new LanNearby(options.radio);
   const boxFiles = new NodeBoxFileSystem(options.dataDir);
   await boxFiles.ensureDirectory();
