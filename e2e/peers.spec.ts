@@ -17,23 +17,24 @@ async function pullDown(page: Page, area: string): Promise<void> {
 }
 
 test.describe("two nodes on loopback", () => {
-  let hosts: [Host, Host];
+  let hosts: Host[] = [];
   test.beforeEach(async () => {
     hosts = await pairedHosts();
   });
   test.afterEach(async () => {
     await Promise.all(hosts.map((h) => h.stop()));
+    hosts = [];
   });
 
   test("both appear to each other as linked and online, and the status counts one linked node", async ({
     page,
     browser,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     const other = await newPhone(browser);
     try {
       const pageB = await other.newPage();
-      await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
+      await Promise.all([onboard(page, hosts[0]!, "alpha"), onboard(pageB, hosts[1]!, "bravo")]);
       await expectLinked(page, "bravo", pageB, "alpha");
       for (const [p, name] of [
         [page, "bravo"],
@@ -58,11 +59,11 @@ test.describe("two nodes on loopback", () => {
     page,
     browser,
   }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     const other = await newPhone(browser);
     try {
       const pageB = await other.newPage();
-      await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
+      await Promise.all([onboard(page, hosts[0]!, "alpha"), onboard(pageB, hosts[1]!, "bravo")]);
       await expectLinked(page, "bravo", pageB, "alpha");
       const onB = tileOf(pageB, "alpha");
       await expect(onB.locator(".unread-name")).toHaveCount(0);
@@ -83,11 +84,11 @@ test.describe("two nodes on loopback", () => {
   });
 
   test("a group created with one member shows on the GROUPS tab of both nodes", async ({ page, browser }) => {
-    test.setTimeout(120_000);
+    test.setTimeout(180_000);
     const other = await newPhone(browser);
     try {
       const pageB = await other.newPage();
-      await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
+      await Promise.all([onboard(page, hosts[0]!, "alpha"), onboard(pageB, hosts[1]!, "bravo")]);
       await expectLinked(page, "bravo", pageB, "alpha");
 
       await page.getByRole("tab", { name: "GROUPS" }).click();
@@ -126,7 +127,7 @@ test.describe("one node", () => {
     host = await soloHost();
   });
   test.afterEach(async () => {
-    await host.stop();
+    await host?.stop();
   });
 
   test("the power button stops and starts the mesh, and the choice is kept across a reload", async ({

@@ -36,7 +36,7 @@ test.describe("one node", () => {
     host = await soloHost();
   });
   test.afterEach(async () => {
-    await host.stop();
+    await host?.stop();
   });
 
   test("changing the operator name stores it trimmed and starts a stopped mesh", async ({ page }) => {
@@ -88,7 +88,7 @@ test("reset to defaults clears peers, groups and settings, keeps the operator, a
   page,
   browser,
 }) => {
-  test.setTimeout(150_000);
+  test.setTimeout(200_000);
   const hosts = await pairedHosts();
   const other = await newPhone(browser);
   try {

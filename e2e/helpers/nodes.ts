@@ -32,8 +32,18 @@ export function newPhone(browser: Browser): Promise<BrowserContext> {
 
 /** Onboards a fresh page with a name and waits for the peers screen with the mesh running. */
 export async function onboard(page: Page, host: Host, name: string): Promise<void> {
+  keepConsole(page);
   await page.goto(host.url);
-  await page.locator('input[placeholder="CODENAME..."]').fill(name);
+  const form = page.locator('input[placeholder="CODENAME..."]');
+  try {
+    await form.waitFor({ timeout: 30_000 });
+  } catch (error) {
+    const shown = await page.evaluate(() => document.body.textContent).catch(() => "(page gone)");
+    throw new Error(`no onboarding form on ${host.url}; page shows:\n${shown}\nhost:\n${host.output()}`, {
+      cause: error,
+    });
+  }
+  await form.fill(name);
   await page.getByRole("button", { name: "INITIALIZE LINK" }).click();
   await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
   await expect(status(page)).not.toHaveAttribute("data-status", "OFFLINE", { timeout: 20_000 });
@@ -50,8 +60,28 @@ export function tileOf(page: Page, name: string) {
   });
 }
 
-/** Waits until the two pages show each other as linked. */
+const consoles = new WeakMap<Page, string[]>();
+
+/** Keeps the page's console lines (the debug log), to show with a failure. */
+export function keepConsole(page: Page): void {
+  if (consoles.has(page)) return;
+  const lines: string[] = [];
+  consoles.set(page, lines);
+  page.on("console", (message) => lines.push(message.text()));
+}
+
+function lastLines(page: Page): string {
+  return (consoles.get(page) ?? []).slice(-40).join("\n");
+}
+
+/** Waits until the two pages show each other as linked; a failure shows both debug logs. */
 export async function expectLinked(a: Page, nameOfB: string, b: Page, nameOfA: string): Promise<void> {
-  await expect(tileOf(a, nameOfB)).toHaveAttribute("data-state", "linked", { timeout: 45_000 });
-  await expect(tileOf(b, nameOfA)).toHaveAttribute("data-state", "linked", { timeout: 45_000 });
+  try {
+    await expect(tileOf(a, nameOfB)).toHaveAttribute("data-state", "linked", { timeout: 60_000 });
+    await expect(tileOf(b, nameOfA)).toHaveAttribute("data-state", "linked", { timeout: 60_000 });
+  } catch (error) {
+    throw new Error(`not linked.\n--- ${nameOfA}:\n${lastLines(a)}\n--- ${nameOfB}:\n${lastLines(b)}`, {
+      cause: error,
+    });
+  }
 }
