@@ -591,8 +591,8 @@ export class SimAir {
 
   /**
    * Ends a connection. Each side hears of it unless marked "silent" (the side that asked for it
-   * with stopAllEndpoints). A pending handshake ends with `pendingStatus` when given, otherwise
-   * with a disconnection; a severed link also loses the payloads still in flight.
+   * with stopAllEndpoints): a pending handshake as a failed result (`pendingStatus`, ERROR by
+   * default), an established link as a disconnection. A severed link also loses what is in flight.
    */
   _end(
     connection: SimConnection,
@@ -616,8 +616,7 @@ export class SimAir {
       if (silent[side.radio.name] || !side.radio.alive) continue;
       const other = connection.otherSide(side.radio);
       side.radio.deliver(other.radio, delay, () => {
-        if (wasPending && pendingStatus) side.lifecycle.onConnectionResult(side.id, pendingStatus);
-        else if (wasPending) side.lifecycle.onConnectionResult(side.id, "ERROR");
+        if (wasPending) side.lifecycle.onConnectionResult(side.id, pendingStatus ?? "ERROR");
         else side.lifecycle.onDisconnected(side.id);
       });
     }
