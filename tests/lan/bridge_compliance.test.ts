@@ -61,6 +61,10 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
     restoreReach: async (a, b) => {
       cuts.delete(key(nonceOf(a), nonceOf(b)));
     },
+    // The page goes away; its host closes the page's radio.
+    removeRadio: async (page) => {
+      (page as BridgeNearby).close();
+    },
     discoveryPatienceMs: 3_000,
     acceptTimeoutMs: 1500,
     dispose: async () => {

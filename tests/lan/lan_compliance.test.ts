@@ -32,6 +32,9 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
     restoreReach: async (a, b) => {
       cuts.delete(key(radioOf(a).nonce, radioOf(b).nonce));
     },
+    removeRadio: async (r) => {
+      await radioOf(r).close();
+    },
     discoveryPatienceMs: 3_000,
     acceptTimeoutMs: 1500,
     dispose: async () => {

@@ -100,6 +100,7 @@ export class BridgeNearby implements NearbyConnections {
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failures = 0;
+  private _ownedTries = 0;
   private _retry: ReturnType<typeof setTimeout> | null = null;
   private _closed = false;
   private _token: string | null;
@@ -280,7 +281,9 @@ export class BridgeNearby implements NearbyConnections {
       if (this._closed) return;
       if (event.code === CLOSE_RADIO_OWNED) {
         this._setStatus("owned-elsewhere", RADIO_OWNED_TEXT);
-        this._scheduleRetry(this._options.ownedRetryMs ?? OWNED_RETRY_MS, false);
+        // A reloaded page may ask before the host has seen its old socket go: ask again soon at first.
+        const retry = this._options.ownedRetryMs ?? OWNED_RETRY_MS;
+        this._scheduleRetry(this._ownedTries++ < 3 ? Math.min(retry, 1000) : retry, false);
         return;
       }
       if (wasReady) this._failures = 0;
@@ -341,6 +344,7 @@ export class BridgeNearby implements NearbyConnections {
     this._maxPayload = maxPayloadBytes;
     this._ready = true;
     this._failures = 0;
+    this._ownedTries = 0;
     this._setStatus("connected", "radio ready");
     // Started again on the new session before anyone else may use it.
     const advertising = this._advertising;
