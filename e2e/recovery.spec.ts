@@ -20,9 +20,31 @@ test.describe("start-up failures", () => {
     ).toBeVisible();
     await expect(screen.locator(".boot-error-text")).toContainText("Error: BoxFormatError:");
     await expect(screen.getByRole("button", { name: "RETRY" })).toBeEnabled();
-    const title = screen.getByText("SYSTEM RECOVERY ACTIVE");
-    expect(await title.evaluate((e) => getComputedStyle(e).fontSize)).toBe("18px");
+    const look = (selector: string | ReturnType<typeof screen.getByText>) =>
+      (typeof selector === "string" ? screen.locator(selector) : selector).evaluate((e) => {
+        const s = getComputedStyle(e);
+        return [s.color, s.fontSize, s.fontWeight, s.backgroundColor];
+      });
+    expect(await look(screen.getByText("SYSTEM RECOVERY ACTIVE"))).toEqual([
+      "rgb(255, 255, 255)",
+      "18px",
+      "700",
+      "rgba(0, 0, 0, 0)",
+    ]);
+    expect((await look(screen.getByText(/^Initialization failed/))).slice(0, 2)).toEqual([
+      "rgba(255, 255, 255, 0.54)",
+      "13px",
+    ]);
+    expect((await look(".boot-error-text")).slice(0, 2)).toEqual(["rgb(244, 67, 54)", "11px"]);
+    const retry = await look(screen.getByRole("button", { name: "RETRY" }));
+    expect([retry[0], retry[3]]).toEqual(["rgb(0, 0, 0)", "rgb(0, 229, 255)"]);
     expect(await screen.evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(0, 0, 0)");
+    expect(
+      await screen
+        .locator("svg")
+        .first()
+        .evaluate((e) => [e.getAttribute("width"), e.getAttribute("stroke")]),
+    ).toEqual(["80", "rgb(255, 152, 0)"]);
     expect(logLines.some((line) => line.startsWith("CRITICAL BOOT ERROR: BoxFormatError"))).toBe(true);
     await expect(page.locator(form)).toHaveCount(0);
 
