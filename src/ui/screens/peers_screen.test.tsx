@@ -224,9 +224,9 @@ describe("PeersScreen NODES tab", () => {
 });
 
 function pull(area: Element) {
-  fireEvent.pointerDown(area, { clientY: 10 });
-  fireEvent.pointerMove(area, { clientY: 200 });
-  fireEvent.pointerUp(area, { clientY: 200 });
+  fireEvent.pointerDown(area, { clientY: 10, pointerType: "mouse" });
+  fireEvent.pointerMove(area, { clientY: 200, pointerType: "mouse" });
+  fireEvent.pointerUp(area, { clientY: 200, pointerType: "mouse" });
 }
 
 describe("pull-to-refresh", () => {
