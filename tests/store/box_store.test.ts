@@ -7,7 +7,17 @@ import type { BoxFileHandle, BoxFileSystem } from "../../src/platform/box_file_s
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import { BoxLockedError, BoxStore } from "../../src/store";
 import { setLogSink } from "../../src/utils/debug_log";
-import { concat, frame, PointAdapter, storeOn, tempDir, textKey, textValue } from "./fixtures";
+import {
+  bootId,
+  concat,
+  frame,
+  lockText,
+  PointAdapter,
+  storeOn,
+  tempDir,
+  textKey,
+  textValue,
+} from "./fixtures";
 
 let dir: string;
 let remove: () => Promise<void>;
@@ -235,7 +245,7 @@ describe("locks", () => {
   it("refuses a second open of a box that another store holds, until it closes", async () => {
     const first = storeOn(dir);
     const box = await first.openBox("keys");
-    expect(await readFile(path("keys.lock"), "utf8")).toBe(String(process.pid));
+    expect(await readFile(path("keys.lock"), "utf8")).toBe(lockText());
     const second = storeOn(dir);
     const refused = second.openBox("Keys");
     await expect(refused).rejects.toBeInstanceOf(BoxLockedError);
@@ -257,16 +267,20 @@ describe("locks", () => {
     await box.close();
   });
 
-  it.each([
+  const leftLocks: Array<[string, () => Promise<string>]> = [
     ["a process that has exited", async () => String(await deadPid())],
     ["this process id, left by an earlier process", async () => String(process.pid)],
     ["no process id", async () => ""],
-  ])("takes over a lock left by %s", async (_name, content) => {
+  ];
+  // Process ids repeat from boot to boot; the boot id tells a lock of an earlier boot (Linux).
+  if (bootId)
+    leftLocks.push(["a live process of an earlier system boot", async () => `${process.ppid}\nother-boot`]);
+  it.each(leftLocks)("takes over a lock left by %s", async (_name, content) => {
     await writeFile(path("peers.lock"), await content());
     await writeFile(path("peers.vbox"), frame(textKey("p"), [0]));
     const box = await storeOn(dir).openBox("peers");
     expect(box.keys()).toEqual(["p"]);
-    expect(await readFile(path("peers.lock"), "utf8")).toBe(String(process.pid));
+    expect(await readFile(path("peers.lock"), "utf8")).toBe(lockText());
     await box.close();
     expect(existsSync(path("peers.lock"))).toBe(false);
   });
@@ -275,9 +289,11 @@ describe("locks", () => {
     const child = spawn(process.execPath, ["-e", "setTimeout(() => {}, 20000)"], { stdio: "ignore" });
     try {
       await new Promise((resolve) => child.once("spawn", resolve));
-      await writeFile(path("peers.lock"), String(child.pid));
-      await expect(storeOn(dir).openBox("peers")).rejects.toBeInstanceOf(BoxLockedError);
-      expect(await readFile(path("peers.lock"), "utf8")).toBe(String(child.pid));
+      for (const held of [String(child.pid), lockText(child.pid as number)]) {
+        await writeFile(path("peers.lock"), held);
+        await expect(storeOn(dir).openBox("peers")).rejects.toBeInstanceOf(BoxLockedError);
+        expect(await readFile(path("peers.lock"), "utf8")).toBe(held);
+      }
     } finally {
       child.kill();
     }

@@ -1,5 +1,6 @@
 // Byte builders for box files, written straight from the frame layout (independent of the store's
 // own encoder), and small helpers for stores on temporary directories.
+import { readFileSync } from "node:fs";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -87,3 +88,15 @@ export function storeOn(dir: string, codecs: RecordCodec[] = [PointAdapter as Re
   for (const c of codecs) store.registerAdapter(c);
   return store;
 }
+
+/** The id of the running system boot where the system has one (Linux), else "". */
+export const bootId: string = (() => {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+  } catch {
+    return "";
+  }
+})();
+
+/** What a lock file taken by `pid` in this boot holds: the process id, then the boot id if any. */
+export const lockText = (pid: number = process.pid): string => (bootId ? `${pid}\n${bootId}` : String(pid));

@@ -6,7 +6,7 @@ import { promisify } from "node:util";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { KeyPair, Message, NodeIdentity, NodeRole, Peer, recordCodecs } from "../../src/models/index";
 import { BoxTimestamp, textList } from "../../src/store";
-import { frame, storeOn, tempDir } from "./fixtures";
+import { frame, lockText, storeOn, tempDir } from "./fixtures";
 
 const run = promisify(execFile);
 const bin = join(import.meta.dirname, "../../bin/vantrel.js");
@@ -210,7 +210,7 @@ describe("vantrel inspect", () => {
         .map(async (f) => [f, (await stat(join(dir, f))).mtimeMs, await readFile(join(dir, f))]),
     );
     expect(after).toEqual(before);
-    expect(await readFile(join(dir, "keys.lock"), "utf8")).toBe(String(process.pid));
+    expect(await readFile(join(dir, "keys.lock"), "utf8")).toBe(lockText());
     expect(existsSync(join(dir, "peers.lock"))).toBe(false);
     await keys.close();
   });

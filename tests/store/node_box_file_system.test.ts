@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import { BoxLockedError } from "../../src/store";
-import { tempDir } from "./fixtures";
+import { lockText, tempDir } from "./fixtures";
 
 let dir: string;
 let remove: () => Promise<void>;
@@ -69,7 +69,7 @@ describe("NodeBoxFileSystem", () => {
     await expect(b.acquireLock("keys")).rejects.toThrow('Box "keys" is already open in another instance');
     // A release by an instance that does not hold it changes nothing.
     await b.releaseLock("keys");
-    expect(await readFile(join(dir, "keys.lock"), "utf8")).toBe(String(process.pid));
+    expect(await readFile(join(dir, "keys.lock"), "utf8")).toBe(lockText());
     await a.releaseLock("keys");
     expect(existsSync(join(dir, "keys.lock"))).toBe(false);
     await b.acquireLock("keys");

@@ -1,8 +1,9 @@
-// Box files on node:fs. The ".lock" file of a box holds the decimal process id of its owner; a lock
-// whose owner is gone is taken over. It is created by linking a finished temporary file into place,
-// so no reader ever sees a lock file without its id.
+// Box files on node:fs. The ".lock" file of a box holds the decimal process id of its owner and,
+// where the system tells it, a line with the id of the system boot it ran in; a lock whose owner is
+// gone is taken over. It is created by linking a finished temporary file into place, so no reader
+// ever sees a lock file without its id.
 import { randomBytes } from "node:crypto";
-import { writeSync } from "node:fs";
+import { readFileSync, writeSync } from "node:fs";
 import {
   type FileHandle,
   link,
@@ -28,6 +29,19 @@ const heldLocks = new Map<string, NodeBoxFileSystem>();
 function errorCode(error: unknown): string | undefined {
   return (error as { code?: string } | null)?.code;
 }
+
+/**
+ * The id of the running system boot (Linux), or "" where there is none. A lock written in an
+ * earlier boot is stale even when its process id now belongs to some other live process, which
+ * after a power cut is likely: early process ids repeat from boot to boot.
+ */
+const bootId: string = (() => {
+  try {
+    return readFileSync("/proc/sys/kernel/random/boot_id", "utf8").trim();
+  } catch {
+    return "";
+  }
+})();
 
 function processAlive(pid: number): boolean {
   try {
@@ -127,7 +141,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     if (heldLocks.has(lockPath)) throw new BoxLockedError(boxName);
     const own = String(process.pid);
     const temp = `${lockPath}.${own}.${randomBytes(4).toString("hex")}`;
-    await writeFile(temp, own, { flag: "wx" });
+    await writeFile(temp, bootId ? `${own}\n${bootId}` : own, { flag: "wx" });
     try {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
@@ -144,8 +158,11 @@ export class NodeBoxFileSystem implements BoxFileSystem {
           if (errorCode(error) === "ENOENT") continue;
           throw error;
         }
-        const pid = /^\d+$/.test(holder.trim()) ? Number(holder.trim()) : Number.NaN;
-        const stale = !(pid > 0) || (pid === process.pid ? !heldLocks.has(lockPath) : !processAlive(pid));
+        const [pidLine, bootLine = ""] = holder.trim().split("\n");
+        const pid = /^\d+$/.test(pidLine.trim()) ? Number(pidLine.trim()) : Number.NaN;
+        const earlierBoot = bootId !== "" && bootLine.trim() !== "" && bootLine.trim() !== bootId;
+        const stale =
+          !(pid > 0) || earlierBoot || (pid === process.pid ? !heldLocks.has(lockPath) : !processAlive(pid));
         if (!stale) throw new BoxLockedError(boxName);
         // Remove the stale lock only if it is still the one judged stale, then race for it anew.
         const again = await readFile(lockPath, "utf8").catch(() => undefined);
