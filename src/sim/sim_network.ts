@@ -7,7 +7,7 @@ import type { Message } from "../models/message";
 import type { BoxFileSystem } from "../platform/box_file_system";
 import { SimAir, type SimAirOptions, type SimRadio } from "../platform/sim/sim_air";
 import { simPlatform } from "../platform/sim/sim_platform";
-import { MeshService } from "../services/mesh_service";
+import type { MeshService } from "../services/mesh_service";
 import type { StorageService } from "../services/storage_service";
 import type { BoxStore } from "../store";
 import { setLogSink } from "../utils/debug_log";
@@ -121,11 +121,9 @@ export class SimNetwork {
     const radio = platform.nearby;
     const boot = await startServices(platform);
     if (!boot.ok) throw new Error(`node ${id} failed to start: ${String(boot.error)}`);
-    const { store, storage } = boot;
+    const { store, storage, mesh } = boot;
     await storage.saveUsername(`User-${id}`);
     if (keyPair) await storage.saveKeyPair(keyPair);
-    const mesh = new MeshService(storage, platform);
-    await mesh.init();
     this.instrument(id, storage);
     this.nodes.set(id, { id, radio, store, storage, mesh });
   }
