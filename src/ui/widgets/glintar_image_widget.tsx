@@ -34,7 +34,6 @@ export class RevealController {
   private startedAt: number | null = null;
   private frame: number | null = null;
   private readonly listeners = new Set<() => void>();
-  private disposed = false;
 
   constructor(readonly durationMs = REVEAL_DURATION_MS) {}
 
@@ -44,7 +43,6 @@ export class RevealController {
 
   /** Runs forward from 0. */
   forward(): void {
-    if (this.disposed) return;
     this.cancelFrame();
     this.startedAt = performance.now();
     this.set(0);
@@ -58,10 +56,10 @@ export class RevealController {
     this.set(0);
   }
 
+  /** Stops the animation; its listeners leave with their views. */
   dispose(): void {
-    this.disposed = true;
     this.cancelFrame();
-    this.listeners.clear();
+    this.startedAt = null;
   }
 
   subscribe(listener: () => void): () => void {
@@ -110,20 +108,23 @@ function toBytes(image: Uint8Array | string): Uint8Array | null {
   }
 }
 
-/** A Blob URL of the bytes for as long as the view shows them. */
-function useBlobUrl(bytes: Uint8Array | null): string | null {
-  const url = useMemo(() => {
-    if (!bytes || bytes.length === 0) return null;
+/**
+ * A Blob URL of the bytes for as long as the view shows them: undefined while it is being made,
+ * null when there are no bytes to show.
+ */
+function useBlobUrl(bytes: Uint8Array | null): string | null | undefined {
+  const [url, setUrl] = useState<string | null | undefined>(undefined);
+  useEffect(() => {
+    if (!bytes || bytes.length === 0) {
+      setUrl(null);
+      return;
+    }
     const copy = new Uint8Array(bytes.length);
     copy.set(bytes);
-    return URL.createObjectURL(new Blob([copy.buffer]));
+    const made = URL.createObjectURL(new Blob([copy.buffer]));
+    setUrl(made);
+    return () => URL.revokeObjectURL(made);
   }, [bytes]);
-  useEffect(
-    () => () => {
-      if (url) URL.revokeObjectURL(url);
-    },
-    [url],
-  );
   return url;
 }
 
@@ -169,12 +170,14 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
 
   const bytes = useMemo(() => toBytes(image), [image]);
   const url = useBlobUrl(bytes);
-  const [failed, setFailed] = useState(false);
+  const [decodeFailed, setDecodeFailed] = useState(false);
   const [natural, setNatural] = useState<{ w: number; h: number } | null>(null);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a new picture starts afresh
   useEffect(() => {
-    setFailed(url === null);
+    setDecodeFailed(false);
     setNatural(null);
   }, [url]);
+  const failed = url === null || decodeFailed;
 
   const [boxRef, box] = useBoxSize<HTMLDivElement>();
   const rects = _GlintarBitBlockClip(p, box.w, box.h);
@@ -228,7 +231,7 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
           onLoad={(event) =>
             setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })
           }
-          onError={() => setFailed(true)}
+          onError={() => setDecodeFailed(true)}
           style={{
             position: "absolute",
             inset: 0,

@@ -1,0 +1,86 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, render } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clampScale, GlintarImageWidget, RevealController, zoomAbout } from "./glintar_image_widget";
+
+const widget = () => document.querySelector<HTMLElement>(".glintar-image")!;
+const label = () => document.querySelector(".glintar-bitstream")?.textContent ?? null;
+const advance = (ms: number) => act(() => vi.advanceTimersByTime(ms));
+
+beforeEach(() => {
+  vi.useFakeTimers({
+    toFake: ["requestAnimationFrame", "cancelAnimationFrame", "performance", "setTimeout"],
+  });
+  URL.createObjectURL = vi.fn(() => "blob:picture");
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe("GlintarImageWidget", () => {
+  it("runs its own reveal from 0 to the whole picture in 1.4 s", () => {
+    const onTap = vi.fn();
+    render(<GlintarImageWidget image={new Uint8Array([0x89, 0x50, 0x4e, 0x47])} onTap={onTap} />);
+    expect(label()).toBe("BITSTREAM: 0%");
+    expect(widget().dataset["visibleCells"]).toBe("0");
+    expect(document.querySelector(".glintar-veil")).not.toBeNull();
+    // frames come every 16 ms: the one at 704 ms is the first past half way
+    advance(704);
+    expect(label()).toBe("BITSTREAM: 50%");
+    const cells = Number(widget().dataset["visibleCells"]);
+    expect(cells).toBeGreaterThanOrEqual(116);
+    expect(cells).toBeLessThan(125);
+    advance(732);
+    expect(label()).toBeNull();
+    expect(document.querySelector(".glintar-veil")).toBeNull();
+    expect(widget().dataset["state"]).toBe("revealed");
+    expect(widget().dataset["visibleCells"]).toBe("256");
+    fireEvent.click(widget());
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it("shows the corruption notice for undecodable bytes while the counter runs on", () => {
+    render(<GlintarImageWidget image="%%% not base64 %%%" />);
+    expect(document.querySelector(".glintar-corrupted")?.textContent).toBe("[IMAGE DATA CORRUPTED]");
+    expect(document.querySelector("img")).toBeNull();
+    advance(1000);
+    expect(label()).toMatch(/^BITSTREAM: 7[01]%$/);
+    advance(432);
+    expect(label()).toBeNull();
+  });
+
+  it("follows an external reveal, which a replay restarts from 0 in mid-run", () => {
+    const controller = new RevealController();
+    render(<GlintarImageWidget image={new Uint8Array([1, 2, 3])} reveal={controller} fullScreen />);
+    // an external reveal is not started by the view
+    advance(500);
+    expect(label()).toBe("BITSTREAM: 0%");
+    act(() => controller.forward());
+    advance(1000);
+    expect(label()).toMatch(/^BITSTREAM: 7[01]%$/);
+    act(() => controller.forward());
+    expect(label()).toBe("BITSTREAM: 0%");
+    expect(widget().dataset["visibleCells"]).toBe("0");
+    advance(1432);
+    expect(label()).toBeNull();
+    // the full-screen view has no border
+    expect(widget().style.border).toBe("");
+  });
+});
+
+describe("zoom", () => {
+  it("stays within 0.5× and 4× and keeps the focal point still", () => {
+    let t = { scale: 1, x: 0, y: 0 };
+    for (let i = 0; i < 20; i++) t = zoomAbout(t, 1.5, 0, 0);
+    expect(t.scale).toBe(4);
+    for (let i = 0; i < 20; i++) t = zoomAbout(t, 0.5, 0, 0);
+    expect(t.scale).toBe(0.5);
+    expect(clampScale(2)).toBe(2);
+    // a point 100 px right of the centre stays where it is when zooming about it
+    const z = zoomAbout({ scale: 1, x: 0, y: 0 }, 2, 100, 0);
+    expect(z).toEqual({ scale: 2, x: -100, y: 0 });
+    expect((100 - z.x) / z.scale).toBe(100);
+  });
+});
