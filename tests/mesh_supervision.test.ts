@@ -136,6 +136,28 @@ describe("link ends", () => {
     expect(storage.peers.get("a")?.connected).toBe(false);
   });
 
+  it("a link whose beacon was lost while it held is forgotten when it ends, unless found again", async () => {
+    const { mesh } = runningMesh();
+    for (const [id, e] of [
+      ["a", "eA"],
+      ["b", "eB"],
+    ]) {
+      mesh._peers.set(id, peer(id, { connected: true }));
+      mesh._endpointToPeer.set(e, id);
+      mesh._peerToEndpoint.set(id, e);
+    }
+    mesh._handlePeerLost("eA");
+    mesh._handlePeerLost("eB");
+    await mesh._handlePeerFound("eB", "b:B");
+    mesh._handlePeerDisconnected("eA");
+    mesh._handlePeerDisconnected("eB");
+    // No lost beacon will follow for a: nothing may dial its dead endpoint again.
+    expect(mesh.isPeerDiscovered("a")).toBe(false);
+    expect(mesh._endpointToPeer.has("eA")).toBe(false);
+    expect(mesh.isPeerDiscovered("b")).toBe(true);
+    expect([mesh._peers.get("a")?.connected, mesh._peers.get("b")?.connected]).toEqual([false, false]);
+  });
+
   it("a lost beacon of an old endpoint keeps a newer finding of the same node", () => {
     const { mesh } = runningMesh();
     mesh._peers.set("a", peer("a"));

@@ -3,7 +3,7 @@
 // radio restarts while alone).
 import { BACKGROUND_SETTINGS } from "../platform/background_execution";
 import { debugLog } from "../utils/debug_log";
-import { forgetFreshLinks } from "./mesh_links";
+import { forgetEndpointMappings, forgetFreshLinks } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import { buildDisconnectNotice, buildHeartbeat } from "./mesh_wire";
 
@@ -60,8 +60,7 @@ export async function startMesh(mesh: MeshService): Promise<void> {
     // Endpoint ids belong to the transport that reported them. The new one never reports a node
     // that left meanwhile as lost, so an old mapping would show it in range for good and have
     // every reconnect tick dial a dead id, which also keeps a lone node from restarting its radios.
-    mesh._endpointToPeer.clear();
-    mesh._peerToEndpoint.clear();
+    forgetEndpointMappings(mesh);
     const nearby = mesh._seams.createTransport(deviceId, username, {
       onPeerFound: (endpointId, endpointName) => mesh._handlePeerFound(endpointId, endpointName),
       onPeerLost: (endpointId) => mesh._handlePeerLost(endpointId),

@@ -56,6 +56,34 @@ export function forgetFreshLinks(mesh: MeshService): void {
   freshLinksOf(mesh).clear();
 }
 
+// Endpoints of linked nodes whose beacon was lost while the link held. When such a link ends,
+// no lost beacon will follow, so its mappings go with the link.
+const beaconsGone = new WeakMap<MeshService, Set<string>>();
+
+function beaconsGoneOf(mesh: MeshService): Set<string> {
+  let set = beaconsGone.get(mesh);
+  if (!set) {
+    set = new Set();
+    beaconsGone.set(mesh, set);
+  }
+  return set;
+}
+
+function forgetEndpoint(mesh: MeshService, endpointId: string, nodeId: string | undefined): void {
+  mesh._endpointToPeer.delete(endpointId);
+  // A newer finding of the node under another endpoint stays.
+  if (nodeId !== undefined && mesh._peerToEndpoint.get(nodeId) === endpointId) {
+    mesh._peerToEndpoint.delete(nodeId);
+  }
+}
+
+/** Drops every endpoint mapping: the ids belong to a transport that is being replaced. */
+export function forgetEndpointMappings(mesh: MeshService): void {
+  mesh._endpointToPeer.clear();
+  mesh._peerToEndpoint.clear();
+  beaconsGoneOf(mesh).clear();
+}
+
 function cancelWaitTimer(mesh: MeshService, nodeId: string): void {
   const timer = mesh._waitTimers.get(nodeId);
   if (timer !== undefined) {
@@ -107,6 +135,7 @@ export async function handlePeerFound(
   }
   mesh._endpointToPeer.set(endpointId, nodeId);
   mesh._peerToEndpoint.set(nodeId, endpointId);
+  beaconsGoneOf(mesh).delete(endpointId);
   cancelWaitTimer(mesh, nodeId);
 
   const known = mesh._peers.get(nodeId);
@@ -195,7 +224,9 @@ export function handlePeerDisconnected(mesh: MeshService, endpointId: string): v
   if (nodeId === undefined) return;
   // The mappings stay while the radio still sees the node: an endpoint is reported found only
   // once, so without them nothing would dial a node in range again once both ends have other
-  // links, and the mesh would stay split. They go with the node's beacon (handlePeerLost).
+  // links, and the mesh would stay split. They go with the node's beacon (handlePeerLost), or
+  // now if that was lost while the link held.
+  if (beaconsGoneOf(mesh).delete(endpointId)) forgetEndpoint(mesh, endpointId, nodeId);
   mesh._connectingPeers.delete(nodeId);
   mesh._manualLinkRequests.delete(nodeId);
   mesh._peerNeighbours.delete(nodeId);
@@ -266,17 +297,14 @@ export function handlePeerLost(mesh: MeshService, endpointId: string): void {
     debugLog(
       `[MeshService] Lost beacon for connected peer ${nodeId} (${endpointId}) - ignoring to preserve active connection.`,
     );
+    beaconsGoneOf(mesh).add(endpointId);
     return;
   }
   debugLog(
     `[MeshService] Lost beacon for unconnected peer ${nodeId ?? "null"} (${endpointId}) - cleaning up mapping.`,
   );
   mesh._handlePeerDisconnected(endpointId);
-  mesh._endpointToPeer.delete(endpointId);
-  // A newer finding of the node under another endpoint stays.
-  if (nodeId !== undefined && mesh._peerToEndpoint.get(nodeId) === endpointId) {
-    mesh._peerToEndpoint.delete(nodeId);
-  }
+  forgetEndpoint(mesh, endpointId, nodeId);
 }
 
 export async function connectToPeer(mesh: MeshService, peer: Peer): Promise<void> {
