@@ -190,3 +190,18 @@ describe("showConfirmDialog", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 });
+
+describe("_GridPainter", () => {
+  it("gives every grid a pattern of its own", () => {
+    const { container } = render(
+      <>
+        <TacticalOverlay>one</TacticalOverlay>
+        <TacticalOverlay>two</TacticalOverlay>
+      </>,
+    );
+    const ids = [...container.querySelectorAll("pattern")].map((p) => p.id);
+    expect(new Set(ids).size).toBe(2);
+    const fills = [...container.querySelectorAll("svg rect")].map((r) => r.getAttribute("fill"));
+    expect(fills).toEqual(ids.map((id) => `url(#${id})`));
+  });
+});

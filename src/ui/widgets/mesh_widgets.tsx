@@ -1,5 +1,5 @@
 // The small building blocks that the screens share, drawn with the palette as it stands.
-import type { CSSProperties, ReactNode } from "react";
+import { type CSSProperties, type ReactNode, useId } from "react";
 import { cssColour, MeshTheme, meshFontFamily, withAlpha, withOpacity } from "../../utils/theme";
 import { useMeshTheme } from "../theme_context";
 
@@ -146,6 +146,8 @@ export function SectionDivider({ title }: { title: string }) {
 /** Grid lines 0.5 pixel wide, accent at alpha 10, every 40 pixels from the top-left corner. */
 export const _GridPainter = function GridPainter() {
   const theme = useMeshTheme();
+  // Each grid has its own pattern id: a reference to one inside a hidden screen would draw nothing.
+  const patternId = `mesh-grid-${useId().replace(/[^a-zA-Z0-9_-]/g, "")}`;
   const stroke = cssColour(withAlpha(theme.accent, 10));
   return (
     <svg
@@ -154,11 +156,11 @@ export const _GridPainter = function GridPainter() {
       style={{ position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none" }}
     >
       <defs>
-        <pattern id="mesh-grid" width="40" height="40" patternUnits="userSpaceOnUse">
+        <pattern id={patternId} width="40" height="40" patternUnits="userSpaceOnUse">
           <path d="M 0 0 L 0 40 M 0 0 L 40 0" stroke={stroke} strokeWidth="0.5" fill="none" />
         </pattern>
       </defs>
-      <rect width="100%" height="100%" fill="url(#mesh-grid)" />
+      <rect width="100%" height="100%" fill={`url(#${patternId})`} />
     </svg>
   );
 };
