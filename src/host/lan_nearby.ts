@@ -102,9 +102,6 @@ interface Link {
   /** Bytes written to the stream since it last drained. */
   unflushedBytes: number;
   error: Error | null;
-  /** Frames this link may still deliver before it counts as flooding (refilled over time). */
-  frameBudget: number;
-  budgetAt: number;
 }
 
 interface Control {
@@ -573,6 +570,7 @@ export class LanNearby implements NearbyConnections {
       handshakeMaxBytes: 1024,
       dataMaxBytes: this.maxPayloadBytes + 1 + NOISE_ABYTES,
       messageDeadlineMs: this._o.messageDeadlineMs,
+      maxMessagesPerSecond: this._o.maxFramesPerSecond,
     });
     const stream = new NoiseSecretStream(outgoing, guarded);
     const link: Link = {
@@ -593,8 +591,6 @@ export class LanNearby implements NearbyConnections {
       request: null,
       unflushedBytes: 0,
       error: null,
-      frameBudget: 4 * this._o.maxFramesPerSecond,
-      budgetAt: Date.now(),
     };
     stream.on("connect", () => {
       stream.setKeepAlive(this._o.keepAliveMs);
@@ -632,14 +628,6 @@ export class LanNearby implements NearbyConnections {
 
   private _onFrame(link: Link, data: Buffer): void {
     if (link.state === "closed" || data.length === 0) return;
-    const now = Date.now();
-    const rate = this._o.maxFramesPerSecond;
-    link.frameBudget = Math.min(4 * rate, link.frameBudget + ((now - link.budgetAt) * rate) / 1000);
-    link.budgetAt = now;
-    if (--link.frameBudget < 0) {
-      this._cutOff(link, new Error(`more than ${rate} frames a second`));
-      return;
-    }
     if (data[0] === FRAME_PAYLOAD) {
       if (link.state !== "connected" || !link.payloadHandlers || !link.endpointId) {
         this._cutOff(link, new Error("payload before the connection was accepted"));
@@ -648,7 +636,10 @@ export class LanNearby implements NearbyConnections {
       // A large message sits in a buffer of its own that nothing else reuses, so a view is safe;
       // small ones may share a pooled buffer and are copied out.
       const body = data.subarray(1);
-      const bytes = body.byteLength >= OWN_BUFFER_BYTES ? body : new Uint8Array(body);
+      const bytes =
+        body.byteLength >= OWN_BUFFER_BYTES
+          ? new Uint8Array(body.buffer, body.byteOffset, body.byteLength)
+          : new Uint8Array(body);
       const handlers = link.payloadHandlers;
       const id = link.endpointId;
       this._call(() => handlers.onPayloadReceived(id, bytes));

@@ -15,6 +15,8 @@ export interface GuardLimits {
   dataMaxBytes: number;
   /** Longest time one wire message may stay unfinished. */
   messageDeadlineMs: number;
+  /** Sustained wire messages a second (keepalives included); bursts of four times as many pass. */
+  maxMessagesPerSecond: number;
 }
 
 export class GuardedSocket extends Duplex {
@@ -23,12 +25,15 @@ export class GuardedSocket extends Duplex {
   private _remaining = 0;
   private _messages = 0;
   private _deadline: ReturnType<typeof setTimeout> | null = null;
+  private _budget: number;
+  private _budgetAt = Date.now();
 
   constructor(
     readonly socket: Socket,
     private readonly _limits: GuardLimits,
   ) {
     super({ allowHalfOpen: false });
+    this._budget = 4 * _limits.maxMessagesPerSecond;
     socket.on("data", (chunk: Buffer) => {
       if (!this._inspect(chunk)) return;
       if (!this.push(chunk)) socket.pause();
@@ -41,6 +46,7 @@ export class GuardedSocket extends Duplex {
   private _inspect(chunk: Buffer): boolean {
     let offset = 0;
     while (offset < chunk.length) {
+      if (this.destroyed) return false;
       if (this._remaining > 0) {
         const take = Math.min(this._remaining, chunk.length - offset);
         this._remaining -= take;
@@ -69,7 +75,7 @@ export class GuardedSocket extends Duplex {
       if (this._remaining === 0) this._messageDone();
       else this._startDeadline();
     }
-    return true;
+    return !this.destroyed;
   }
 
   private _startDeadline(): void {
@@ -82,6 +88,11 @@ export class GuardedSocket extends Duplex {
 
   private _messageDone(): void {
     this._messages++;
+    const now = Date.now();
+    const rate = this._limits.maxMessagesPerSecond;
+    this._budget = Math.min(4 * rate, this._budget + ((now - this._budgetAt) * rate) / 1000);
+    this._budgetAt = now;
+    if (--this._budget < 0) this.destroy(new Error(`more than ${rate} frames a second`));
     if (this._deadline !== null) clearTimeout(this._deadline);
     this._deadline = null;
   }
