@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { KeyPair } from "../../models/key_pair";
 import type { QrScanner, ScanEvent } from "../../platform/qr";
 import { MeshService } from "../../services/mesh_service";
+import { setLogSink } from "../../utils/debug_log";
 import { StorageService } from "../../services/storage_service";
 import { Navigator, NavigatorKey } from "../navigation";
 import { ServiceProvider, ServiceRegistry } from "../services";
@@ -15,9 +16,14 @@ vi.mock("../routes", () => ({}));
 class FakeScanner implements QrScanner {
   log: string[] = [];
   running = false;
+  failStarts = 0;
   private listeners = new Set<(e: ScanEvent) => void>();
   async start() {
     this.log.push("start");
+    if (this.failStarts > 0) {
+      this.failStarts--;
+      throw new Error("Permission denied");
+    }
     this.running = true;
   }
   async stop() {
@@ -41,7 +47,17 @@ const keyPair = {
   privateKey: new Uint8Array([1]),
 } as unknown as KeyPair;
 
-function setup(opts: { keyPair?: KeyPair | null; addPeer?: () => Promise<void> } = {}) {
+function setupWith(configure: (scanner: FakeScanner) => void) {
+  return setup({ configure });
+}
+
+function setup(
+  opts: {
+    keyPair?: KeyPair | null;
+    addPeer?: () => Promise<void>;
+    configure?: (s: FakeScanner) => void;
+  } = {},
+) {
   const calls: string[] = [];
   const storage = {
     listeners: new Set<() => void>(),
@@ -68,6 +84,7 @@ function setup(opts: { keyPair?: KeyPair | null; addPeer?: () => Promise<void> }
     }),
   };
   const scanner = new FakeScanner();
+  opts.configure?.(scanner);
   const key = new NavigatorKey();
   const registry = new ServiceRegistry([
     [StorageService, storage],
@@ -197,5 +214,28 @@ describe("QRConnectScreen", () => {
     scanTab();
     expect(scanner.log).toEqual(["start", "stop", "start"]);
     expect(screen.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeTruthy();
+  });
+
+  it("logs a camera that does not start and tries again on the next visit to the scan tab", async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const { scanner } = setupWith((fake) => {
+        fake.failStarts = 1;
+      });
+      scanTab();
+      await waitFor(() => expect(lines).toContain("Camera start failed: Error: Permission denied"));
+      expect(scanner.running).toBe(false);
+      myTab();
+      scanTab();
+      await waitFor(() => expect(scanner.running).toBe(true));
+      expect(scanner.log).toEqual(["start", "start"]);
+      // a running camera is not started again
+      myTab();
+      scanTab();
+      expect(scanner.log).toEqual(["start", "start"]);
+    } finally {
+      setLogSink(previous);
+    }
   });
 });

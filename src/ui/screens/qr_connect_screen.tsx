@@ -10,7 +10,7 @@ import { qrPath, qrRenderer } from "../../platform/browser/qr_renderer";
 import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
-import { errorText } from "../../utils/debug_log";
+import { debugLog, errorText } from "../../utils/debug_log";
 import { cssColour, meshFontFamily } from "../../utils/theme";
 import { useMounted, useNavigator } from "../navigation";
 import { useService, useServiceOnce } from "../services";
@@ -93,13 +93,13 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
   const [tab, setTab] = useTabs(0);
   const scanComplete = useRef(false);
   const [, setTick] = useState(0);
-  const scanStarted = useRef(false);
 
   useEffect(() => () => _scannerController.dispose(), [_scannerController]);
 
   const startScanner = () => {
-    _scannerController.start().catch(() => {
-      // no camera or no permission: the page keeps its label and the user can switch tabs
+    // Without a camera (or its permission) the page stays as it is; switching tabs tries again.
+    _scannerController.start().catch((error: unknown) => {
+      debugLog(`Camera start failed: ${errorText(error)}`);
     });
   };
 
@@ -109,11 +109,9 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
     if (scanComplete.current) {
       scanComplete.current = false;
       setTick((t) => t + 1);
-      startScanner();
-    } else if (!scanStarted.current) {
-      scanStarted.current = true;
-      startScanner();
     }
+    // the camera was stopped on acceptance, or never came up: (re)start it
+    if (!_scannerController.running) startScanner();
   };
 
   const _handleScanResult = async (raw: string): Promise<void> => {
