@@ -133,3 +133,31 @@ test("a code that is not an identity shows INVALID QR CODE and the scanner keeps
     await host.stop();
   }
 });
+
+test("a group code seen by the camera joins the group and lists it", async () => {
+  test.setTimeout(90_000);
+  const host = await soloHost();
+  const group = {
+    type: "group",
+    id: "5b0c1d2e-0000-4000-8000-00000000abcd",
+    name: "night watch",
+    members: ["n1", "n2"],
+  };
+  const video = join(dir, "group.y4m");
+  await pngToY4m(qrPng(JSON.stringify(group), 5), video);
+  let browser: Browser | null = null;
+  try {
+    const s = await scanningPhone(video, host, "echo");
+    browser = s.browser;
+    const page = s.page;
+    await expect(page.locator(".mesh-snackbar")).toHaveText("JOINED GROUP: NIGHT WATCH", { timeout: 30_000 });
+    await expect(page.locator("[data-screen=peers]")).toBeVisible();
+    await page.getByRole("tab", { name: "GROUPS" }).click();
+    const tile = page.locator(`.group-tile[data-group-id="${group.id}"]`);
+    await expect(tile).toBeVisible();
+    await expect(tile.locator(".group-tile-name")).toContainText(/night watch/i);
+  } finally {
+    await (browser as Browser | null)?.close();
+    await host.stop();
+  }
+});
