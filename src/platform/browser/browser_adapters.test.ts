@@ -76,6 +76,29 @@ describe("BrowserPermissions", () => {
     expect(prompts.geolocation).toHaveBeenCalledTimes(1);
   });
 
+  it("counts a prompt left unanswered, or one that fails, as denied after a bounded wait", async () => {
+    vi.useFakeTimers();
+    try {
+      const prompts = {
+        notification: () => new Promise<PermissionAnswer>(() => {}),
+        geolocation: async (): Promise<PermissionAnswer> => {
+          throw new Error("blocked");
+        },
+      };
+      const pending = new BrowserPermissions(prompts, 30_000).request(["location", "notification"]);
+      let settled = false;
+      void pending.then(() => {
+        settled = true;
+      });
+      await vi.advanceTimersByTimeAsync(29_999);
+      expect(settled).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await pending).toEqual({ location: "denied", notification: "denied" });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("reports a browser without the prompt as denied", async () => {
     const prompts = {
       notification: async () => "unavailable" as const,

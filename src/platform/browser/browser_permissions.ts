@@ -36,8 +36,33 @@ function status(answer: PermissionAnswer): PermissionStatus {
   return answer === "granted" ? "granted" : "denied";
 }
 
+/**
+ * How long a prompt may stay unanswered. A browser can show its prompt quietly (an icon in the
+ * address bar) where the user never sees it; the request must not hold the app forever then.
+ */
+export const PROMPT_WAIT_MS = 30_000;
+
+function answeredWithin(prompt: Promise<PermissionAnswer>, ms: number): Promise<PermissionAnswer> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve("denied"), ms);
+    prompt.then(
+      (answer) => {
+        clearTimeout(timer);
+        resolve(answer);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve("denied");
+      },
+    );
+  });
+}
+
 export class BrowserPermissions implements Permissions {
-  constructor(private readonly prompts: PermissionPrompts = browserPrompts) {}
+  constructor(
+    private readonly prompts: PermissionPrompts = browserPrompts,
+    private readonly waitMs: number = PROMPT_WAIT_MS,
+  ) {}
 
   /** One batched request; both prompts are raised together and answered by permission. */
   async request(
@@ -47,8 +72,10 @@ export class BrowserPermissions implements Permissions {
     let location: Promise<PermissionAnswer> | null = null;
     let notification: Promise<PermissionAnswer> | null = null;
     for (const permission of permissions) {
-      if (permission === "location") location ??= this.prompts.geolocation();
-      if (permission === "notification") notification ??= this.prompts.notification();
+      if (permission === "location") location ??= answeredWithin(this.prompts.geolocation(), this.waitMs);
+      if (permission === "notification") {
+        notification ??= answeredWithin(this.prompts.notification(), this.waitMs);
+      }
     }
     for (const permission of permissions) {
       if (permission === "location") answers[permission] = status(await location!);
