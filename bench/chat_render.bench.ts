@@ -70,6 +70,7 @@ interface Figures {
   scrollSteps: number;
   scrollMs: number;
   scrollLongestTaskMs: number;
+  oldestShown: boolean;
   longTasks: number;
 }
 
@@ -115,7 +116,8 @@ export async function run(): Promise<void> {
     console.log(`longest task, opening    ${figures.openLongestTaskMs.toFixed(1)} ms`);
     console.log(
       `scroll                   ${figures.scrollSteps} steps over the whole list in ${figures.scrollMs.toFixed(0)} ms` +
-        ` (${((figures.scrollMs / figures.scrollSteps) | 0).toString()} ms a step)`,
+        ` (${((figures.scrollMs / figures.scrollSteps) | 0).toString()} ms a step;` +
+        ` oldest message ${figures.oldestShown ? "reached" : "NOT reached"})`,
     );
     console.log(`longest task, scrolling  ${figures.scrollLongestTaskMs.toFixed(1)} ms`);
     console.log(`long tasks (> 50 ms)     ${figures.longTasks}`);

@@ -110,6 +110,7 @@ interface Figures {
   scrollSteps: number;
   scrollMs: number;
   scrollLongestTaskMs: number;
+  oldestShown: boolean;
   longTasks: number;
 }
 
@@ -148,6 +149,7 @@ async function runBench(count: number, photoEvery: number, steps: number): Promi
     list.dispatchEvent(new Event("scroll"));
     await frame();
   }
+  const oldestShown = document.querySelector(`[data-row-index="${count - 1}"]`) !== null;
   for (let i = steps - 1; i >= 0; i--) {
     list.scrollTop = span - (span * i) / steps;
     list.dispatchEvent(new Event("scroll"));
@@ -164,6 +166,7 @@ async function runBench(count: number, photoEvery: number, steps: number): Promi
     scrollSteps: steps * 2,
     scrollMs,
     scrollLongestTaskMs: longestSince(scrollStart),
+    oldestShown,
     longTasks: longTasks.filter((e) => e.start >= opened).length,
   };
 }

@@ -106,7 +106,7 @@ export function BubbleFrame({ message, mine, children, footer }: BubbleFrameProp
         data-priority={message.priorityIndex}
         style={{
           ...font,
-          maxWidth: "75%",
+          maxWidth: "75vw",
           boxSizing: "border-box",
           padding: 12,
           background: cssColour(mine ? withOpacity(MeshTheme.accent, 0.08) : palette.bg2),

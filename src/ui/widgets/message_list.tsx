@@ -7,6 +7,7 @@ import {
   type ForwardedRef,
   forwardRef,
   type Ref,
+  type RefObject,
   type ReactNode,
   useCallback,
   useImperativeHandle,
@@ -65,6 +66,43 @@ export function visibleRange(
   return { first, last, offsets };
 }
 
+/** One mounted row: measured while it is shown, and no longer observed once it is gone. */
+const _Row = function Row({
+  rowKey,
+  index,
+  bottom,
+  observer,
+  onShown,
+  children,
+}: {
+  rowKey: string;
+  index: number;
+  bottom: number;
+  observer: RefObject<ResizeObserver | null>;
+  onShown: (el: HTMLDivElement) => void;
+  children: ReactNode;
+}) {
+  const el = useRef<HTMLDivElement>(null);
+  useLayoutEffect(() => {
+    const node = el.current;
+    const watcher = observer.current;
+    if (!node) return;
+    onShown(node);
+    watcher?.observe(node);
+    return () => watcher?.unobserve(node);
+  }, [observer, onShown]);
+  return (
+    <div
+      ref={el}
+      data-row-key={rowKey}
+      data-row-index={index}
+      style={{ position: "absolute", left: 0, right: 0, bottom }}
+    >
+      {children}
+    </div>
+  );
+};
+
 function MessageListInner<T>(props: MessageListProps<T>, ref: ForwardedRef<MessageListHandle>) {
   const { items, itemKey, renderItem, estimateHeight, inset = 16, overscan = 600, className, style } = props;
   const scroller = useRef<HTMLDivElement>(null);
@@ -107,10 +145,10 @@ function MessageListInner<T>(props: MessageListProps<T>, ref: ForwardedRef<Messa
   }, []);
 
   // Row heights as laid out; a row that changes size (a photo that decoded) is measured again.
+  // Made during the first render, so the first rows find it when they mount.
   const rowObserver = useRef<ResizeObserver | null>(null);
-  useLayoutEffect(() => {
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver((entries) => {
+  if (rowObserver.current === null && typeof ResizeObserver !== "undefined") {
+    rowObserver.current = new ResizeObserver((entries) => {
       let changed = false;
       for (const entry of entries) {
         const key = (entry.target as HTMLElement).dataset["rowKey"];
@@ -123,16 +161,10 @@ function MessageListInner<T>(props: MessageListProps<T>, ref: ForwardedRef<Messa
       }
       if (changed) bump();
     });
-    rowObserver.current = observer;
-    return () => {
-      observer.disconnect();
-      rowObserver.current = null;
-    };
-  }, [bump]);
+  }
+  useLayoutEffect(() => () => rowObserver.current?.disconnect(), []);
 
-  const rowRef = useCallback((el: HTMLDivElement | null) => {
-    if (!el) return;
-    rowObserver.current?.observe(el);
+  const onRowShown = useCallback((el: HTMLDivElement) => {
     const key = el.dataset["rowKey"];
     if (key !== undefined && el.offsetHeight > 0 && !measured.current.has(key)) {
       measured.current.set(key, el.offsetHeight);
@@ -182,15 +214,9 @@ function MessageListInner<T>(props: MessageListProps<T>, ref: ForwardedRef<Messa
     const item = items[i]!;
     const key = itemKey(item);
     rows.push(
-      <div
-        key={key}
-        ref={rowRef}
-        data-row-key={key}
-        data-row-index={i}
-        style={{ position: "absolute", left: 0, right: 0, bottom: offsets[i] }}
-      >
+      <_Row key={key} rowKey={key} index={i} bottom={offsets[i]!} observer={rowObserver} onShown={onRowShown}>
         {renderItem(item, i)}
-      </div>,
+      </_Row>,
     );
   }
 
