@@ -124,6 +124,46 @@ test("a photo is revealed block by block, opens in the viewer, replays and zooms
   await viewer.getByRole("button", { name: "Reset Zoom" }).click();
   await expect(zoomView).toHaveAttribute("data-scale", "1.000");
 
+  // two fingers moving apart to twice their distance double the scale; one finger pans
+  const transform = () => zoomView.evaluate((el) => (el.firstElementChild as HTMLElement).style.transform);
+  await zoomView.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const cx = r.left + r.width / 2;
+    const cy = r.top + r.height / 2;
+    const send = (type: string, pointerId: number, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, { pointerId, clientX: x, clientY: cy, bubbles: true, pointerType: "touch" }),
+      );
+    send("pointerdown", 11, cx - 50);
+    send("pointerdown", 12, cx + 50);
+    send("pointermove", 12, cx + 150);
+    send("pointerup", 11, cx - 50);
+    send("pointerup", 12, cx + 150);
+  });
+  await expect(zoomView).toHaveAttribute("data-scale", "2.000");
+  const beforePan = await transform();
+  await zoomView.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    const send = (type: string, x: number) =>
+      el.dispatchEvent(
+        new PointerEvent(type, {
+          pointerId: 21,
+          clientX: x,
+          clientY: r.top + 10,
+          bubbles: true,
+          pointerType: "touch",
+        }),
+      );
+    send("pointerdown", r.left + 10);
+    send("pointermove", r.left + 40);
+    send("pointerup", r.left + 40);
+  });
+  await expect.poll(transform).not.toBe(beforePan);
+  await expect(zoomView).toHaveAttribute("data-scale", "2.000");
+  await viewer.getByRole("button", { name: "Reset Zoom" }).click();
+  await expect(zoomView).toHaveAttribute("data-scale", "1.000");
+  expect(await transform()).toBe("translate(0px, 0px) scale(1)");
+
   await viewer.getByRole("button", { name: "Close" }).click();
   await expect(viewer).toHaveCount(0);
   await expect(bubble).toBeVisible();

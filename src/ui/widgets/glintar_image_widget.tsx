@@ -350,7 +350,11 @@ export function FullScreenImageViewer({ image, title, subtitle }: FullScreenImag
   };
 
   const onPointerDown = (event: ReactPointerEvent) => {
-    event.currentTarget.setPointerCapture?.(event.pointerId);
+    try {
+      event.currentTarget.setPointerCapture?.(event.pointerId);
+    } catch {
+      // a pointer the browser no longer tracks: follow it without capture
+    }
     pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
   };
 
