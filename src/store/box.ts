@@ -269,16 +269,32 @@ export class StoreBox<V = unknown> implements Box<V> {
   deleteAll(keys: Iterable<string>): Promise<void> {
     const list = [];
     for (const key of new Set(keys)) {
-      const found = this.isOpen ? this.find(key) : undefined;
+      const found = this.isOpen ? (this.find(key) ?? this.findPending(key)) : undefined;
       if (found) list.push({ table: found.table, key: found.key, value: undefined, deleted: true });
     }
     return this.submit(list);
   }
 
+  /**
+   * A key that is absent only through a deletion not yet written. A delete of it still writes its
+   * frame: should that earlier deletion fail, undoing it must not bring the key back behind a
+   * delete that has already been reported done.
+   */
+  private findPending(key: string): { table: KeyTable<FrameKey>; key: FrameKey } | undefined {
+    if (this.text.pending.has(key)) return { table: this.text as KeyTable<FrameKey>, key };
+    const n = integerKey(key);
+    return n !== undefined && this.ints.pending.has(n)
+      ? { table: this.ints as KeyTable<FrameKey>, key: n }
+      : undefined;
+  }
+
   clear(): Promise<void> {
     if (!this.isOpen) return this.submit([]);
+    // Live keys, and those whose deletion is not yet written (see findPending).
     const all = (table: KeyTable<FrameKey>) =>
-      table.ordered().map((key) => ({ table, key, value: undefined, deleted: true }));
+      [...table.ordered(), ...Array.from(table.pending.keys()).filter((key) => !table.map.has(key))].map(
+        (key) => ({ table, key, value: undefined, deleted: true }),
+      );
     return this.submit([...all(this.ints as KeyTable<FrameKey>), ...all(this.text as KeyTable<FrameKey>)]);
   }
 

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { BoxFileHandle, BoxFileSystem } from "../../src/platform/box_file_system";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
-import { BoxLockedError, BoxStore } from "../../src/store";
+import { type Box, BoxLockedError, BoxStore } from "../../src/store";
 import { setLogSink } from "../../src/utils/debug_log";
 import {
   bootId,
@@ -382,6 +382,33 @@ describe("failed appends", () => {
       ["a", "kept"],
       ["n", "new"],
     ]);
+    await reopened.close();
+  });
+
+  it.each([
+    ["delete", (box: Box) => box.deleteAll(["a", "b"])],
+    ["clear", (box: Box) => box.clear()],
+  ])("do not bring back keys behind a later %s that succeeded", async (_name, again) => {
+    const { store, fs } = hookedStore();
+    const box = await store.openBox("f");
+    await box.putAll([
+      ["a", 1],
+      ["b", 2],
+    ]);
+    const gate = deferred();
+    let calls = 0;
+    fs.beforeAppend = () => (++calls === 1 ? gate.promise : undefined);
+    const failing = box.deleteAll(["a", "b"]);
+    await new Promise((r) => setTimeout(r, 10));
+    // Both keys are absent now, but only through the deletion in flight.
+    const later = again(box);
+    gate.reject(new Error("io"));
+    await expect(failing).rejects.toThrow("io");
+    await later;
+    expect(box.keys()).toEqual([]);
+    await box.close();
+    const reopened = await storeOn(dir).openBox("f");
+    expect(reopened.keys()).toEqual([]);
     await reopened.close();
   });
 
