@@ -474,6 +474,9 @@ export class StoreBox<V = unknown> implements Box<V> {
 
   private async finishClose(): Promise<void> {
     while (this.running) await this.running;
+    // A torn append that could not be cut may hold whole frames of operations that were reported
+    // failed; left in the file, the next open would bring them back.
+    await this.cutFailedTail();
     try {
       const file = this.file;
       this.file = null;

@@ -40,6 +40,8 @@ class HookedFileSystem implements BoxFileSystem {
   appends = 0;
   /** Makes the next appends write half their bytes and then fail. */
   tornAppends = false;
+  /** Number of truncations still to fail. */
+  failingTruncates = 0;
   private active = 0;
   maxActive = 0;
 
@@ -69,7 +71,13 @@ class HookedFileSystem implements BoxFileSystem {
     const handle = await this.inner.open(fileName);
     return {
       readAll: () => handle.readAll(),
-      truncate: (n) => handle.truncate(n),
+      truncate: async (n) => {
+        if (this.failingTruncates > 0) {
+          this.failingTruncates--;
+          throw new Error("truncate failed");
+        }
+        await handle.truncate(n);
+      },
       size: () => handle.size(),
       close: () => handle.close(),
       append: (bytes) =>
@@ -353,6 +361,27 @@ describe("failed appends", () => {
     ]);
     const reopened = await storeOn(dir).openBox("torn");
     expect(reopened.keys()).toEqual(["a", "c"]);
+    await reopened.close();
+  });
+
+  it("cut a torn append at close when cutting it at once failed", async () => {
+    const { store, fs } = hookedStore();
+    const box = await store.openBox("torn");
+    await box.put("keep", 1);
+    fs.tornAppends = true;
+    fs.failingTruncates = 1;
+    // The first half of this batch holds the whole frame of "a".
+    await expect(
+      box.putAll([
+        ["a", 2],
+        ["b", "x".repeat(100)],
+      ]),
+    ).rejects.toThrow("device lost");
+    fs.tornAppends = false;
+    expect(box.keys()).toEqual(["keep"]);
+    await box.close();
+    const reopened = await storeOn(dir).openBox("torn");
+    expect(reopened.keys()).toEqual(["keep"]);
     await reopened.close();
   });
 
