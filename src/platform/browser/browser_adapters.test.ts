@@ -224,6 +224,22 @@ describe("BrowserNotifications", () => {
     expect(notifications.lifecycleState()).toBe("paused");
   });
 
+  it("asks for permission only in answer to a tap, leaving the question open otherwise", async () => {
+    const { Api } = fakeNotificationApi("default");
+    let tapped = false;
+    const notifications = new BrowserNotifications(
+      null,
+      Api,
+      () => {},
+      () => tapped,
+    );
+    expect(await notifications.android!.requestPermission()).toBeNull();
+    expect(Api.requestPermission).not.toHaveBeenCalled();
+    tapped = true;
+    expect(await notifications.android!.requestPermission()).toBe(false);
+    expect(Api.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
   it("fails a post without permission and has no channel part without the API", async () => {
     const { Api } = fakeNotificationApi("denied");
     const notifications = new BrowserNotifications(null, Api);

@@ -2,6 +2,7 @@
 // counterpart, so their settings are kept as data (and a post on a missing channel fails, as it
 // would there); a tap focuses the tab and hands the payload to the tap handler.
 import { debugLog, errorText } from "../../utils/debug_log";
+import { hasUserActivation } from "./browser_permissions";
 import type {
   AndroidNotifications,
   AppLifecycleState,
@@ -22,7 +23,10 @@ export type NotificationApi = {
 class ChannelRegistry implements AndroidNotifications {
   readonly channels = new Map<string, NotificationChannel>();
 
-  constructor(private readonly api: NotificationApi) {}
+  constructor(
+    private readonly api: NotificationApi,
+    private readonly mayPrompt: () => boolean,
+  ) {}
 
   async deleteChannel(channelId: string): Promise<void> {
     this.channels.delete(channelId);
@@ -33,9 +37,11 @@ class ChannelRegistry implements AndroidNotifications {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
 
+  /** Without a tap to answer, the question stays open (no answer) rather than a blocked prompt. */
   async requestPermission(): Promise<boolean | null> {
     if (this.api.permission === "granted") return true;
     if (this.api.permission === "denied") return false;
+    if (!this.mayPrompt()) return null;
     return (await this.api.requestPermission()) === "granted";
   }
 }
@@ -51,8 +57,9 @@ export class BrowserNotifications implements LocalNotifications {
     private readonly api: NotificationApi | undefined = (globalThis as { Notification?: NotificationApi })
       .Notification,
     private readonly focusWindow: () => void = () => globalThis.focus?.(),
+    mayPrompt: () => boolean = hasUserActivation,
   ) {
-    this.android = api ? new ChannelRegistry(api) : null;
+    this.android = api ? new ChannelRegistry(api, mayPrompt) : null;
   }
 
   async initialize(settings: {

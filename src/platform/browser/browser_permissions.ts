@@ -10,18 +10,41 @@ export interface PermissionPrompts {
   geolocation(): Promise<PermissionAnswer>;
 }
 
+/**
+ * Whether the page may raise a prompt now. Browsers expect prompts in answer to a tap (without one
+ * they block them or show them quietly), so a request without one leaves the question open.
+ */
+export function hasUserActivation(): boolean {
+  const activation = (globalThis.navigator as { userActivation?: { isActive: boolean } } | undefined)
+    ?.userActivation;
+  return activation ? activation.isActive : true;
+}
+
+async function geolocationState(): Promise<PermissionState | null> {
+  try {
+    return (await globalThis.navigator.permissions.query({ name: "geolocation" })).state;
+  } catch {
+    return null;
+  }
+}
+
 export const browserPrompts: PermissionPrompts = {
   async notification() {
     const api = (globalThis as { Notification?: typeof Notification }).Notification;
     if (!api) return "unavailable";
     if (api.permission !== "default") return api.permission === "granted" ? "granted" : "denied";
+    if (!hasUserActivation()) return "denied";
     return (await api.requestPermission()) === "granted" ? "granted" : "denied";
   },
-  geolocation() {
+  async geolocation() {
     const geo = globalThis.navigator?.geolocation;
-    if (!geo) return Promise.resolve("unavailable");
+    if (!geo) return "unavailable";
+    const state = await geolocationState();
+    if (state === "granted") return "granted";
+    if (state === "denied") return "denied";
+    if (!hasUserActivation()) return "denied";
     return new Promise((resolve) => {
-      // One position request brings up the prompt; a timeout (code 3) still means permitted.
+      // One position request brings up the prompt; any answer but a refusal means permitted.
       geo.getCurrentPosition(
         () => resolve("granted"),
         (error) => resolve(error.code === error.PERMISSION_DENIED ? "denied" : "granted"),
