@@ -170,6 +170,15 @@ test.describe("direct chat between two nodes", () => {
       .poll(() => notes(pageB), { timeout: 20_000 })
       .toEqual([{ title: "NEW PRIVATE MESSAGE: ALPHA", body: "are you there" }]);
     await expect(bubble(pageB, "are you there")).toHaveCount(1);
+
+    // In front again but with the chat closed: the message is not being read, so it notifies.
+    await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
+    await pageB.getByRole("button", { name: "Back" }).click();
+    await expect(pageB.locator("[data-screen=peers]")).toBeVisible();
+    await send(page, "back at base");
+    await expect
+      .poll(async () => (await notes(pageB)).map((n) => n.body), { timeout: 20_000 })
+      .toEqual(["are you there", "back at base"]);
   });
 
   test("clearing keeps the contact; deleting removes it and closes the chat", async ({ page }) => {
