@@ -3,6 +3,7 @@
 // (decoded from the rendered image), and deleting and leaving.
 import type { BrowserContext, Page } from "@playwright/test";
 import jsQR from "jsqr";
+import { PNG } from "pngjs";
 import { expect, test } from "./helpers/app";
 import type { Host } from "./helpers/host";
 import { expectLinked, newPhone, onboard, pairedHosts } from "./helpers/nodes";
@@ -26,6 +27,12 @@ async function send(page: Page, text: string): Promise<void> {
   await input.fill(text);
   await page.getByRole("button", { name: "SEND", exact: true }).click();
   await expect(input).toHaveValue("");
+}
+
+function photoFixture(): Buffer {
+  const png = new PNG({ width: 40, height: 30 });
+  png.data.fill(200);
+  return PNG.sync.write(png);
 }
 
 /** Reads the QR image as the dialog shows it (on its white surface) and decodes it. */
@@ -120,6 +127,20 @@ test.describe("group chat between two nodes", () => {
       "BRAVO",
       { timeout: 30_000 },
     );
+
+    // The photo button goes straight to the gallery (no source sheet).
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Send photo" }).click();
+    const picked = await chooser;
+    expect(await picked.element().getAttribute("capture")).toBeNull();
+    await expect(page.locator(".image-source-sheet")).toHaveCount(0);
+    await picked.setFiles({ name: "g.png", mimeType: "image/png", buffer: photoFixture() });
+    const photoB = pageB.locator(".chat-bubble", { has: pageB.locator(".glintar-image") });
+    await expect(photoB.locator(".chat-sender")).toHaveText("ALPHA", { timeout: 30_000 });
+    await photoB.locator(".glintar-image").click();
+    await expect(pageB.getByText("GROUP PHOTO")).toBeVisible();
+    await pageB.getByRole("button", { name: "Close" }).first().click();
+    await expect(pageB.locator("[data-screen=image-viewer]")).toHaveCount(0);
 
     await page.locator(groupScreen).getByRole("button", { name: "Group QR code" }).click();
     await expect(dialog.getByText("NIGHT OPS QR LINK")).toBeVisible();
