@@ -282,6 +282,7 @@ export class StoreBox<V = unknown> implements Box<V> {
    */
   private findPending(key: string): { table: KeyTable<FrameKey>; key: FrameKey } | undefined {
     if (this.text.pending.has(key)) return { table: this.text as KeyTable<FrameKey>, key };
+    if (this.ints.pending.size === 0) return undefined;
     const n = integerKey(key);
     return n !== undefined && this.ints.pending.has(n)
       ? { table: this.ints as KeyTable<FrameKey>, key: n }
