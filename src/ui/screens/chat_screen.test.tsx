@@ -74,6 +74,23 @@ describe("opening and closing", () => {
     expect(storage.readMarks).toEqual([]);
   });
 
+  it("a chat back on top after another chat over it closed is the one being read again", async () => {
+    const { navigator } = showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
+    await nextFrame();
+    await nextFrame();
+    expect(mesh.activeChatPeerId).toBe("fox-1234");
+    act(() => {
+      void navigator.push(<ChatScreen peer={peer("owl-1", "Owl")} />);
+    });
+    await nextFrame();
+    await nextFrame();
+    expect(mesh.activeChatPeerId).toBe("owl-1");
+    act(() => {
+      navigator.pop();
+    });
+    expect(mesh.activeChatPeerId).toBe("fox-1234");
+  });
+
   it.each([
     [true, ReachStatus.direct, "SECURE LINK", "true", "Direct"],
     [false, ReachStatus.mesh, "OFFLINE", "false", "Mesh"],
@@ -311,6 +328,26 @@ describe("clearing and deleting", () => {
     await waitFor(() => expect(snack()).toBe("CHAT CLEARED"));
     expect(storage.deleteMessagesForPeer).toHaveBeenCalledWith("fox-1234");
     expect(bubbles()).toHaveLength(0);
+    expect(document.querySelector(".chat-screen")).not.toBeNull();
+  });
+
+  it("a clear that fails is reported as a failure, not as cleared", async () => {
+    storage.deleteMessagesForPeer.mockRejectedValueOnce(new Error("disk gone"));
+    showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
+    await chooseMenu("Clear Chat History");
+    fireEvent.click(await screen.findByRole("button", { name: "CLEAR" }));
+    await waitFor(() => expect(snack()).toBe("CLEAR FAILED: ERROR: DISK GONE"));
+  });
+
+  it.each([
+    ["history", () => storage.deleteMessagesForPeer.mockRejectedValueOnce(new Error("disk gone"))],
+    ["contact", () => mesh.deletePeer.mockRejectedValueOnce(new Error("disk gone"))],
+  ])("a delete whose %s part fails stays on the chat and reports it", async (_part, fail) => {
+    fail();
+    showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
+    await chooseMenu("Delete Contact & History");
+    fireEvent.click(await screen.findByRole("button", { name: "DELETE" }));
+    await waitFor(() => expect(snack()).toBe("DELETE FAILED: ERROR: DISK GONE"));
     expect(document.querySelector(".chat-screen")).not.toBeNull();
   });
 

@@ -113,6 +113,14 @@ export function ChatScreen({ peer }: { peer: Peer }) {
     };
   }, [mesh, storage, peer.id, mounted]);
 
+  // Back on top after a screen over it closed (which cleared the field): this peer is read again.
+  const published = useRef(false);
+  useEffect(() => {
+    if (!route.isCurrent) return;
+    if (published.current) mesh.activeChatPeerId = peer.id;
+    published.current = true;
+  }, [route.isCurrent, mesh, peer.id]);
+
   const setSendingFlag = (value: boolean) => {
     sendingNow.current = value;
     setSending(value);
@@ -181,10 +189,15 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       confirmLabel: "CLEAR",
     });
     if (!confirmed || !mounted.current) return;
-    storage.deleteMessagesForPeer(peer.id).catch((error: unknown) => {
+    // Reported once the store has really dropped the messages, never before a failure is known.
+    try {
+      await storage.deleteMessagesForPeer(peer.id);
+    } catch (error) {
       debugLog(`Clear chat failed: ${errorText(error)}`);
-    });
-    showNotice(navigator, "CHAT CLEARED", MeshTheme.warning);
+      if (mounted.current) navigator.showFailure(`CLEAR FAILED: ${upperError(error)}`);
+      return;
+    }
+    if (mounted.current) showNotice(navigator, "CHAT CLEARED", MeshTheme.warning);
   };
 
   const _showDeleteConfirmDialog = async () => {
@@ -195,11 +208,10 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       confirmLabel: "DELETE",
     });
     if (!confirmed || !mounted.current) return;
-    storage.deleteMessagesForPeer(peer.id).catch((error: unknown) => {
-      debugLog(`Delete history failed: ${errorText(error)}`);
-    });
+    // History and contact go together; a failure of either is reported, not a deleted contact.
+    const history = storage.deleteMessagesForPeer(peer.id);
     try {
-      await mesh.deletePeer(peer.id);
+      await Promise.all([history, mesh.deletePeer(peer.id)]);
     } catch (error) {
       debugLog(`Delete contact failed: ${errorText(error)}`);
       if (mounted.current) navigator.showFailure(`DELETE FAILED: ${upperError(error)}`);

@@ -85,6 +85,18 @@ describe("opening, lifecycle and closing", () => {
     expect(storage.readMarks).toHaveLength(2);
   });
 
+  it("back on top after a screen over it closed, the group is the active one again", () => {
+    const { navigator } = showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
+    act(() => {
+      void navigator.push(<span>over</span>);
+    });
+    mesh.activeGroupId = null;
+    act(() => {
+      navigator.pop();
+    });
+    expect(mesh.activeGroupId).toBe("g-1");
+  });
+
   it("title and member count follow the stored group; a vanished group keeps the opened one", () => {
     showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
     expect(document.querySelector(".chat-title")!.textContent).toBe("NIGHT OPS");

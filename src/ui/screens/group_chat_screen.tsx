@@ -141,6 +141,10 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
     };
   }, [mesh, groupId]);
   useLifecycleResumed(_markMessagesAsRead);
+  // Back on top after a screen over it closed (which cleared the field): the group is read again.
+  useEffect(() => {
+    if (route.isCurrent) mesh.activeGroupId = groupId;
+  }, [route.isCurrent, mesh, groupId]);
 
   const setSendingFlag = (value: boolean) => {
     sendingNow.current = value;
