@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { defineConfig } from "@playwright/test";
+import { BROWSER_ARGS } from "./e2e/helpers/browser_args";
 
 // Debian's Chromium; Playwright never downloads a browser here.
 function chromiumPath(): string {
@@ -31,14 +32,7 @@ export default defineConfig({
     trace: "off",
     launchOptions: {
       executablePath: chromiumPath(),
-      args: [
-        "--disable-gpu",
-        "--disable-quic",
-        "--no-first-run",
-        "--disable-background-networking",
-        "--disable-component-update",
-        "--disable-sync",
-      ],
+      args: [...BROWSER_ARGS],
     },
   },
   projects: [{ name: "chromium", use: { browserName: "chromium" } }],

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { qrPng } from "./fixtures/pictures";
+import { BROWSER_ARGS } from "./helpers/browser_args";
 import { pngToY4m } from "./fixtures/y4m";
 import { expect, listOpfsFiles, readOpfsFile, test } from "./helpers/app";
 import type { Host } from "./helpers/host";
@@ -21,10 +22,7 @@ function browserWithCamera(video: string): Promise<Browser> {
     executablePath: chromiumPath(),
     headless: true,
     args: [
-      "--disable-gpu",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
+      ...BROWSER_ARGS,
       "--use-fake-ui-for-media-stream",
       "--use-fake-device-for-media-stream",
       `--use-file-for-fake-video-capture=${video}`,
