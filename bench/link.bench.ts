@@ -1,11 +1,13 @@
 // Link figures on 127.0.0.1: throughput of 1 MiB payloads between two LanNearby radios against raw TCP
-// carrying the same bytes, and the round-trip latency of a small payload. Bounded in count and time.
-// Measured twice: with the receiver in a process of its own (as two hosts run), and with both ends in
-// this process, where one CPU does the encryption and the decryption in turn.
+// carrying the same payloads, and the round-trip latency of a small payload. Bounded in count and time.
+// Measured with the receiver in a process of its own (as two hosts run) and with both ends in this
+// process, where one CPU does the encryption and the decryption in turn. Raw TCP and the link run in
+// the same layout, with the same sending loop and send-ahead, in alternating rounds after a warm-up;
+// the figures are medians, and the ratio is the median of each round's ratio to its neighbour.
 import { type ChildProcess, fork } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { fileURLToPath } from "node:url";
 import net from "node:net";
+import { fileURLToPath } from "node:url";
 import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { LanNearby } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
@@ -14,9 +16,30 @@ import { setLogSink } from "../src/utils/debug_log";
 const PORTS = { first: 47990, last: 47995 };
 const SERVICE = "bench.link";
 const PAYLOAD = 1024 * 1024;
-const COUNT = 64;
+const COUNT = 32;
+// The first round of each kind warms up and is not counted.
+const ROUNDS = 8;
 const PINGS = 300;
 const TIME_LIMIT_MS = 20_000;
+// What a link lets wait ahead of its socket (the radio's send-ahead plus the guard's socket-ahead);
+// raw TCP gets the same.
+const AHEAD_BYTES = 8 * 1024 * 1024;
+
+type Send = (payload: Buffer) => Promise<void>;
+
+interface Lane {
+  send: Send;
+  /** Starts a round; resolves once the receiver is ready, with a promise of the round's end. */
+  arm: () => Promise<{ arrived: Promise<void> }>;
+}
+
+interface Figures {
+  raw: number;
+  link: number;
+  ratio: number;
+  low: number;
+  high: number;
+}
 
 function deadline<T>(promise: Promise<T>, what: string): Promise<T> {
   return Promise.race([
@@ -27,165 +50,115 @@ function deadline<T>(promise: Promise<T>, what: string): Promise<T> {
   ]);
 }
 
-async function rawTcpMiBps(payload: Buffer): Promise<number> {
-  const total = payload.length * COUNT;
-  let received = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => {
-    done = resolve;
-  });
-  const server = net.createServer((socket) => {
-    socket.on("data", (chunk) => {
-      received += chunk.length;
-      if (received >= total) done();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  const port = (server.address() as net.AddressInfo).port;
-  const client = net.connect({ host: "127.0.0.1", port });
-  client.setNoDelay(true);
-  await new Promise<void>((resolve) => client.once("connect", resolve));
-  const start = performance.now();
-  for (let i = 0; i < COUNT; i++) {
-    // Each payload framed as the link frames it: a length, then the bytes.
-    const head = Buffer.alloc(4);
+function median(values: number[]): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+}
+
+function rawSend(socket: net.Socket): Send {
+  return async (payload) => {
+    // Framed as a link needs it: a length, then the bytes.
+    const head = Buffer.allocUnsafe(4);
     head.writeUInt32BE(payload.length);
-    if (!client.write(Buffer.concat([head, payload]))) await new Promise((r) => client.once("drain", r));
-  }
-  await deadline(finished, "raw TCP transfer");
-  const seconds = (performance.now() - start) / 1000;
-  client.destroy();
-  server.close();
-  return total / (1024 * 1024) / seconds;
-}
-
-interface Pair {
-  a: LanNearby;
-  b: LanNearby;
-  ab: string;
-  onAtB: (fn: (bytes: Uint8Array) => void) => void;
-  onAtA: (fn: (bytes: Uint8Array) => void) => void;
-}
-
-async function linkedPair(): Promise<Pair> {
-  const a = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
-  const b = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
-  let atB: (bytes: Uint8Array) => void = () => undefined;
-  let atA: (bytes: Uint8Array) => void = () => undefined;
-  let connected = 0;
-  let ready!: () => void;
-  const bothConnected = new Promise<void>((resolve) => {
-    ready = resolve;
-  });
-  const lifecycle = (
-    radio: LanNearby,
-    receive: () => (bytes: Uint8Array) => void,
-  ): ConnectionLifecycleHandlers => ({
-    onConnectionInitiated: (id) => {
-      void radio.acceptConnection(id, {
-        onPayloadReceived: (_id, bytes) => receive()(bytes),
-        onPayloadTransferUpdate: () => undefined,
-      });
-    },
-    onConnectionResult: (_id, status) => {
-      if (status === "CONNECTED" && ++connected === 2) ready();
-    },
-    onDisconnected: () => undefined,
-  });
-  let found!: (id: string) => void;
-  const foundB = new Promise<string>((resolve) => {
-    found = resolve;
-  });
-  await b.startAdvertising(
-    "b:bench",
-    P2P_CLUSTER,
-    SERVICE,
-    lifecycle(b, () => atB),
-  );
-  const aLifecycle = lifecycle(a, () => atA);
-  await a.startDiscovery("a:bench", P2P_CLUSTER, SERVICE, {
-    onEndpointFound: (id) => found(id),
-    onEndpointLost: () => undefined,
-  });
-  const ab = await deadline(foundB, "discovery");
-  await a.requestConnection("a:bench", ab, aLifecycle);
-  await deadline(bothConnected, "connecting");
-  return {
-    a,
-    b,
-    ab,
-    onAtB: (fn) => {
-      atB = fn;
-    },
-    onAtA: (fn) => {
-      atA = fn;
-    },
+    socket.write(head);
+    socket.write(payload);
+    if (socket.writableLength > AHEAD_BYTES) await new Promise<void>((r) => socket.once("drain", () => r()));
   };
 }
 
-/** The secret stream alone over a plain socket pair: the cost of the encryption itself. */
-async function secretStreamMiBps(payload: Buffer): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  let received = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => {
-    done = resolve;
-  });
-  server.on("connection", (socket) => {
-    new NoiseSecretStream(false, socket as never).on("data", () => {
-      if (++received === COUNT) done();
-    });
-  });
-  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
-  const stream = new NoiseSecretStream(true, socket as never);
-  await stream.opened;
+async function round(lane: Lane, payload: Buffer): Promise<number> {
+  const { arrived } = await lane.arm();
   const start = performance.now();
-  for (let i = 0; i < COUNT; i++) {
-    const frame = stream.alloc(payload.length);
-    frame.set(payload);
-    if (!stream.write(frame)) await new Promise<void>((resolve) => stream.once("drain", resolve));
-  }
-  await deadline(finished, "secret stream transfer");
-  const mibps = (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
-  stream.destroy();
-  server.close();
-  return mibps;
-}
-
-async function linkMiBps(pair: Pair, payload: Uint8Array): Promise<number> {
-  let received = 0;
-  let done!: () => void;
-  const finished = new Promise<void>((resolve) => {
-    done = resolve;
-  });
-  pair.onAtB(() => {
-    if (++received === COUNT) done();
-  });
-  const start = performance.now();
-  for (let i = 0; i < COUNT; i++) await pair.a.sendPayload(pair.ab, payload);
-  await deadline(finished, "link transfer");
+  for (let i = 0; i < COUNT; i++) await lane.send(payload);
+  await deadline(arrived, "a round");
   return (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
 }
 
-async function pingMs(pair: Pair): Promise<{ median: number; p95: number }> {
+async function compare(raw: Lane, link: Lane, payload: Buffer): Promise<Figures> {
+  const raws: number[] = [];
+  const links: number[] = [];
+  const ratios: number[] = [];
+  for (let r = 0; r < ROUNDS; r++) {
+    // Alternating which goes first, so a drift in the machine's load weighs on both alike.
+    const [first, second] = r % 2 === 0 ? [raw, link] : [link, raw];
+    const a = await round(first, payload);
+    const b = await round(second, payload);
+    if (r === 0) continue;
+    const [x, y] = first === raw ? [a, b] : [b, a];
+    raws.push(x);
+    links.push(y);
+    ratios.push(y / x);
+  }
+  return {
+    raw: median(raws),
+    link: median(links),
+    ratio: median(ratios),
+    low: Math.min(...ratios),
+    high: Math.max(...ratios),
+  };
+}
+
+async function pingMs(
+  send: (bytes: Uint8Array) => Promise<void>,
+  onBack: (fn: () => void) => void,
+): Promise<{ median: number; p95: number }> {
   const rounds: number[] = [];
-  // b echoes every payload back.
-  let bId = "";
-  pair.onAtB((bytes) => {
-    void pair.b.sendPayload(bId, bytes);
-  });
-  bId = [...(pair.b as unknown as { _links: Map<string, unknown> })._links.keys()][0];
   const small = new TextEncoder().encode('{"type":"heartbeat","senderId":"x"}');
   for (let i = 0; i < PINGS; i++) {
-    const back = new Promise<void>((resolve) => pair.onAtA(() => resolve()));
+    const back = new Promise<void>((resolve) => onBack(resolve));
     const start = performance.now();
-    await pair.a.sendPayload(pair.ab, small);
+    await send(small);
     await deadline(back, "ping");
     rounds.push(performance.now() - start);
   }
   rounds.sort((x, y) => x - y);
-  return { median: rounds[Math.floor(rounds.length / 2)], p95: rounds[Math.floor(rounds.length * 0.95)] };
+  return { median: median(rounds), p95: rounds[Math.floor(rounds.length * 0.95)] };
+}
+
+async function connectRaw(port: number): Promise<net.Socket> {
+  const client = net.connect({ host: "127.0.0.1", port });
+  client.setNoDelay(true);
+  await new Promise<void>((resolve) => client.once("connect", resolve));
+  return client;
+}
+
+/** A requesting radio linked to the first advertiser it finds named `peerName`. */
+async function requester(
+  service: string,
+  peerName: string,
+  onPayload: () => void,
+): Promise<{ radio: LanNearby; id: string }> {
+  const radio = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
+  let found!: (id: string) => void;
+  const foundPeer = new Promise<string>((resolve) => {
+    found = resolve;
+  });
+  await radio.startDiscovery("a:bench", P2P_CLUSTER, service, {
+    onEndpointFound: (id, name) => {
+      if (name === peerName) found(id);
+    },
+    onEndpointLost: () => undefined,
+  });
+  const id = await deadline(foundPeer, "discovery");
+  let connected!: () => void;
+  const isConnected = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  await radio.requestConnection("a:bench", id, {
+    onConnectionInitiated: () => {
+      void radio.acceptConnection(id, {
+        onPayloadReceived: () => onPayload(),
+        onPayloadTransferUpdate: () => undefined,
+      });
+    },
+    onConnectionResult: (_id, status) => {
+      if (status === "CONNECTED") connected();
+    },
+    onDisconnected: () => undefined,
+  });
+  await deadline(isConnected, "connecting");
+  return { radio, id };
 }
 
 const PEER = fileURLToPath(new URL("./link_peer.ts", import.meta.url));
@@ -214,7 +187,7 @@ function peerProcess(args: string[]): {
   return { child, next };
 }
 
-/** Lets the peer end on its own (so it can write what it measured), killing it if it lingers. */
+/** Lets the peer end on its own, killing it if it lingers. */
 async function endPeer(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
@@ -224,127 +197,224 @@ async function endPeer(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
-async function rawTcpToProcessMiBps(payload: Buffer): Promise<number> {
-  const peer = peerProcess(["raw", String(payload.length * COUNT)]);
+async function toProcess(
+  payload: Buffer,
+): Promise<{ figures: Figures; ping: { median: number; p95: number } }> {
+  const service = `${SERVICE}.${process.pid}`;
+  const peer = peerProcess([service, String(PORTS.first), String(PORTS.last)]);
+  let back: () => void = () => undefined;
+  let radio: LanNearby | null = null;
+  let client: net.Socket | null = null;
   try {
     const port = Number((await peer.next("port")).port);
-    const client = net.connect({ host: "127.0.0.1", port });
-    client.setNoDelay(true);
-    await new Promise<void>((resolve) => client.once("connect", resolve));
-    const start = performance.now();
-    for (let i = 0; i < COUNT; i++) {
-      const head = Buffer.alloc(4);
-      head.writeUInt32BE(payload.length);
-      client.write(head);
-      if (!client.write(payload)) await new Promise((r) => client.once("drain", r));
-    }
-    await peer.next("done");
-    const seconds = (performance.now() - start) / 1000;
-    client.destroy();
-    return (payload.length * COUNT) / (1024 * 1024) / seconds;
+    client = await connectRaw(port);
+    const linked = await requester(service, "peer:bench", () => back());
+    radio = linked.radio;
+    const arm = (message: object) => async () => {
+      peer.child.send(message);
+      await peer.next("armed");
+      return { arrived: peer.next("done").then(() => undefined) };
+    };
+    const r = radio;
+    const figures = await compare(
+      { send: rawSend(client), arm: arm({ arm: "raw", bytes: COUNT * (payload.length + 4) }) },
+      { send: (p) => r.sendPayload(linked.id, p), arm: arm({ arm: "link", payloads: COUNT }) },
+      payload,
+    );
+    peer.child.send({ echo: true });
+    const ping = await pingMs(
+      (bytes) => r.sendPayload(linked.id, bytes),
+      (fn) => {
+        back = fn;
+      },
+    );
+    return { figures, ping };
   } finally {
+    client?.destroy();
+    await radio?.close();
     await endPeer(peer.child);
   }
 }
 
-async function linkToProcess(
-  payload: Buffer,
-): Promise<{ mibps: number; ping: { median: number; p95: number } }> {
-  const service = `${SERVICE}.${process.pid}`;
-  const peer = peerProcess(["link", String(COUNT), service, String(PORTS.first), String(PORTS.last)]);
-  const a = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
-  try {
-    let atA: () => void = () => undefined;
-    let connected!: () => void;
-    const isConnected = new Promise<void>((resolve) => {
-      connected = resolve;
+/** A raw TCP receiver in this process. */
+async function rawInProcess(): Promise<{
+  port: number;
+  lane: (client: net.Socket) => Lane;
+  close: () => void;
+}> {
+  let left = 0;
+  let done: () => void = () => undefined;
+  const server = net.createServer((socket) => {
+    socket.on("data", (chunk) => {
+      if (left <= 0) return;
+      left -= chunk.length;
+      if (left <= 0) done();
     });
-    let found!: (id: string) => void;
-    const foundPeer = new Promise<string>((resolve) => {
-      found = resolve;
-    });
-    await a.startDiscovery("a:bench", P2P_CLUSTER, service, {
-      onEndpointFound: (id, name) => {
-        if (name === "peer:bench") found(id);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as net.AddressInfo).port,
+    lane: (client) => ({
+      send: rawSend(client),
+      arm: async () => {
+        left = COUNT * (PAYLOAD + 4);
+        return {
+          arrived: new Promise<void>((resolve) => {
+            done = resolve;
+          }),
+        };
       },
-      onEndpointLost: () => undefined,
-    });
-    const id = await deadline(foundPeer, "discovery of the peer process");
-    await a.requestConnection("a:bench", id, {
-      onConnectionInitiated: () => {
-        void a.acceptConnection(id, {
-          onPayloadReceived: () => atA(),
-          onPayloadTransferUpdate: () => undefined,
-        });
-      },
-      onConnectionResult: (_id, status) => {
-        if (status === "CONNECTED") connected();
-      },
-      onDisconnected: () => undefined,
-    });
-    await deadline(isConnected, "connecting to the peer process");
-    const start = performance.now();
-    for (let i = 0; i < COUNT; i++) await a.sendPayload(id, payload);
-    await peer.next("done");
-    const mibps = (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
-    // From here the peer echoes every payload.
-    const rounds: number[] = [];
-    const small = new TextEncoder().encode('{"type":"heartbeat","senderId":"x"}');
-    for (let i = 0; i < PINGS; i++) {
-      const back = new Promise<void>((resolve) => {
-        atA = resolve;
+    }),
+    close: () => server.close(),
+  };
+}
+
+interface Pair {
+  a: LanNearby;
+  b: LanNearby;
+  ab: string;
+  ba: string;
+  onAtB: (fn: () => void) => void;
+  onAtA: (fn: () => void) => void;
+}
+
+async function linkedPair(): Promise<Pair> {
+  const b = new LanNearby({ loopbackPorts: PORTS, beaconIntervalMs: 200 });
+  let atB: () => void = () => undefined;
+  let atA: () => void = () => undefined;
+  let ba = "";
+  let connectedB!: () => void;
+  const bConnected = new Promise<void>((resolve) => {
+    connectedB = resolve;
+  });
+  const lifecycle: ConnectionLifecycleHandlers = {
+    onConnectionInitiated: (id) => {
+      ba = id;
+      void b.acceptConnection(id, {
+        onPayloadReceived: () => atB(),
+        onPayloadTransferUpdate: () => undefined,
       });
-      const t = performance.now();
-      await a.sendPayload(id, small);
-      await deadline(back, "ping");
-      rounds.push(performance.now() - t);
-    }
-    rounds.sort((x, y) => x - y);
-    return {
-      mibps,
-      ping: { median: rounds[Math.floor(rounds.length / 2)], p95: rounds[Math.floor(rounds.length * 0.95)] },
-    };
-  } finally {
-    await a.close();
-    await endPeer(peer.child);
+    },
+    onConnectionResult: (_id, status) => {
+      if (status === "CONNECTED") connectedB();
+    },
+    onDisconnected: () => undefined,
+  };
+  await b.startAdvertising("b:bench", P2P_CLUSTER, SERVICE, lifecycle);
+  const { radio: a, id: ab } = await requester(SERVICE, "b:bench", () => atA());
+  await deadline(bConnected, "connecting");
+  return {
+    a,
+    b,
+    ab,
+    ba,
+    onAtB: (fn) => {
+      atB = fn;
+    },
+    onAtA: (fn) => {
+      atA = fn;
+    },
+  };
+}
+
+/** The secret stream alone over a plain socket pair, in this process: the cost of the encryption. */
+async function secretStreamMiBps(payload: Buffer): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  let left = 0;
+  let done: () => void = () => undefined;
+  server.on("connection", (socket) => {
+    new NoiseSecretStream(false, socket as never).on("data", () => {
+      if (--left === 0) done();
+    });
+  });
+  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  await stream.opened;
+  const rounds: number[] = [];
+  const lane: Lane = {
+    send: async (p) => {
+      const frame = stream.alloc(p.length);
+      frame.set(p);
+      if (!stream.write(frame)) await new Promise<void>((resolve) => stream.once("drain", resolve));
+    },
+    arm: async () => {
+      left = COUNT;
+      return {
+        arrived: new Promise<void>((resolve) => {
+          done = resolve;
+        }),
+      };
+    },
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const mibps = await round(lane, payload);
+    if (r > 0) rounds.push(mibps);
   }
+  stream.destroy();
+  server.close();
+  return median(rounds);
 }
 
 export async function run(): Promise<void> {
   const previous = setLogSink(() => undefined);
   const payload = randomBytes(PAYLOAD);
-  const rawApart = await rawTcpToProcessMiBps(payload);
-  const apart = await linkToProcess(payload);
+  const apart = await toProcess(payload);
+  const rawServer = await rawInProcess();
+  const client = await connectRaw(rawServer.port);
   const pair = await linkedPair();
   try {
-    const raw = await rawTcpMiBps(payload);
-    const link = await linkMiBps(pair, payload);
+    let left = 0;
+    let done: () => void = () => undefined;
+    pair.onAtB(() => {
+      if (--left === 0) done();
+    });
+    const within = await compare(
+      rawServer.lane(client),
+      {
+        send: (p) => pair.a.sendPayload(pair.ab, p),
+        arm: async () => {
+          left = COUNT;
+          return {
+            arrived: new Promise<void>((resolve) => {
+              done = resolve;
+            }),
+          };
+        },
+      },
+      payload,
+    );
     const bare = await secretStreamMiBps(payload);
-    const ping = await pingMs(pair);
-    const row = (label: string, text: string) => console.log(`${label.padEnd(46)}${text}`);
-    row(`raw TCP to another process, ${COUNT} × 1 MiB:`, `${rawApart.toFixed(0)} MiB/s`);
+    const small = new TextEncoder().encode('{"type":"heartbeat","senderId":"x"}');
+    pair.onAtB(() => void pair.b.sendPayload(pair.ba, small));
+    const ping = await pingMs((bytes) => pair.a.sendPayload(pair.ab, bytes), pair.onAtA);
+
+    const row = (label: string, text: string) => console.log(`${label.padEnd(48)}${text}`);
+    const rounds = `median of ${ROUNDS - 1} rounds of ${COUNT} × 1 MiB`;
+    const ratio = (f: Figures) =>
+      `${f.ratio.toFixed(2)}× raw TCP (rounds ${f.low.toFixed(2)}–${f.high.toFixed(2)})`;
+    row("raw TCP to another process:", `${apart.figures.raw.toFixed(0)} MiB/s (${rounds})`);
     row(
-      `LanNearby to another process, ${COUNT} × 1 MiB:`,
-      `${apart.mibps.toFixed(0)} MiB/s (${(apart.mibps / rawApart).toFixed(2)}× raw TCP; goal ≥ 0.5×)`,
+      "LanNearby to another process:",
+      `${apart.figures.link.toFixed(0)} MiB/s, ${ratio(apart.figures)}; goal ≥ 0.5×`,
     );
     row(
       "small payload round trip to another process:",
       `median ${apart.ping.median.toFixed(3)} ms, p95 ${apart.ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
     );
-    row(`raw TCP within one process, ${COUNT} × 1 MiB:`, `${raw.toFixed(0)} MiB/s`);
+    row("raw TCP within one process:", `${within.raw.toFixed(0)} MiB/s (${rounds})`);
+    row("LanNearby within one process:", `${within.link.toFixed(0)} MiB/s, ${ratio(within)}`);
     row(
-      `LanNearby within one process, ${COUNT} × 1 MiB:`,
-      `${link.toFixed(0)} MiB/s (${(link / raw).toFixed(2)}× raw TCP)`,
-    );
-    row(
-      `secret stream alone, one process, ${COUNT} × 1 MiB:`,
-      `${bare.toFixed(0)} MiB/s (${(bare / raw).toFixed(2)}× raw TCP: the encryption's own cost)`,
+      "secret stream alone, one process:",
+      `${bare.toFixed(0)} MiB/s (${(bare / within.raw).toFixed(2)}× raw TCP: the encryption's own cost)`,
     );
     row(
       "small payload round trip within one process:",
       `median ${ping.median.toFixed(3)} ms, p95 ${ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
     );
   } finally {
+    client.destroy();
+    rawServer.close();
     await pair.a.close();
     await pair.b.close();
     setLogSink(previous);
