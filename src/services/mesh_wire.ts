@@ -1,6 +1,7 @@
 // The wire format two linked nodes speak: one JSON object per payload. Builders keep the key order
 // the other nodes expect; readers apply the receiver's defaults and refuse values of the wrong JSON
 // type, so a hostile neighbour's object can only end in a dropped message and a log line.
+import type { MessageJson } from "../models/message";
 import { uuidV4 } from "../utils/uuid";
 
 export type WireObject = Record<string, unknown>;
@@ -59,20 +60,8 @@ export const MESSAGE_FORM_KEYS = [
   "sentVia",
 ] as const;
 
-/** What a Message-form wire object is written from. */
-export interface MessageFields {
-  id: string;
-  senderId: string;
-  receiverId: string;
-  type: string;
-  payload: string;
-  timestamp: number;
-  ttl: number;
-  hops: number;
-  delivered: boolean;
-  priorityIndex: number;
-  sentVia: string;
-}
+/** What a Message-form wire object is written from: the fields of the radio JSON form. */
+export type MessageFields = MessageJson;
 
 /** A record that writes itself in Message form (the `Message` model). */
 export interface MessageFormWriter {
