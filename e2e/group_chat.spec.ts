@@ -29,6 +29,25 @@ async function send(page: Page, text: string): Promise<void> {
   await expect(input).toHaveValue("");
 }
 
+/** Lets the test send the page to the background and bring it back, as a phone app is. */
+async function hideable(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __hidden: boolean; __setHidden(hidden: boolean): void };
+    w.__hidden = false;
+    Object.defineProperty(document, "visibilityState", { get: () => (w.__hidden ? "hidden" : "visible") });
+    Object.defineProperty(document, "hidden", { get: () => w.__hidden });
+    document.hasFocus = () => !w.__hidden;
+    w.__setHidden = (hidden: boolean) => {
+      w.__hidden = hidden;
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event(hidden ? "blur" : "focus"));
+    };
+  });
+}
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
+
 function photoFixture(): Buffer {
   const png = new PNG({ width: 40, height: 30 });
   png.data.fill(200);
@@ -65,6 +84,7 @@ test.describe("group chat between two nodes", () => {
     hosts = await pairedHosts();
     other = await newPhone(browser);
     pageB = await other.newPage();
+    await hideable(pageB);
     await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
     await expectLinked(page, "bravo", pageB, "alpha");
   });
@@ -162,6 +182,19 @@ test.describe("group chat between two nodes", () => {
     await dialog.getByRole("button", { name: "CLOSE" }).click();
     await expect(dialog).toHaveCount(0);
 
+    // A message that arrives while B is in the background is unread until B comes back to the
+    // open group, which marks it read.
+    await setHidden(pageB, true);
+    await send(page, "while you were away");
+    await expect(pageB.locator(".chat-bubble", { hasText: "while you were away" })).toHaveCount(1, {
+      timeout: 30_000,
+    });
+    await setHidden(pageB, false);
+
+    await pageB.getByRole("button", { name: "Back" }).click();
+    await expect(pageB.locator(".group-tile")).toHaveCount(1);
+    await expect(pageB.locator(".group-tile .unread-count")).toHaveCount(0);
+    await openGroup(pageB, "Night Ops");
     await menu(pageB, "Delete & Leave Group");
     const dialogB = pageB.getByRole("dialog");
     await expect(dialogB.getByText("DELETE & LEAVE GROUP")).toBeVisible();
