@@ -63,7 +63,7 @@ export class AlreadyOpenError extends Error {
 const steps: readonly BootStep[] = [
   // The platform's native crypto primitives, where it has them, before any service can seal or open.
   (s) => {
-    if (s.platform.cryptoBackend) CryptoService.useBackend(s.platform.cryptoBackend);
+    if (s.platform.cryptoBackend) CryptoService.setBackend(s.platform.cryptoBackend);
   },
   // The box store over the private documents directory.
   (s) => {
