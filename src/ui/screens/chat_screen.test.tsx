@@ -286,6 +286,20 @@ describe("sending a photo", () => {
     expect(flag().dataset["priority"]).toBe("important");
   });
 
+  it("a photo picked after the chat closed is still sent, without touching the screen", async () => {
+    const picked = deferred<Uint8Array | null>();
+    const photo = picker(() => picked.promise);
+    const { navigator } = showOnTop(<ChatScreen peer={fox} />, { storage, mesh }, { photoPicker: photo });
+    await pickFrom("Gallery");
+    await waitFor(() => expect(photo.pickImage).toHaveBeenCalled());
+    act(() => {
+      navigator.pop();
+    });
+    await act(async () => picked.resolve(new Uint8Array([1, 2, 3])));
+    expect(mesh.sendMessage).toHaveBeenCalledWith("AQID", "fox-1234", "image", MessagePriority.normal);
+    expect(snack()).toBeNull();
+  });
+
   it("cancelling the picker sends nothing and shows nothing", async () => {
     const photo = picker(async () => null);
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh }, { photoPicker: photo });

@@ -155,10 +155,12 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       if (!picker) throw new Error("No photo picker on this device");
       const bytes = await picker.pickImage(source, photoPickSettings);
       if (!bytes) return;
-      if (!mounted.current) return;
-      if (sendingNow.current) return;
-      started = true;
-      setSendingFlag(true);
+      // The picked photo is sent even when the chat closed meanwhile; only the screen is skipped.
+      if (mounted.current) {
+        if (sendingNow.current) return;
+        started = true;
+        setSendingFlag(true);
+      }
       const payload = base64Encode(bytes);
       await mesh.sendMessage(payload, peer.id, "image", priority);
       if (mounted.current) _scrollToBottom();
