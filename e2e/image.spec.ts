@@ -48,6 +48,9 @@ const samplesOf = (page: Page, screen: string) =>
     screen,
   );
 
+const zoomBox = async (page: Page) =>
+  (await page.locator("[data-screen=image-viewer] .glintar-zoom-view").boundingBox())!;
+
 function expectBlockByBlock(samples: Sample[]): void {
   const cells = samples.map((s) => s.cells);
   // steps in between, never backwards, ending with the whole picture and no veil
@@ -103,6 +106,10 @@ test("a photo is revealed block by block, opens in the viewer, replays and zooms
   const full = viewer.locator(".glintar-image");
   await expect(full).toHaveAttribute("data-state", "revealed", { timeout: 10_000 });
   expectBlockByBlock(await samplesOf(page, "image-viewer"));
+  // the view takes the picture's shape, fitted to the screen's width
+  const fullBox = (await full.boundingBox())!;
+  expect(fullBox.width / fullBox.height).toBeCloseTo(96 / 72, 1);
+  expect(fullBox.width).toBeCloseTo((await zoomBox(page)).width, 0);
 
   // replay starts again from nothing
   await page.evaluate(() => {

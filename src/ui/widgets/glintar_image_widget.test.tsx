@@ -70,6 +70,39 @@ describe("GlintarImageWidget", () => {
   });
 });
 
+describe("GlintarImageWidget full screen", () => {
+  // Layout as a browser would give it: a box with a size in pixels has that size, anything else
+  // fills the 400 × 800 viewer.
+  const sized = (axis: "width" | "height", whole: number) =>
+    function (this: HTMLElement) {
+      const own = this.style[axis];
+      return own.endsWith("px") ? Number.parseFloat(own) : whole;
+    };
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, "clientWidth", "get").mockImplementation(sized("width", 400));
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(sized("height", 800));
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("takes the fitted shape of the picture, so the block grid lies on the picture", () => {
+    const controller = new RevealController();
+    render(<GlintarImageWidget image={new Uint8Array([1, 2, 3])} reveal={controller} fullScreen />);
+    const img = document.querySelector("img")!;
+    Object.defineProperty(img, "naturalWidth", { value: 96 });
+    Object.defineProperty(img, "naturalHeight", { value: 72 });
+    fireEvent.load(img);
+    expect([widget().style.width, widget().style.height]).toEqual(["400px", "300px"]);
+    act(() => controller.forward());
+    advance(16);
+    // the first frame (p = 16/1400) shows ranks 0 and 2: the cells at row 0, column 0 and at
+    // row 9, column 15, each a sixteenth of 400 × 300 widened by half a pixel
+    expect(widget().dataset["visibleCells"]).toBe("2");
+    expect(img.style.clipPath).toBe('path(nonzero, "M0 0H25.5V19.25H0ZM375 168.75H400.5V188H375Z")');
+    advance(1500);
+    expect(img.style.clipPath).toBe("none");
+  });
+});
+
 describe("zoom", () => {
   it("stays within 0.5× and 4× and keeps the focal point still", () => {
     let t = { scale: 1, x: 0, y: 0 };

@@ -179,12 +179,19 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
   }, [url]);
   const failed = url === null || decodeFailed;
 
-  const [boxRef, box] = useBoxSize<HTMLDivElement>();
+  const [boxRef, measured] = useBoxSize<HTMLDivElement>();
+  // Full screen, the view takes the picture's shape fitted into the area its parent gives, so the
+  // block grid, the sweep and the counter lie on the picture and not on the space around it.
+  const [areaRef, area] = useBoxSize<HTMLDivElement>();
+  const fitted = fullScreen && !failed && natural ? fitInside(natural, area) : null;
+  const box = fitted ?? measured;
   const rects = _GlintarBitBlockClip(p, box.w, box.h);
   const visibleCells = rects === null ? 256 : rects.length;
 
   const frame: CSSProperties = fullScreen
-    ? { width: "100%", height: "100%" }
+    ? fitted
+      ? { width: fitted.w, height: fitted.h, flex: "none" }
+      : { width: "100%", height: "100%" }
     : {
         width: "100%",
         aspectRatio: natural ? `${natural.w} / ${natural.h}` : "4 / 3",
@@ -192,7 +199,7 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
         border: `1px solid ${cssColour(withOpacity(cyan, 0.4))}`,
       };
 
-  return (
+  const view = (
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole picture is the tap target
     // biome-ignore lint/a11y/useKeyWithClickEvents: the viewer is also reachable by its close button
     <div
@@ -267,6 +274,29 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
       ) : null}
     </div>
   );
+  if (!fullScreen) return view;
+  return (
+    <div
+      ref={areaRef}
+      className="glintar-area"
+      style={{
+        width: "100%",
+        height: "100%",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
+      {view}
+    </div>
+  );
+}
+
+/** The size of a w × h picture scaled to fit inside the area, keeping its shape; null without an area. */
+function fitInside(picture: { w: number; h: number }, area: { w: number; h: number }) {
+  if (!(picture.w > 0 && picture.h > 0 && area.w > 0 && area.h > 0)) return null;
+  const scale = Math.min(area.w / picture.w, area.h / picture.h);
+  return { w: picture.w * scale, h: picture.h * scale };
 }
 
 /** Scanlines every 4 px and the cyan sweep bar at h × p. */
