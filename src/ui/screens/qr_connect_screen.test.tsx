@@ -209,6 +209,10 @@ describe("QRConnectScreen", () => {
     await new Promise((r) => setTimeout(r, 20));
     expect(calls).toHaveLength(2);
     expect(scanner.log).toEqual(["start", "stop"]);
+    // a tap on the tab already shown is no switch
+    scanTab();
+    expect(screen.getByText("SCAN COMPLETE — SWITCH TABS TO SCAN AGAIN")).toBeTruthy();
+    expect(scanner.log).toEqual(["start", "stop"]);
 
     myTab();
     scanTab();

@@ -104,6 +104,8 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
   };
 
   const _onTabChanged = (index: number) => {
+    // A tap on the tab already shown is no switch: it neither re-arms nor restarts the camera.
+    if (index === tab) return;
     setTab(index);
     if (index !== 1) return;
     if (scanComplete.current) {
