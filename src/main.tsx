@@ -20,10 +20,11 @@ import { AlreadyOpenApp, BootErrorApp, MeshApp } from "./ui/app";
 import { appNavigatorKey } from "./ui/app_navigator";
 import { installFonts } from "./ui/fonts";
 import { PlatformProvider } from "./ui/platform_context";
+import { RadioStatusContext, RadioStatusFeed } from "./ui/radio_banner";
 import { ServiceProvider, ServiceRegistry } from "./ui/services";
 import { debugLog, errorText } from "./utils/debug_log";
 
-type BrowserPlatform = Platform & { lifecycle: BrowserLifecycle };
+type BrowserPlatform = Platform & { lifecycle: BrowserLifecycle; radioStatus: RadioStatusFeed };
 
 function browserPlatform(): BrowserPlatform {
   const lifecycle = new BrowserLifecycle();
@@ -31,9 +32,10 @@ function browserPlatform(): BrowserPlatform {
   // The radio socket opens on first use, so a start that never gets that far (the boxes are open
   // in another tab) does not contend for the host's radio.
   let radio: BridgeNearby | null = null;
+  const radioStatus = new RadioStatusFeed();
   return {
     get nearby() {
-      radio ??= new BridgeNearby();
+      radio ??= new BridgeNearby({ onStatus: radioStatus.update });
       return radio;
     },
     deviceIdSource: browserDeviceId,
@@ -44,6 +46,7 @@ function browserPlatform(): BrowserPlatform {
     backgroundExecution: new BrowserBackgroundExecution(),
     photoPicker: new BrowserPhotoPicker(),
     lifecycle,
+    radioStatus,
   };
 }
 
@@ -82,7 +85,9 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
   root.render(
     <ServiceProvider registry={registry}>
       <PlatformProvider platform={platform}>
-        <MeshApp />
+        <RadioStatusContext.Provider value={platform.radioStatus}>
+          <MeshApp />
+        </RadioStatusContext.Provider>
       </PlatformProvider>
     </ServiceProvider>,
   );

@@ -1,11 +1,13 @@
 // The root of the screens: the look of the current theme mode (CSS variables of the toolkit theme,
-// a 200 ms change between modes), the navigator on the process-wide handle, onboarding first.
+// a 200 ms change between modes), the radio status strip, the navigator on the process-wide
+// handle, onboarding first.
 import { type ReactNode, useLayoutEffect } from "react";
 import { ThemeController } from "../services/theme_controller";
 import { meshDarkTheme, meshFontFamily, meshLightTheme, type ThemeModeName } from "../utils/theme";
 import { Navigator, navigatorKey } from "./navigation";
 import { AlreadyOpenScreen, BootErrorScreen } from "./screens/boot_error_screen";
 import { OnboardingScreen } from "./screens/onboarding_screen";
+import { RadioBanner } from "./radio_banner";
 import { useService } from "./services";
 import { ThemeModeContext } from "./theme_context";
 
@@ -38,6 +40,8 @@ function ThemedRoot({ mode, children }: { mode: ThemeModeName; children: ReactNo
         style={{
           position: "fixed",
           inset: 0,
+          display: "flex",
+          flexDirection: "column",
           background: "var(--theme-scaffold-background)",
           color: "var(--theme-body-large)",
           fontFamily: meshFontFamily,
@@ -55,7 +59,10 @@ export function MeshApp() {
   useDocumentBasics(appTitle);
   return (
     <ThemedRoot mode={modeName(controller)}>
-      <Navigator handle={navigatorKey} first={<OnboardingScreen />} browserBack />
+      <RadioBanner />
+      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+        <Navigator handle={navigatorKey} first={<OnboardingScreen />} browserBack />
+      </div>
     </ThemedRoot>
   );
 }
