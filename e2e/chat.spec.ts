@@ -164,6 +164,26 @@ test.describe("direct chat between two nodes", () => {
     await expect(pageB.locator("[data-screen=image-viewer]")).toHaveCount(0);
     expect(await notes(pageB)).toEqual([]);
 
+    // A tall photo fits the bubble's 300 × 240 box whole: frame, border and counter are not cut off.
+    const tall = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "Send photo" }).click();
+    await page.locator(".image-source-sheet").getByText("Gallery").click();
+    await (await tall).setFiles({ name: "tall.png", mimeType: "image/png", buffer: photoFixture(48, 96) });
+    const newest = page.locator("[data-row-index='0'] .chat-bubble");
+    await expect(newest.locator(".glintar-image")).toHaveAttribute("data-state", "revealed", {
+      timeout: 20_000,
+    });
+    const fit = await newest.evaluate((bubble) => {
+      const frame = bubble.querySelector(".glintar-image")!.getBoundingClientRect();
+      const clip = bubble.querySelector(".photo-content")!.getBoundingClientRect();
+      return {
+        height: frame.height,
+        inside: frame.top >= clip.top - 0.5 && frame.bottom <= clip.bottom + 0.5,
+      };
+    });
+    expect(fit.height).toBeLessThanOrEqual(240);
+    expect(fit.inside).toBe(true);
+
     await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
     await send(page, "are you there");
     await expect

@@ -21,6 +21,7 @@ import { IconButton, PopupMenuButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
 import {
   BubbleFrame,
+  ChatBubbleStyles,
   DeliveryMarks,
   estimateBubbleHeight,
   formatStamp,
@@ -244,6 +245,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       }}
     >
       <ChatInputStyles />
+      <ChatBubbleStyles />
       <ChatTopBar
         onBack={() => navigator.dismiss(route.key)}
         title={<_TitleBlock peer={peer} />}

@@ -23,6 +23,7 @@ import { IconButton, PopupMenuButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
 import {
   BubbleFrame,
+  ChatBubbleStyles,
   estimateBubbleHeight,
   formatStamp,
   openPhotoViewer,
@@ -247,6 +248,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
       }}
     >
       <ChatInputStyles />
+      <ChatBubbleStyles />
       <ChatTopBar
         onBack={() => navigator.dismiss(route.key)}
         title={

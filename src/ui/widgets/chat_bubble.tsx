@@ -83,6 +83,14 @@ export function PhotoContent({ message, onOpen }: { message: Message; onOpen: (b
   );
 }
 
+/**
+ * The photo's frame sizes itself to the picture with a taller cap of its own; inside a bubble it
+ * must keep to 240 px, or a tall picture is cut off below with its border and reveal counter.
+ */
+export function ChatBubbleStyles() {
+  return <style>{".photo-content > .glintar-image { max-height: 240px !important; }"}</style>;
+}
+
 export interface BubbleFrameProps {
   message: Message;
   mine: boolean;
