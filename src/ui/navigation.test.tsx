@@ -78,6 +78,28 @@ describe("Navigator", () => {
     expect(screen.queryByRole("dialog")).toBeNull();
   });
 
+  it("covers an open dialog or sheet with a page pushed over it, and shows it again when that page goes", () => {
+    const nav = mount();
+    const shownOverlays = () =>
+      [...document.querySelectorAll<HTMLElement>(".mesh-dialog-barrier, .mesh-sheet-barrier")]
+        .filter((b) => b.style.display !== "none")
+        .map((b) => b.textContent);
+    act(() => {
+      void nav.showDialog(<span>rename?</span>);
+      void nav.showBottomSheet(<span>sheet</span>);
+    });
+    expect(shownOverlays()).toEqual(["rename?", "sheet"]);
+    // A tapped notification pushes its chat on top of whatever is shown.
+    act(() => void nav.push(<Counter name="chat" />));
+    expect(visible()).toEqual(["chat:0"]);
+    expect(shownOverlays()).toEqual([]);
+    fireEvent.click(screen.getByText("chat:0"));
+    expect(screen.getByText("chat:1")).toBeTruthy();
+    act(() => void nav.pop());
+    expect(shownOverlays()).toEqual(["rename?", "sheet"]);
+    expect(screen.getAllByRole("dialog").map((d) => d.textContent)).toEqual(["rename?", "sheet"]);
+  });
+
   it("shows failures white on red and successes black bold on green, one at a time, for their duration", () => {
     vi.useFakeTimers();
     const nav = mount();

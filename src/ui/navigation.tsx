@@ -367,7 +367,8 @@ export function Navigator({
                 inset: 0,
                 zIndex: 100 + index,
                 background: "rgba(0, 0, 0, 0.54)",
-                display: "flex",
+                // A page pushed over it (a tapped notification's chat) covers it until it goes.
+                display: index > topPage ? "flex" : "none",
                 alignItems: route.kind === "dialog" ? "center" : "flex-end",
                 justifyContent: "center",
               }}
