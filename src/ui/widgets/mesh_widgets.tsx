@@ -156,8 +156,10 @@ export const _GridPainter = function GridPainter() {
       style={{ position: "absolute", inset: 0, width: "100%", height: "100%", pointerEvents: "none" }}
     >
       <defs>
-        <pattern id={patternId} width="40" height="40" patternUnits="userSpaceOnUse">
-          <path d="M 0 0 L 0 40 M 0 0 L 40 0" stroke={stroke} strokeWidth="0.5" fill="none" />
+        {/* Lines through the middle of a tile shifted by half a tile: a line on the tile's edge
+            would be clipped to half its width. */}
+        <pattern id={patternId} x="-20" y="-20" width="40" height="40" patternUnits="userSpaceOnUse">
+          <path d="M 20 0 L 20 40 M 0 20 L 40 20" stroke={stroke} strokeWidth="0.5" fill="none" />
         </pattern>
       </defs>
       <rect width="100%" height="100%" fill={`url(#${patternId})`} />
