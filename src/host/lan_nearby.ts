@@ -90,7 +90,10 @@ interface Link {
   endpointId: string | null;
   remote: Remote | null;
   socket: net.Socket;
+  guard: GuardedSocket;
   stream: NoiseSecretStream;
+  /** Outgoing frames (plaintext views) the stream encrypts inside the guard's buffers. */
+  inPlace: WeakMap<Buffer, Buffer> | null;
   state: LinkState;
   handlers: ConnectionLifecycleHandlers | null;
   payloadHandlers: PayloadHandlers | null;
@@ -104,6 +107,40 @@ interface Link {
   error: Error | null;
 }
 
+/**
+ * The stream's slot for a buffer laid out by its `alloc`: when `_write` gets exactly `_outgoingPlain`,
+ * it encrypts in place inside `_outgoingWrapped` instead of copying into a fresh buffer. The slot
+ * holds one buffer, so a link fills it for each of its own frames as that frame's turn comes.
+ */
+interface LendableStream {
+  _outgoingWrapped: Buffer | null;
+  _outgoingPlain: Buffer | null;
+  _write(data: Buffer, callback: (error: Error | null) => void): void;
+}
+
+/** Makes the stream encrypt the frames in `inPlace` where they lie; null when it cannot. */
+function encryptInPlace(stream: NoiseSecretStream): WeakMap<Buffer, Buffer> | null {
+  const lendable = stream as unknown as LendableStream;
+  if (
+    !("_outgoingPlain" in lendable && "_outgoingWrapped" in lendable) ||
+    typeof lendable._write !== "function"
+  ) {
+    return null;
+  }
+  const inPlace = new WeakMap<Buffer, Buffer>();
+  const write = lendable._write;
+  lendable._write = (data, callback) => {
+    const wire = inPlace.get(data);
+    if (wire) {
+      inPlace.delete(data);
+      lendable._outgoingWrapped = wire;
+      lendable._outgoingPlain = data;
+    }
+    write.call(lendable, data, callback);
+  };
+  return inPlace;
+}
+
 interface Control {
   t: string;
   [key: string]: unknown;
@@ -115,6 +152,8 @@ const MAX_CONTROL_BYTES = 4096;
 const MAX_OPENING_INCOMING = 16;
 const ENDPOINT_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 const NOISE_ABYTES = 17;
+// The stream's 24-bit length in front of each wire message.
+const WIRE_HEAD_BYTES = 3;
 const FORGET_REMOTE_MS = 60_000;
 const SEND_AHEAD_BYTES = 4 * 1024 * 1024;
 // Far above what the mesh sends (heartbeats, relays, sync), far below what a flooding peer manages.
@@ -325,7 +364,7 @@ export class LanNearby implements NearbyConnections {
     if (link.unflushedBytes + bytes.byteLength > this._o.sendQueueBytes) {
       throw new Error(`send queue to ${endpointId} is full`);
     }
-    const frame = link.stream.alloc(bytes.byteLength + 1);
+    const frame = this._outgoingFrame(link, bytes.byteLength + 1);
     frame[0] = FRAME_PAYLOAD;
     frame.set(bytes, 1);
     if (link.stream.write(frame)) {
@@ -578,7 +617,9 @@ export class LanNearby implements NearbyConnections {
       endpointId: null,
       remote: null,
       socket,
+      guard: guarded,
       stream,
+      inPlace: encryptInPlace(stream),
       state: "opening",
       handlers: null,
       payloadHandlers: null,
@@ -851,6 +892,19 @@ export class LanNearby implements NearbyConnections {
     } else if (previous === "connected") {
       this._call(() => handlers.onDisconnected(id));
     }
+  }
+
+  /**
+   * A buffer for the plaintext of one outgoing frame, which the stream encrypts in place. Large ones
+   * sit in memory the guard reuses, placed where the stream's own `alloc` would place them.
+   */
+  private _outgoingFrame(link: Link, length: number): Buffer {
+    const wire = link.inPlace && link.guard.lendWireBuffer(length + WIRE_HEAD_BYTES + NOISE_ABYTES);
+    if (!link.inPlace || !wire) return link.stream.alloc(length);
+    // Where `alloc` puts the plaintext: after the length and the byte the stream's tag takes.
+    const plain = wire.subarray(WIRE_HEAD_BYTES + 1, WIRE_HEAD_BYTES + 1 + length);
+    link.inPlace.set(plain, wire);
+    return plain;
   }
 
   private _sendControl(link: Link, control: Control): void {

@@ -159,6 +159,32 @@ describe("LanNearby links", () => {
     expect(Buffer.from(big.bytes).equals(photo)).toBe(true);
   });
 
+  it("carries a run of large payloads whole and in order while reusing its send buffers", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab } = await link(a, b);
+    // Around the size from which send buffers are reused, and well above it, so buffers of several
+    // sizes are lent, queued behind the socket, taken back and lent again.
+    const sizes = [64 * 1024 - 40, 64 * 1024, 1024 * 1024, 300_000, 70_000, 1024 * 1024 - 3];
+    const sent: Buffer[] = [];
+    for (let i = 0; i < 36; i++) {
+      const bytes = randomBytes(sizes[i % sizes.length]);
+      sent.push(Buffer.from(bytes));
+      await a.radio.sendPayload(ab, bytes);
+      // The caller may reuse its bytes as soon as the send resolved.
+      bytes.fill(0xee);
+    }
+    await a.radio.sendPayload(ab, new TextEncoder().encode("end"));
+    await b.rec.next("payload", (e) => new TextDecoder().decode(e.bytes) === "end");
+    const got = b.rec.events.flatMap((e) => (e.kind === "payload" ? [Buffer.from(e.bytes)] : []));
+    expect(got.map((g) => g.length)).toEqual([...sent.map((s) => s.length), 3]);
+    expect(got.slice(0, -1).every((g, i) => g.equals(sent[i]))).toBe(true);
+    const links = (a.radio as unknown as { _links: Map<string, { guard: { reusedBuffers: number } }> })
+      ._links;
+    expect(links.get(ab)?.guard.reusedBuffers).toBeGreaterThan(0);
+  });
+
   it("refuses payloads that are too large or for endpoints that are not connected, keeping the link", async () => {
     const id = service();
     const a = await node("a", id);

@@ -3,10 +3,21 @@
 // body is buffered, so a peer that announces an oversize message is cut off at once, and it cuts off a
 // peer that leaves a message unfinished for too long. Handshake messages get a much smaller limit than
 // data messages, so an unauthenticated peer cannot make the node buffer megabytes.
+//
+// Large outgoing wire messages can be laid out in buffers the guard lends and takes back once the
+// socket has written them: filling a fresh megabyte costs about as much in page faults as a third of
+// its encryption, a reused one almost nothing.
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
 const SOCKET_AHEAD_BYTES = 4 * 1024 * 1024;
+const LEND_MIN_BYTES = 64 * 1024;
+const LEND_STEP_BYTES = 64 * 1024;
+// Written buffers kept for the next messages: about what the send-ahead and the socket-ahead hold in
+// flight, so steady streaming allocates nothing.
+const KEEP_BYTES = 8 * 1024 * 1024;
+// A link that stops sending large messages lets its kept buffers go.
+const KEEP_IDLE_MS = 2000;
 
 export interface GuardLimits {
   /** Wire messages before the data phase: the Noise handshake and the stream header. */
@@ -27,6 +38,13 @@ export class GuardedSocket extends Duplex {
   private _deadline: ReturnType<typeof setTimeout> | null = null;
   private _budget: number;
   private _budgetAt = Date.now();
+  private _kept: ArrayBuffer[] = [];
+  private _keptBytes = 0;
+  // Weak: a lent buffer that never comes back through `_write` is simply collected.
+  private readonly _lent = new WeakSet<ArrayBuffer>();
+  private _keepTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Lent buffers that were reused rather than allocated. */
+  reusedBuffers = 0;
 
   constructor(
     readonly socket: Socket,
@@ -97,6 +115,44 @@ export class GuardedSocket extends Duplex {
     this._deadline = null;
   }
 
+  /**
+   * A buffer of exactly `length` bytes for one outgoing wire message, taken back for reuse once the
+   * socket has written it; null for small messages, which are cheap to allocate.
+   */
+  lendWireBuffer(length: number): Buffer | null {
+    if (length < LEND_MIN_BYTES || this.destroyed) return null;
+    let best = -1;
+    for (let i = 0; i < this._kept.length; i++) {
+      const size = this._kept[i].byteLength;
+      if (size >= length && (best < 0 || size < this._kept[best].byteLength)) best = i;
+    }
+    let memory: ArrayBuffer;
+    if (best >= 0) {
+      memory = this._kept.splice(best, 1)[0];
+      this._keptBytes -= memory.byteLength;
+      this.reusedBuffers++;
+    } else {
+      memory = new ArrayBuffer(Math.ceil(length / LEND_STEP_BYTES) * LEND_STEP_BYTES);
+    }
+    this._lent.add(memory);
+    if (this._keepTimer !== null) clearTimeout(this._keepTimer);
+    this._keepTimer = setTimeout(() => {
+      this._kept = [];
+      this._keptBytes = 0;
+      this._keepTimer = null;
+    }, KEEP_IDLE_MS);
+    this._keepTimer.unref?.();
+    return Buffer.from(memory, 0, length);
+  }
+
+  private _takeBack(memory: ArrayBuffer, error: Error | null | undefined): void {
+    this._lent.delete(memory);
+    if (error || this.destroyed || this._keepTimer === null) return;
+    if (this._keptBytes + memory.byteLength > KEEP_BYTES) return;
+    this._kept.push(memory);
+    this._keptBytes += memory.byteLength;
+  }
+
   override _read(): void {
     this.socket.resume();
   }
@@ -104,7 +160,22 @@ export class GuardedSocket extends Duplex {
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
     // Up to a few MiB may wait in the socket, so the next message is being encrypted while the kernel
     // still takes the last one.
-    this.socket.write(chunk);
+    const memory = chunk.buffer as ArrayBuffer;
+    if (!this._lent.has(memory)) {
+      this.socket.write(chunk);
+    } else {
+      // A write the kernel took at once is done with the memory now, though its callback comes
+      // later; a sending loop that never yields would otherwise allocate afresh each time.
+      const idle = this.socket.writableLength === 0;
+      let back = false;
+      this.socket.write(chunk, (error) => {
+        if (!back) this._takeBack(memory, error);
+      });
+      if (idle && this.socket.writableLength === 0) {
+        back = true;
+        this._takeBack(memory, null);
+      }
+    }
     if (this.socket.writableLength <= SOCKET_AHEAD_BYTES) callback();
     else this.socket.once("drain", () => callback());
   }
@@ -117,6 +188,10 @@ export class GuardedSocket extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (this._deadline !== null) clearTimeout(this._deadline);
     this._deadline = null;
+    if (this._keepTimer !== null) clearTimeout(this._keepTimer);
+    this._keepTimer = null;
+    this._kept = [];
+    this._keptBytes = 0;
     this.socket.destroy();
     callback(error);
   }
