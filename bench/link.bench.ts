@@ -39,6 +39,9 @@ interface Figures {
   ratio: number;
   low: number;
   high: number;
+  /** The warm-up round: fresh connections, unwarmed code. */
+  coldRaw: number;
+  coldLink: number;
 }
 
 function deadline<T>(promise: Promise<T>, what: string): Promise<T> {
@@ -79,13 +82,17 @@ async function compare(raw: Lane, link: Lane, payload: Buffer): Promise<Figures>
   const raws: number[] = [];
   const links: number[] = [];
   const ratios: number[] = [];
+  let cold = [0, 0];
   for (let r = 0; r < ROUNDS; r++) {
     // Alternating which goes first, so a drift in the machine's load weighs on both alike.
     const [first, second] = r % 2 === 0 ? [raw, link] : [link, raw];
     const a = await round(first, payload);
     const b = await round(second, payload);
-    if (r === 0) continue;
     const [x, y] = first === raw ? [a, b] : [b, a];
+    if (r === 0) {
+      cold = [x, y];
+      continue;
+    }
     raws.push(x);
     links.push(y);
     ratios.push(y / x);
@@ -96,6 +103,8 @@ async function compare(raw: Lane, link: Lane, payload: Buffer): Promise<Figures>
     ratio: median(ratios),
     low: Math.min(...ratios),
     high: Math.max(...ratios),
+    coldRaw: cold[0],
+    coldLink: cold[1],
   };
 }
 
@@ -356,6 +365,45 @@ async function secretStreamMiBps(payload: Buffer): Promise<number> {
   return median(rounds);
 }
 
+/**
+ * Two secret streams joined in memory, without sockets: encryption and decryption on one CPU, the
+ * most a link can carry within one process.
+ */
+async function inMemoryMiBps(payload: Buffer): Promise<number> {
+  const a = new NoiseSecretStream(true);
+  const b = new NoiseSecretStream(false);
+  a.rawStream.pipe(b.rawStream).pipe(a.rawStream);
+  await Promise.all([a.opened, b.opened]);
+  let left = 0;
+  let done: () => void = () => undefined;
+  b.on("data", () => {
+    if (--left === 0) done();
+  });
+  const rounds: number[] = [];
+  const lane: Lane = {
+    send: async (p) => {
+      const frame = a.alloc(p.length);
+      frame.set(p);
+      if (!a.write(frame)) await new Promise<void>((resolve) => a.once("drain", resolve));
+    },
+    arm: async () => {
+      left = COUNT;
+      return {
+        arrived: new Promise<void>((resolve) => {
+          done = resolve;
+        }),
+      };
+    },
+  };
+  for (let r = 0; r < ROUNDS; r++) {
+    const mibps = await round(lane, payload);
+    if (r > 0) rounds.push(mibps);
+  }
+  a.destroy();
+  b.destroy();
+  return median(rounds);
+}
+
 export async function run(): Promise<void> {
   const previous = setLogSink(() => undefined);
   const payload = randomBytes(PAYLOAD);
@@ -385,6 +433,7 @@ export async function run(): Promise<void> {
       payload,
     );
     const bare = await secretStreamMiBps(payload);
+    const memory = await inMemoryMiBps(payload);
     const small = new TextEncoder().encode('{"type":"heartbeat","senderId":"x"}');
     pair.onAtB(() => void pair.b.sendPayload(pair.ba, small));
     const ping = await pingMs((bytes) => pair.a.sendPayload(pair.ab, bytes), pair.onAtA);
@@ -399,14 +448,26 @@ export async function run(): Promise<void> {
       `${apart.figures.link.toFixed(0)} MiB/s, ${ratio(apart.figures)}; goal ≥ 0.5×`,
     );
     row(
+      "  first, cold round (not counted):",
+      `raw TCP ${apart.figures.coldRaw.toFixed(0)} MiB/s, LanNearby ${apart.figures.coldLink.toFixed(0)} MiB/s`,
+    );
+    row(
       "small payload round trip to another process:",
       `median ${apart.ping.median.toFixed(3)} ms, p95 ${apart.ping.p95.toFixed(3)} ms (${PINGS} rounds)`,
     );
     row("raw TCP within one process:", `${within.raw.toFixed(0)} MiB/s (${rounds})`);
     row("LanNearby within one process:", `${within.link.toFixed(0)} MiB/s, ${ratio(within)}`);
     row(
+      "  first, cold round (not counted):",
+      `raw TCP ${within.coldRaw.toFixed(0)} MiB/s, LanNearby ${within.coldLink.toFixed(0)} MiB/s`,
+    );
+    row(
       "secret stream alone, one process:",
       `${bare.toFixed(0)} MiB/s (${(bare / within.raw).toFixed(2)}× raw TCP: the encryption's own cost)`,
+    );
+    row(
+      "secret stream in memory, no sockets:",
+      `${memory.toFixed(0)} MiB/s (${(memory / within.raw).toFixed(2)}× raw TCP: encryption and decryption alone)`,
     );
     row(
       "small payload round trip within one process:",

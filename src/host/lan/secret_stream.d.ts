@@ -9,6 +9,8 @@ declare module "@hyperswarm/secret-stream" {
     readonly destroying: boolean;
     readonly destroyed: boolean;
     readonly opened: Promise<boolean>;
+    /** Without a raw stream of its own, the end that carries the wire bytes (pipe it to the peer's). */
+    readonly rawStream: NodeDuplex;
     setTimeout(ms: number): void;
     setKeepAlive(ms: number): void;
     alloc(length: number): Buffer;
