@@ -58,7 +58,8 @@ export function RadioBanner() {
         display: "flex",
         flexDirection: "column",
         gap: 4,
-        padding: "6px 12px",
+        // First on the page, so clear of a notch or status bar.
+        padding: "calc(6px + env(safe-area-inset-top)) 12px 6px",
         background: cssColour(theme.bg1),
         borderBottom: `1px solid ${cssColour(shown.colour)}`,
         fontFamily: meshFontFamily,
