@@ -2,14 +2,15 @@
 // simulated air on a random geometric graph, texts between random pairs. Figures: delivery where a
 // path exists within the hop limit (goal 100 %), transmissions per delivered message against an
 // ideal flood (goal at most 1.05x for the first wave; pending re-sends apart), CPU per handled
-// payload. Bounded: texts start at a pace the process can carry, and only within the send window.
+// payload. All 1,000 texts start at a pace the process can carry (about 3 minutes in all), and the
+// run is bounded in time.
 import { MemoryBoxFileSystem } from "../src/platform/sim/memory_box_files";
 import { formatReport, runScenario } from "../src/sim/scenario";
 
 const MESSAGES = Number(process.env.VANTREL_BENCH_MESSAGES ?? 1000);
-const RATE = Number(process.env.VANTREL_BENCH_RATE ?? 5);
-const SEND_FOR_MS = Number(process.env.VANTREL_BENCH_SEND_MS ?? 25_000);
-const DURATION_MS = Number(process.env.VANTREL_BENCH_DURATION_MS ?? 55_000);
+const RATE = Number(process.env.VANTREL_BENCH_RATE ?? 8);
+const SEND_FOR_MS = Number(process.env.VANTREL_BENCH_SEND_MS ?? 130_000);
+const DURATION_MS = Number(process.env.VANTREL_BENCH_DURATION_MS ?? 200_000);
 
 export async function run(): Promise<void> {
   const cpuClock = () => {
