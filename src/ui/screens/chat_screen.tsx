@@ -2,54 +2,30 @@
 // photos with a priority, clearing the history and deleting the contact. While it is open the
 // mesh service knows which peer is being read, so that peer's messages are marked read instead
 // of raising a notification.
-import { EllipsisVertical, ImagePlus, Send, ShieldCheck } from "lucide-react";
-import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
-import { MessagePriority, ReachStatus } from "../../models/enums";
+import { EllipsisVertical, ShieldCheck } from "lucide-react";
+import { useEffect, useRef } from "react";
+import { ReachStatus } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { Peer } from "../../models/peer";
-import type { PhotoSource } from "../../platform/photo_picker";
-import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily } from "../../utils/theme";
+import { cssColour, MeshTheme } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
-import { usePlatform } from "../platform_context";
 import { useService, useServiceOnce } from "../services";
 import { showConfirmDialog } from "../shell/dialogs";
-import { IconButton, PopupMenuButton } from "../shell/menu";
+import { PopupMenuButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
+import { BubbleContent, BubbleFrame, DeliveryMarks } from "../widgets/chat_bubble";
+import { ChatInputRow, ChatTitle, SendButton, showImageSourcePicker } from "../widgets/chat_input";
+import { Spinner, StatusBadge } from "../widgets/mesh_widgets";
 import {
-  BubbleFrame,
-  ChatBubbleStyles,
-  DeliveryMarks,
-  estimateBubbleHeight,
-  formatStamp,
-  openPhotoViewer,
-  PhotoContent,
-  TextContent,
-} from "../widgets/chat_bubble";
-import {
-  ChatInputStyles,
-  ChatTextInput,
-  ChatTitle,
-  ChatTopBar,
-  PriorityFlag,
-  showImageSourcePicker,
-  showPriorityPicker,
-} from "../widgets/chat_input";
-import { Spinner, StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
-import { MessageList, type MessageListHandle } from "../widgets/message_list";
-
-const font: CSSProperties = { fontFamily: meshFontFamily };
-
-/** Settings the conversations ask of the photo picker. */
-export const photoPickSettings = {
-  imageQuality: 50,
-  preferredCamera: "rear",
-  maxWidth: null,
-  maxHeight: null,
-} as const;
+  ConversationFrame,
+  ConversationMessages,
+  showNotice,
+  upperError,
+  useChatComposer,
+} from "./chat_shared";
 
 type ChatMenuValue = "clear_chat" | "delete_account";
 
@@ -64,36 +40,23 @@ const reachLook = new Map<ReachStatus, { colour: () => number; word: string }>([
   [ReachStatus.unreachable, { colour: () => MeshTheme.textSec, word: "Offline" }],
 ]);
 
-/** The failure description as the transient messages show it. */
-export function upperError(error: unknown): string {
-  return errorText(error).toUpperCase();
-}
-
-/** A transient message in a colour on bg2 (the clear and delete outcomes). */
-export function showNotice(navigator: NavigatorState, text: string, colour: number): void {
-  navigator.showSnackBar({
-    background: MeshTheme.bg2,
-    content: (
-      <span data-snack="notice" style={{ ...font, color: cssColour(colour) }}>
-        {text}
-      </span>
-    ),
-  });
-}
-
 export function ChatScreen({ peer }: { peer: Peer }) {
   const mesh = useServiceOnce(MeshService);
   const storage = useServiceOnce(StorageService);
-  const platform = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
   const palette = useMeshTheme();
-  const list = useRef<MessageListHandle>(null);
-  const [priority, setPriority] = useState<MessagePriority>(MessagePriority.normal);
-  const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
-  const [text, setText] = useState("");
+  const composer = useChatComposer({
+    receiverId: peer.id,
+    textType: "text",
+    photoType: "image",
+    textFailure: "SEND FAILED",
+    textLog: "Send failed",
+    photoLog: "Image send failed",
+    // The picked photo is sent even when the chat closed meanwhile; only the screen is skipped.
+    sendPhotoAfterClose: true,
+  });
 
   // After the first frame: this peer is being read from now on.
   useEffect(() => {
@@ -122,67 +85,16 @@ export function ChatScreen({ peer }: { peer: Peer }) {
     published.current = true;
   }, [route.isCurrent, mesh, peer.id]);
 
-  const setSendingFlag = (value: boolean) => {
-    sendingNow.current = value;
-    setSending(value);
-  };
-
-  const _scrollToBottom = () => list.current?.scrollToNewest(300);
-
-  const _sendMessage = async () => {
-    const trimmed = text.trim();
-    if (trimmed === "" || sendingNow.current) return;
-    setSendingFlag(true);
-    try {
-      await mesh.sendMessage(trimmed, peer.id, "text", priority);
-      if (mounted.current) {
-        setText("");
-        setPriority(MessagePriority.normal);
-        _scrollToBottom();
-      }
-    } catch (error) {
-      debugLog(`Send failed: ${errorText(error)}`);
-      if (mounted.current) navigator.showFailure(`SEND FAILED: ${upperError(error)}`);
-    } finally {
-      if (mounted.current) setSendingFlag(false);
-    }
-  };
-
-  const _sendImage = async (source: PhotoSource) => {
-    if (sendingNow.current) return;
-    let started = false;
-    try {
-      const picker = platform.photoPicker;
-      if (!picker) throw new Error("No photo picker on this device");
-      const bytes = await picker.pickImage(source, photoPickSettings);
-      if (!bytes) return;
-      // The picked photo is sent even when the chat closed meanwhile; only the screen is skipped.
-      if (mounted.current) {
-        if (sendingNow.current) return;
-        started = true;
-        setSendingFlag(true);
-      }
-      const payload = base64Encode(bytes);
-      await mesh.sendMessage(payload, peer.id, "image", priority);
-      if (mounted.current) _scrollToBottom();
-    } catch (error) {
-      debugLog(`Image send failed: ${errorText(error)}`);
-      if (mounted.current) navigator.showFailure(`IMAGE SEND FAILED: ${upperError(error)}`);
-    } finally {
-      if (started && mounted.current) setSendingFlag(false);
-    }
-  };
-
+  // The photo button and the priority flag do nothing while a send runs.
   const _showImageSourcePicker = async () => {
-    if (sendingNow.current) return;
+    if (composer.isSending()) return;
     const source = await showImageSourcePicker(navigator);
-    if (source && mounted.current) await _sendImage(source);
+    if (source && mounted.current) await composer.sendPhoto(source);
   };
 
   const _showPriorityPicker = async () => {
-    if (sendingNow.current) return;
-    const chosen = await showPriorityPicker(navigator);
-    if (chosen && mounted.current) setPriority(chosen);
+    if (composer.isSending()) return;
+    await composer.choosePriority();
   };
 
   const _showClearChatConfirmation = async () => {
@@ -231,74 +143,52 @@ export function ChatScreen({ peer }: { peer: Peer }) {
   };
 
   return (
-    <div
+    <ConversationFrame
       className="chat-screen"
-      data-peer-id={peer.id}
-      data-sending={sending ? "true" : "false"}
-      style={{
-        ...font,
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: cssColour(palette.bg0),
-      }}
-    >
-      <ChatInputStyles />
-      <ChatBubbleStyles />
-      <ChatTopBar
-        onBack={() => navigator.dismiss(route.key)}
-        title={<_TitleBlock peer={peer} />}
-        actions={
-          <>
-            <span style={{ display: "inline-flex", padding: "0 8px" }}>
-              <ShieldCheck size={22} color={cssColour(MeshTheme.accent)} />
-            </span>
-            <PopupMenuButton<ChatMenuValue>
-              icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
-              entries={menuEntries}
-              onSelected={onMenu}
-            />
-          </>
-        }
-      />
-      <_ChatMessages peerId={peer.id} listRef={list} navigator={navigator} />
-      <div
-        className="chat-input-row"
-        style={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: 16,
-          background: cssColour(palette.bg1),
-          borderTop: `1px solid ${cssColour(palette.border)}`,
-        }}
-      >
-        <IconButton
-          tooltip="Send photo"
-          onTap={() => void _showImageSourcePicker()}
-          icon={<ImagePlus size={22} color={cssColour(MeshTheme.accent)} />}
-        />
-        <PriorityFlag priority={priority} onTap={() => void _showPriorityPicker()} />
-        <ChatTextInput
-          value={text}
-          hint="SECURE UPLINK..."
-          onChange={setText}
-          onSubmit={() => void _sendMessage()}
-        />
-        {sending ? (
-          <span
-            className="chat-sending"
-            style={{ width: 30, height: 30, display: "inline-flex", flex: "none" }}
-          >
-            <Spinner color={MeshTheme.accent} size={30} stroke={2} />
+      attributes={{ "data-peer-id": peer.id, "data-sending": composer.sending ? "true" : "false" }}
+      title={<_TitleBlock peer={peer} />}
+      actions={
+        <>
+          <span style={{ display: "inline-flex", padding: "0 8px" }}>
+            <ShieldCheck size={22} color={cssColour(MeshTheme.accent)} />
           </span>
-        ) : (
-          <TacticalButton label="SEND" filled icon={<Send size={14} />} onTap={() => void _sendMessage()} />
-        )}
-      </div>
-    </div>
+          <PopupMenuButton<ChatMenuValue>
+            icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
+            entries={menuEntries}
+            onSelected={onMenu}
+          />
+        </>
+      }
+      messages={
+        <ConversationMessages
+          conversationId={peer.id}
+          listRef={composer.list}
+          renderBubble={(m, mine) => <_ChatBubble message={m} mine={mine} navigator={navigator} />}
+        />
+      }
+      input={
+        <ChatInputRow
+          priority={composer.priority}
+          onPhoto={() => void _showImageSourcePicker()}
+          onPriority={() => void _showPriorityPicker()}
+          value={composer.text}
+          hint="SECURE UPLINK..."
+          onChange={composer.setText}
+          onSubmit={() => void composer.sendText()}
+        >
+          {composer.sending ? (
+            <span
+              className="chat-sending"
+              style={{ width: 30, height: 30, display: "inline-flex", flex: "none" }}
+            >
+              <Spinner color={MeshTheme.accent} size={30} stroke={2} />
+            </span>
+          ) : (
+            <SendButton onTap={() => void composer.sendText()} />
+          )}
+        </ChatInputRow>
+      }
+    />
   );
 }
 
@@ -332,33 +222,6 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
   );
 };
 
-/** The conversation; recomputed whenever the storage service notifies. */
-const _ChatMessages = function ChatMessages({
-  peerId,
-  listRef,
-  navigator,
-}: {
-  peerId: string;
-  listRef: RefObject<MessageListHandle | null>;
-  navigator: NavigatorState;
-}) {
-  const storage = useService(StorageService);
-  const messages = storage.getMessages(peerId);
-  const myId = storage.getDeviceId();
-  const newestFirst = messages.reverse();
-  return (
-    <MessageList<Message>
-      ref={listRef}
-      className="chat-messages"
-      style={{ flex: 1, minHeight: 0 }}
-      items={newestFirst}
-      itemKey={(m) => m.id}
-      estimateHeight={estimateBubbleHeight}
-      renderItem={(m) => <_ChatBubble message={m} mine={m.senderId === myId} navigator={navigator} />}
-    />
-  );
-};
-
 const _ChatBubble = function ChatBubble({
   message,
   mine,
@@ -370,16 +233,7 @@ const _ChatBubble = function ChatBubble({
 }) {
   return (
     <BubbleFrame message={message} mine={mine} footer={mine ? <DeliveryMarks message={message} /> : null}>
-      {message.type === "image" ? (
-        <PhotoContent
-          message={message}
-          onOpen={(bytes) =>
-            openPhotoViewer(navigator, bytes, formatStamp(message.timestamp), "ENCRYPTED PHOTO")
-          }
-        />
-      ) : (
-        <TextContent text={message.payload} />
-      )}
+      <BubbleContent message={message} photoType="image" photoTitle="ENCRYPTED PHOTO" navigator={navigator} />
     </BubbleFrame>
   );
 };

@@ -2,15 +2,13 @@
 // photos with a priority, inviting nearby nodes, the group's QR code for joining, and deleting
 // and leaving. While open the group is the active group, so its notifications turn into read
 // marks; the read mark also moves every time the application comes back to the foreground.
-import { EllipsisVertical, Hourglass, ImagePlus, QrCode, Send, User } from "lucide-react";
+import { EllipsisVertical, Hourglass, QrCode, User } from "lucide-react";
 import QRCode from "qrcode";
 import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
-import { MessagePriority } from "../../models/enums";
 import type { Message } from "../../models/message";
 import type { Peer } from "../../models/peer";
 import type { AppLifecycleState } from "../../platform/local_notifications";
 import { BrowserLifecycle } from "../../platform/browser/browser_lifecycle";
-import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { type GroupDescription, StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
@@ -21,26 +19,11 @@ import { useService, useServiceOnce } from "../services";
 import { DialogAction, DialogFrame, showConfirmDialog } from "../shell/dialogs";
 import { IconButton, PopupMenuButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
-import {
-  BubbleFrame,
-  ChatBubbleStyles,
-  estimateBubbleHeight,
-  formatStamp,
-  openPhotoViewer,
-  PhotoContent,
-  TextContent,
-} from "../widgets/chat_bubble";
-import {
-  ChatInputStyles,
-  ChatTextInput,
-  ChatTitle,
-  ChatTopBar,
-  PriorityFlag,
-  showPriorityPicker,
-} from "../widgets/chat_input";
+import { BubbleContent, BubbleFrame } from "../widgets/chat_bubble";
+import { ChatInputRow, ChatTitle, SendButton } from "../widgets/chat_input";
 import { StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
-import { MessageList, type MessageListHandle } from "../widgets/message_list";
-import { photoPickSettings, upperError } from "./chat_screen";
+import type { MessageListHandle } from "../widgets/message_list";
+import { ConversationFrame, ConversationMessages, upperError, useChatComposer } from "./chat_shared";
 
 const font: CSSProperties = { fontFamily: meshFontFamily };
 
@@ -109,18 +92,21 @@ function groupName(group: GroupDescription): string {
 export function GroupChatScreen({ group }: { group: GroupDescription }) {
   const mesh = useServiceOnce(MeshService);
   const storage = useService(StorageService);
-  const platform = usePlatform();
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
   const palette = useMeshTheme();
-  const list = useRef<MessageListHandle>(null);
-  const [priority, setPriority] = useState<MessagePriority>(MessagePriority.normal);
-  const [sending, setSending] = useState(false);
-  const sendingNow = useRef(false);
-  const [text, setText] = useState("");
   const groupId = String(group["id"]);
   const current = storage.getGroups().find((g) => g["id"] === groupId) ?? group;
+  const composer = useChatComposer({
+    receiverId: groupId,
+    textType: "group_text",
+    photoType: "group_image",
+    textFailure: "MESSAGE FAILED",
+    textLog: "Group send failed",
+    photoLog: "Group image send failed",
+    sendPhotoAfterClose: false,
+  });
 
   const _markMessagesAsRead = () => {
     storage.setLastReadTimestamp(groupId, Date.now()).catch((error: unknown) => {
@@ -146,58 +132,6 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   useEffect(() => {
     if (route.isCurrent) mesh.activeGroupId = groupId;
   }, [route.isCurrent, mesh, groupId]);
-
-  const setSendingFlag = (value: boolean) => {
-    sendingNow.current = value;
-    setSending(value);
-  };
-  const _scrollToBottom = () => list.current?.scrollToNewest(300);
-
-  const _sendMessage = async () => {
-    const trimmed = text.trim();
-    if (trimmed === "" || sendingNow.current) return;
-    setSendingFlag(true);
-    try {
-      await mesh.sendMessage(trimmed, groupId, "group_text", priority);
-      if (mounted.current) {
-        setText("");
-        setPriority(MessagePriority.normal);
-        _scrollToBottom();
-      }
-    } catch (error) {
-      debugLog(`Group send failed: ${errorText(error)}`);
-      if (mounted.current) navigator.showFailure(`MESSAGE FAILED: ${upperError(error)}`);
-    } finally {
-      if (mounted.current) setSendingFlag(false);
-    }
-  };
-
-  const _sendImage = async () => {
-    if (sendingNow.current) return;
-    let started = false;
-    try {
-      const picker = platform.photoPicker;
-      if (!picker) throw new Error("No photo picker on this device");
-      const bytes = await picker.pickImage("gallery", photoPickSettings);
-      if (!bytes || !mounted.current || sendingNow.current) return;
-      started = true;
-      setSendingFlag(true);
-      const payload = base64Encode(bytes);
-      if (!mounted.current) return;
-      await mesh.sendMessage(payload, groupId, "group_image", priority);
-      if (mounted.current) _scrollToBottom();
-    } catch (error) {
-      debugLog(`Group image send failed: ${errorText(error)}`);
-      if (mounted.current) navigator.showFailure(`IMAGE SEND FAILED: ${upperError(error)}`);
-    } finally {
-      if (started && mounted.current) setSendingFlag(false);
-    }
-  };
-
-  const _showPriorityPicker = async () => {
-    const chosen = await showPriorityPicker(navigator);
-    if (chosen && mounted.current) setPriority(chosen);
-  };
 
   const _showGroupQR = (description: GroupDescription) =>
     void navigator.showDialog(<_GroupQrDialog group={description} />);
@@ -234,76 +168,54 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   };
 
   return (
-    <div
+    <ConversationFrame
       className="group-chat-screen"
-      data-group-id={groupId}
-      data-sending={sending ? "true" : "false"}
-      style={{
-        ...font,
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: cssColour(palette.bg0),
-      }}
-    >
-      <ChatInputStyles />
-      <ChatBubbleStyles />
-      <ChatTopBar
-        onBack={() => navigator.dismiss(route.key)}
-        title={
-          <>
-            <ChatTitle text={groupName(current)} />
-            <span className="group-members-badge">
-              <StatusBadge label={`${groupMembers(current).length} operators`} color={MeshTheme.accent} />
-            </span>
-          </>
-        }
-        actions={
-          <>
-            <IconButton
-              tooltip="Group QR code"
-              onTap={() => _showGroupQR(current)}
-              icon={<QrCode size={22} color={cssColour(MeshTheme.accent)} />}
-            />
-            <PopupMenuButton<GroupMenuValue>
-              icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
-              entries={menuEntries}
-              onSelected={onMenu}
-            />
-          </>
-        }
-      />
-      <_GroupMessages groupId={groupId} listRef={list} navigator={navigator} />
-      <div
-        className="chat-input-row"
-        style={{
-          flex: "none",
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: 16,
-          background: cssColour(palette.bg1),
-          borderTop: `1px solid ${cssColour(palette.border)}`,
-        }}
-      >
-        <IconButton
-          tooltip="Send photo"
-          onTap={() => void _sendImage()}
-          icon={<ImagePlus size={22} color={cssColour(MeshTheme.accent)} />}
-        />
-        <PriorityFlag priority={priority} onTap={() => void _showPriorityPicker()} />
-        <ChatTextInput value={text} hint="GROUP SECURE UPLINK..." onChange={setText} />
-        {sending ? (
-          <TacticalButton label="SENDING..." filled icon={<Hourglass size={14} />} onTap={null} />
-        ) : (
-          <TacticalButton label="SEND" filled icon={<Send size={14} />} onTap={() => void _sendMessage()} />
-        )}
-      </div>
-    </div>
+      attributes={{ "data-group-id": groupId, "data-sending": composer.sending ? "true" : "false" }}
+      title={
+        <>
+          <ChatTitle text={groupName(current)} />
+          <span className="group-members-badge">
+            <StatusBadge label={`${groupMembers(current).length} operators`} color={MeshTheme.accent} />
+          </span>
+        </>
+      }
+      actions={
+        <>
+          <IconButton
+            tooltip="Group QR code"
+            onTap={() => _showGroupQR(current)}
+            icon={<QrCode size={22} color={cssColour(MeshTheme.accent)} />}
+          />
+          <PopupMenuButton<GroupMenuValue>
+            icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
+            entries={menuEntries}
+            onSelected={onMenu}
+          />
+        </>
+      }
+      messages={<_GroupMessages groupId={groupId} listRef={composer.list} navigator={navigator} />}
+      input={
+        // Photo button and priority flag stay active while sending; the submit key does not send.
+        <ChatInputRow
+          priority={composer.priority}
+          onPhoto={() => void composer.sendPhoto("gallery")}
+          onPriority={() => void composer.choosePriority()}
+          value={composer.text}
+          hint="GROUP SECURE UPLINK..."
+          onChange={composer.setText}
+        >
+          {composer.sending ? (
+            <TacticalButton label="SENDING..." filled icon={<Hourglass size={14} />} onTap={null} />
+          ) : (
+            <SendButton onTap={() => void composer.sendText()} />
+          )}
+        </ChatInputRow>
+      }
+    />
   );
 }
 
+/** The group's messages; foreign ones are labelled with their sender as the mesh knows it. */
 const _GroupMessages = function GroupMessages({
   groupId,
   listRef,
@@ -313,29 +225,19 @@ const _GroupMessages = function GroupMessages({
   listRef: RefObject<MessageListHandle | null>;
   navigator: NavigatorState;
 }) {
-  const storage = useService(StorageService);
   const mesh = useService(MeshService);
-  const myId = storage.getDeviceId();
-  const newestFirst = storage.getMessages(groupId).reverse();
   return (
-    <MessageList<Message>
-      ref={listRef}
-      className="chat-messages"
-      style={{ flex: 1, minHeight: 0 }}
-      items={newestFirst}
-      itemKey={(m) => m.id}
-      estimateHeight={estimateBubbleHeight}
-      renderItem={(m) => {
-        const mine = m.senderId === myId;
-        return (
-          <_GroupChatBubble
-            message={m}
-            mine={mine}
-            label={mine ? "" : senderLabel(mesh.getPeer(m.senderId), m.senderId)}
-            navigator={navigator}
-          />
-        );
-      }}
+    <ConversationMessages
+      conversationId={groupId}
+      listRef={listRef}
+      renderBubble={(m, mine) => (
+        <_GroupChatBubble
+          message={m}
+          mine={mine}
+          label={mine ? "" : senderLabel(mesh.getPeer(m.senderId), m.senderId)}
+          navigator={navigator}
+        />
+      )}
     />
   );
 };
@@ -367,14 +269,12 @@ const _GroupChatBubble = function GroupChatBubble({
           {label}
         </div>
       )}
-      {message.type === "group_image" ? (
-        <PhotoContent
-          message={message}
-          onOpen={(bytes) => openPhotoViewer(navigator, bytes, formatStamp(message.timestamp), "GROUP PHOTO")}
-        />
-      ) : (
-        <TextContent text={message.payload} />
-      )}
+      <BubbleContent
+        message={message}
+        photoType="group_image"
+        photoTitle="GROUP PHOTO"
+        navigator={navigator}
+      />
     </BubbleFrame>
   );
 };

@@ -138,6 +138,28 @@ export function BubbleFrame({ message, mine, children, footer }: BubbleFrameProp
   );
 }
 
+/** The photo when the message is of the conversation's photo type, its text otherwise. */
+export function BubbleContent({
+  message,
+  photoType,
+  photoTitle,
+  navigator,
+}: {
+  message: Message;
+  photoType: "image" | "group_image";
+  /** Title of the full-screen view; the message's time is its subtitle. */
+  photoTitle: string;
+  navigator: NavigatorState;
+}) {
+  if (message.type !== photoType) return <TextContent text={message.payload} />;
+  return (
+    <PhotoContent
+      message={message}
+      onOpen={(bytes) => openPhotoViewer(navigator, bytes, formatStamp(message.timestamp), photoTitle)}
+    />
+  );
+}
+
 /** Plain text content of a bubble. */
 export function TextContent({ text }: { text: string }) {
   const palette = useMeshTheme();

@@ -1,6 +1,6 @@
-// The parts of the conversation screens around the list: the top bar, the priority flag and its
-// "UPLINK PRIORITY" sheet, and the photo source sheet of the direct chat.
-import { ArrowLeft, Camera, Flag, Image as ImageIcon } from "lucide-react";
+// The parts of the conversation screens around the list: the top bar, the input row with the
+// priority flag and its "UPLINK PRIORITY" sheet, and the photo source sheet of the direct chat.
+import { ArrowLeft, Camera, Flag, ImagePlus, Image as ImageIcon, Send } from "lucide-react";
 import type { CSSProperties, ReactNode } from "react";
 import { MessagePriority } from "../../models/enums";
 import type { PhotoSource } from "../../platform/photo_picker";
@@ -9,6 +9,7 @@ import { type NavigatorState, useNavigator, useRoute } from "../navigation";
 import { IconButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
 import { priorityColour } from "./chat_bubble";
+import { TacticalButton } from "./mesh_widgets";
 
 const font: CSSProperties = { fontFamily: meshFontFamily };
 
@@ -235,4 +236,55 @@ export function ChatInputStyles() {
   return (
     <style>{`.chat-input::placeholder { color: ${cssColour(palette.textDim)}; font-size: 12px; opacity: 1; }`}</style>
   );
+}
+
+/** bg1 row under a border line: photo button, priority flag, text input, then the send control. */
+export function ChatInputRow({
+  priority,
+  onPhoto,
+  onPriority,
+  value,
+  hint,
+  onChange,
+  onSubmit,
+  children,
+}: {
+  priority: MessagePriority;
+  onPhoto: () => void;
+  onPriority: () => void;
+  value: string;
+  hint: string;
+  onChange: (text: string) => void;
+  onSubmit?: () => void;
+  children: ReactNode;
+}) {
+  const palette = useMeshTheme();
+  return (
+    <div
+      className="chat-input-row"
+      style={{
+        flex: "none",
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        padding: 16,
+        background: cssColour(palette.bg1),
+        borderTop: `1px solid ${cssColour(palette.border)}`,
+      }}
+    >
+      <IconButton
+        tooltip="Send photo"
+        onTap={onPhoto}
+        icon={<ImagePlus size={22} color={cssColour(MeshTheme.accent)} />}
+      />
+      <PriorityFlag priority={priority} onTap={onPriority} />
+      <ChatTextInput value={value} hint={hint} onChange={onChange} onSubmit={onSubmit} />
+      {children}
+    </div>
+  );
+}
+
+/** The filled "SEND" button with the send icon. */
+export function SendButton({ onTap }: { onTap: () => void }) {
+  return <TacticalButton label="SEND" filled icon={<Send size={14} />} onTap={onTap} />;
 }
