@@ -20,8 +20,8 @@ interface SeenNotification {
 }
 
 /**
- * Lets the test hide the page (as a tab in the background) and records every Web Notification
- * the page raises before handing it to the real constructor.
+ * Lets the test hide the page (as a tab in the background), records every Web Notification the
+ * page raises before handing it to the real constructor, and keeps the blobs of object URLs.
  */
 async function instrument(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -39,6 +39,15 @@ async function instrument(page: Page): Promise<void> {
       w.__hidden = hidden;
       document.dispatchEvent(new Event("visibilitychange"));
       window.dispatchEvent(new Event(hidden ? "blur" : "focus"));
+    };
+    // The blobs behind the pictures' object URLs, so their bytes can be read back without a fetch.
+    const blobs = new Map<string, Blob>();
+    (window as unknown as { __blobs: Map<string, Blob> }).__blobs = blobs;
+    const createObjectURL = URL.createObjectURL.bind(URL);
+    URL.createObjectURL = (object: Blob | MediaSource) => {
+      const url = createObjectURL(object);
+      if (object instanceof Blob) blobs.set(url, object);
+      return url;
     };
     const Original = window.Notification;
     if (!Original) return;
@@ -90,7 +99,8 @@ function shownPicture(page: Page) {
     .first()
     .evaluate(async (img: HTMLImageElement) => {
       await img.decode();
-      const bytes = new Uint8Array(await (await fetch(img.src)).arrayBuffer());
+      const blob = (window as unknown as { __blobs: Map<string, Blob> }).__blobs.get(img.src);
+      const bytes = new Uint8Array(blob ? await blob.arrayBuffer() : []);
       return { head: [bytes[0], bytes[1]], width: img.naturalWidth, height: img.naturalHeight, src: img.src };
     });
 }
