@@ -5,8 +5,8 @@
 // data messages, so an unauthenticated peer cannot make the node buffer megabytes.
 //
 // Large outgoing wire messages can be laid out in buffers the guard lends and takes back once the
-// socket has written them: filling a fresh megabyte costs about as much in page faults as a third of
-// its encryption, a reused one almost nothing.
+// socket has written them: filling a fresh megabyte costs a quarter to a third of its encryption in
+// page faults, a reused one almost nothing.
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 
@@ -43,8 +43,7 @@ export class GuardedSocket extends Duplex {
   // Weak: a lent buffer that never comes back through `_write` is simply collected.
   private readonly _lent = new WeakSet<ArrayBuffer>();
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Lent buffers that were reused rather than allocated. */
-  reusedBuffers = 0;
+  private _reused = 0;
 
   constructor(
     readonly socket: Socket,
@@ -115,6 +114,11 @@ export class GuardedSocket extends Duplex {
     this._deadline = null;
   }
 
+  /** Lent buffers that were reused rather than allocated. */
+  get reusedBuffers(): number {
+    return this._reused;
+  }
+
   /**
    * A buffer of exactly `length` bytes for one outgoing wire message, taken back for reuse once the
    * socket has written it; null for small messages, which are cheap to allocate.
@@ -130,7 +134,7 @@ export class GuardedSocket extends Duplex {
     if (best >= 0) {
       memory = this._kept.splice(best, 1)[0];
       this._keptBytes -= memory.byteLength;
-      this.reusedBuffers++;
+      this._reused++;
     } else {
       memory = new ArrayBuffer(Math.ceil(length / LEND_STEP_BYTES) * LEND_STEP_BYTES);
     }
