@@ -5,11 +5,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import type { BrowserContext, Page } from "@playwright/test";
-import { PNG } from "pngjs";
+import type { Page } from "@playwright/test";
 import { expect, test } from "./helpers/app";
-import { freePort, type Host, startHost } from "./helpers/host";
-import { expectLinked, newPhone, onboard, pairedHosts, tileOf } from "./helpers/nodes";
+import { chooseMenu, hideable, linkedPair, photoFixture, sendText, setHidden } from "./helpers/chat_pair";
+import { freePort, startHost } from "./helpers/host";
+import { newPhone, onboard, tileOf } from "./helpers/nodes";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const green = "rgb(0, 255, 136)";
@@ -24,22 +24,10 @@ interface SeenNotification {
  * page raises before handing it to the real constructor, and keeps the blobs of object URLs.
  */
 async function instrument(page: Page): Promise<void> {
+  await hideable(page);
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      __hidden: boolean;
-      __notes: SeenNotification[];
-      __setHidden(hidden: boolean): void;
-    };
-    w.__hidden = false;
+    const w = window as unknown as { __notes: SeenNotification[] };
     w.__notes = [];
-    Object.defineProperty(document, "visibilityState", { get: () => (w.__hidden ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { get: () => w.__hidden });
-    document.hasFocus = () => !w.__hidden;
-    w.__setHidden = (hidden: boolean) => {
-      w.__hidden = hidden;
-      document.dispatchEvent(new Event("visibilitychange"));
-      window.dispatchEvent(new Event(hidden ? "blur" : "focus"));
-    };
     // The blobs behind the pictures' object URLs, so their bytes can be read back without a fetch.
     const blobs = new Map<string, Blob>();
     (window as unknown as { __blobs: Map<string, Blob> }).__blobs = blobs;
@@ -71,26 +59,7 @@ async function openChat(page: Page, name: string): Promise<void> {
   await expect(page.locator(".chat-title")).toHaveText(name.toUpperCase());
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByPlaceholder("SECURE UPLINK...").fill(text);
-  await page.getByRole("button", { name: "SEND", exact: true }).click();
-  await expect(page.getByPlaceholder("SECURE UPLINK...")).toHaveValue("");
-}
-
-/** A small opaque PNG: a red square on the left half, blue on the right. */
-function photoFixture(width: number, height: number): Buffer {
-  const png = new PNG({ width, height });
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const i = (y * width + x) * 4;
-      png.data[i] = x < width / 2 ? 255 : 0;
-      png.data[i + 1] = 0;
-      png.data[i + 2] = x < width / 2 ? 0 : 255;
-      png.data[i + 3] = 255;
-    }
-  }
-  return PNG.sync.write(png);
-}
+const send = (page: Page, text: string) => sendText(page, "SECURE UPLINK...", text);
 
 /** The first bytes, the natural size and the source of the picture shown in a bubble. */
 function shownPicture(page: Page) {
@@ -107,34 +76,15 @@ function shownPicture(page: Page) {
 
 const bubble = (page: Page, text: string) => page.locator(".chat-bubble", { hasText: text });
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator("[data-screen=chat]").getByRole("button", { name: "Show menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
+const menu = (page: Page, entry: string) => chooseMenu(page, "[data-screen=chat]", entry);
 
 test.describe("direct chat between two nodes", () => {
-  let hosts: [Host, Host];
-  let other: BrowserContext;
-  let pageB: Page;
-
-  test.beforeEach(async ({ page, browser }) => {
-    test.setTimeout(150_000);
-    hosts = await pairedHosts();
-    other = await newPhone(browser);
-    await other.grantPermissions(["notifications"], { origin: hosts[1].url });
-    pageB = await other.newPage();
-    await instrument(pageB);
-    await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
-    await expectLinked(page, "bravo", pageB, "alpha");
-  });
-  test.afterEach(async () => {
-    await other.close();
-    await Promise.all(hosts.map((h) => h.stop()));
-  });
+  const pair = linkedPair({ notifications: true, prepareB: instrument });
 
   test("a text reaches B, is acknowledged, and B notifies only while its page is hidden", async ({
     page,
   }) => {
+    const { pageB } = pair;
     await openChat(page, "bravo");
     await expect(page.locator(".chat-link-status")).toHaveText("SECURE LINK");
     await expect(page.locator(".chat-reach")).toHaveAttribute("data-reach", "direct");
@@ -194,7 +144,7 @@ test.describe("direct chat between two nodes", () => {
     expect(fit.height).toBeLessThanOrEqual(240);
     expect(fit.inside).toBe(true);
 
-    await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(true));
+    await setHidden(pageB, true);
     await send(page, "are you there");
     await expect
       .poll(() => notes(pageB), { timeout: 20_000 })
@@ -202,7 +152,7 @@ test.describe("direct chat between two nodes", () => {
     await expect(bubble(pageB, "are you there")).toHaveCount(1);
 
     // In front again but with the chat closed: the message is not being read, so it notifies.
-    await pageB.evaluate(() => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(false));
+    await setHidden(pageB, false);
     await pageB.getByRole("button", { name: "Back" }).click();
     await expect(pageB.locator("[data-screen=peers]")).toBeVisible();
     await send(page, "back at base");

@@ -1,19 +1,14 @@
 // The group chat between two real nodes: creating a group, inviting the other node from the chat,
 // messages labelled with their sender, the submit key that does not send, the group's QR code
 // (decoded from the rendered image), and deleting and leaving.
-import type { BrowserContext, Page } from "@playwright/test";
+import type { Page } from "@playwright/test";
 import jsQR from "jsqr";
-import { PNG } from "pngjs";
 import { expect, test } from "./helpers/app";
-import type { Host } from "./helpers/host";
-import { expectLinked, newPhone, onboard, pairedHosts } from "./helpers/nodes";
+import { chooseMenu, hideable, linkedPair, photoFixture, sendText, setHidden } from "./helpers/chat_pair";
 
 const groupScreen = "[data-screen=group-chat]";
 
-async function menu(page: Page, entry: string): Promise<void> {
-  await page.locator(groupScreen).getByRole("button", { name: "Show menu" }).click();
-  await page.getByRole("menuitem", { name: entry }).click();
-}
+const menu = (page: Page, entry: string) => chooseMenu(page, groupScreen, entry);
 
 async function openGroup(page: Page, name: string): Promise<void> {
   await page.getByRole("tab", { name: "GROUPS" }).click();
@@ -22,37 +17,7 @@ async function openGroup(page: Page, name: string): Promise<void> {
   await expect(page.locator(`${groupScreen} .chat-title`)).toHaveText(name.toUpperCase());
 }
 
-async function send(page: Page, text: string): Promise<void> {
-  const input = page.getByPlaceholder("GROUP SECURE UPLINK...");
-  await input.fill(text);
-  await page.getByRole("button", { name: "SEND", exact: true }).click();
-  await expect(input).toHaveValue("");
-}
-
-/** Lets the test send the page to the background and bring it back, as a phone app is. */
-async function hideable(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const w = window as unknown as { __hidden: boolean; __setHidden(hidden: boolean): void };
-    w.__hidden = false;
-    Object.defineProperty(document, "visibilityState", { get: () => (w.__hidden ? "hidden" : "visible") });
-    Object.defineProperty(document, "hidden", { get: () => w.__hidden });
-    document.hasFocus = () => !w.__hidden;
-    w.__setHidden = (hidden: boolean) => {
-      w.__hidden = hidden;
-      document.dispatchEvent(new Event("visibilitychange"));
-      window.dispatchEvent(new Event(hidden ? "blur" : "focus"));
-    };
-  });
-}
-
-const setHidden = (page: Page, hidden: boolean) =>
-  page.evaluate((h) => (window as unknown as { __setHidden(h: boolean): void }).__setHidden(h), hidden);
-
-function photoFixture(): Buffer {
-  const png = new PNG({ width: 40, height: 30 });
-  png.data.fill(200);
-  return PNG.sync.write(png);
-}
+const send = (page: Page, text: string) => sendText(page, "GROUP SECURE UPLINK...", text);
 
 /** Reads the QR image as the dialog shows it (on its white surface) and decodes it. */
 async function decodeShownQr(page: Page): Promise<string | null> {
@@ -75,27 +40,12 @@ async function decodeShownQr(page: Page): Promise<string | null> {
 }
 
 test.describe("group chat between two nodes", () => {
-  let hosts: [Host, Host];
-  let other: BrowserContext;
-  let pageB: Page;
-
-  test.beforeEach(async ({ page, browser }) => {
-    test.setTimeout(150_000);
-    hosts = await pairedHosts();
-    other = await newPhone(browser);
-    pageB = await other.newPage();
-    await hideable(pageB);
-    await Promise.all([onboard(page, hosts[0], "alpha"), onboard(pageB, hosts[1], "bravo")]);
-    await expectLinked(page, "bravo", pageB, "alpha");
-  });
-  test.afterEach(async () => {
-    await other.close();
-    await Promise.all(hosts.map((h) => h.stop()));
-  });
+  const pair = linkedPair({ prepareB: hideable });
 
   test("create, invite from the chat, labelled messages both ways, QR code, delete and leave", async ({
     page,
   }) => {
+    const { pageB } = pair;
     await page.getByRole("tab", { name: "GROUPS" }).click();
     await page.getByRole("button", { name: "Create group" }).click();
     const dialog = page.getByRole("dialog");
@@ -154,7 +104,7 @@ test.describe("group chat between two nodes", () => {
     const picked = await chooser;
     expect(await picked.element().getAttribute("capture")).toBeNull();
     await expect(page.locator(".image-source-sheet")).toHaveCount(0);
-    await picked.setFiles({ name: "g.png", mimeType: "image/png", buffer: photoFixture() });
+    await picked.setFiles({ name: "g.png", mimeType: "image/png", buffer: photoFixture(40, 30) });
     const photoB = pageB.locator(".chat-bubble", { has: pageB.locator(".glintar-image") });
     await expect(photoB.locator(".chat-sender")).toHaveText("ALPHA", { timeout: 30_000 });
     await photoB.locator(".glintar-image").click();
