@@ -1,5 +1,6 @@
 // `vantrel sim`: many full nodes in this process over the simulated air, on a chosen topology, with
 // scripted traffic between random pairs, bounded in time; prints delivery, latency and traffic.
+import { setLogSink } from "../../utils/debug_log";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -161,6 +162,9 @@ export async function run(args: string[]): Promise<number> {
       progress: (line) => console.log(`- ${line}`),
     });
     for (const line of formatReport(report)) console.log(line);
+    // Stopped nodes can still log the end of a wait they had begun (a position fix timing out);
+    // the run is over, so those lines go where the run's own log went.
+    setLogSink(parsed.options.log ?? (() => {}));
     return 0;
   } finally {
     await rm(root, { recursive: true, force: true });
