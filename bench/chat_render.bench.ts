@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
+import type { Figures } from "./chat_render_page/main";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const MESSAGES = 2000;
@@ -59,19 +60,6 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
       resolve({ server, url: `http://127.0.0.1:${port}/` });
     });
   });
-}
-
-interface Figures {
-  messages: number;
-  photos: number;
-  firstRenderMs: number;
-  mountedRows: number;
-  openLongestTaskMs: number;
-  scrollSteps: number;
-  scrollMs: number;
-  scrollLongestTaskMs: number;
-  oldestShown: boolean;
-  longTasks: number;
 }
 
 export async function run(): Promise<void> {

@@ -101,7 +101,8 @@ class BenchMesh extends Notifier {
 
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 
-interface Figures {
+/** What one run measures; the runner prints it. */
+export interface Figures {
   messages: number;
   photos: number;
   firstRenderMs: number;
