@@ -107,4 +107,7 @@ function registerServiceWorker(): void {
   });
 }
 
-void main();
+main().catch((error: unknown) => {
+  // Only a failure before start-up could begin ends here (start-up reports its own failures).
+  debugLog(`CRITICAL BOOT ERROR: ${errorText(error)}\n${error instanceof Error ? error.stack : ""}`);
+});

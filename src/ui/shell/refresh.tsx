@@ -2,6 +2,7 @@
 // and the spinner stays until it completes; a new pull is possible only after that.
 import { type ReactNode, useRef, useState } from "react";
 import { cssColour, MeshTheme } from "../../utils/theme";
+import { debugLog, errorText } from "../../utils/debug_log";
 import { useMounted } from "../navigation";
 import { Spinner } from "../widgets/mesh_widgets";
 
@@ -36,6 +37,8 @@ export function RefreshIndicator({
     setRefreshing(true);
     try {
       await onRefresh();
+    } catch (error) {
+      debugLog(`Refresh failed: ${errorText(error)}`);
     } finally {
       busy.current = false;
       if (mounted.current) setRefreshing(false);

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../utils/debug_log";
 import { cssColour, MeshTheme } from "../../utils/theme";
 import { Navigator, NavigatorKey } from "../navigation";
 import { TacticalOverlay } from "../widgets/mesh_widgets";
@@ -63,6 +64,29 @@ describe("RefreshIndicator", () => {
     expect(onRefresh).not.toHaveBeenCalled();
     await act(async () => touchPull(area, 100));
     expect(onRefresh).toHaveBeenCalledTimes(1);
+  });
+
+  it("logs a failed refresh as one line and takes the next pull", async () => {
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      const onRefresh = vi.fn(async () => {
+        throw new Error("radio gone");
+      });
+      const { container } = render(
+        <RefreshIndicator onRefresh={onRefresh}>
+          <div>rows</div>
+        </RefreshIndicator>,
+      );
+      const area = container.querySelector(".mesh-refresh")!;
+      await act(async () => pull(area, 90));
+      expect(lines).toEqual(["Refresh failed: Error: radio gone"]);
+      expect(area.getAttribute("data-refreshing")).toBe("false");
+      await act(async () => pull(area, 90));
+      expect(onRefresh).toHaveBeenCalledTimes(2);
+    } finally {
+      setLogSink(previous);
+    }
   });
 
   it("does not start a pull while the list is scrolled down", () => {
