@@ -208,6 +208,46 @@ describe("sending", () => {
   });
 });
 
+describe("sending while a send runs, and after closing", () => {
+  it("while a text send runs the priority flag still works and the photo button picks nothing", async () => {
+    const pending = deferred();
+    mesh.sendMessage.mockReturnValueOnce(pending.promise);
+    const photo: PhotoPicker & { pickImage: ReturnType<typeof vi.fn> } = {
+      pickImage: vi.fn(async () => new Uint8Array([1])),
+    };
+    showOnTop(<GroupChatScreen group={group} />, { storage, mesh }, { photoPicker: photo });
+    fireEvent.change(input(), { target: { value: "one" } });
+    fireEvent.click(screen.getByRole("button", { name: "SEND" }));
+    fireEvent.click(screen.getByRole("button", { name: "Send photo" }));
+    fireEvent.click(document.querySelector(".priority-flag")!);
+    fireEvent.click((await screen.findByText("IMPORTANT")).closest("button")!);
+    await waitFor(() =>
+      expect((document.querySelector(".priority-flag") as HTMLElement).dataset["priority"]).toBe("important"),
+    );
+    expect(photo.pickImage).not.toHaveBeenCalled();
+    await act(async () => pending.resolve());
+    expect(mesh.sendMessage).toHaveBeenCalledTimes(1);
+  });
+
+  it("a photo picked after the group chat closed is not sent", async () => {
+    const picked = deferred<Uint8Array | null>();
+    const photo: PhotoPicker = { pickImage: vi.fn(() => picked.promise) };
+    const { navigator } = showOnTop(
+      <GroupChatScreen group={group} />,
+      { storage, mesh },
+      { photoPicker: photo },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Send photo" }));
+    await waitFor(() => expect(photo.pickImage).toHaveBeenCalled());
+    act(() => {
+      navigator.pop();
+    });
+    await act(async () => picked.resolve(new Uint8Array([1, 2, 3])));
+    expect(mesh.sendMessage).not.toHaveBeenCalled();
+    expect(snack()).toBeNull();
+  });
+});
+
 describe("dialogs", () => {
   it("QR dialog: title, explanation and CLOSE", async () => {
     showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
