@@ -43,6 +43,9 @@ export class RadioBridge {
   /** Takes a page's WebSocket whose origin and token were already checked. */
   accept(ws: WebSocket): void {
     if (this._owner) {
+      // Until its close completes the refused page can still send; a bad frame then is an error
+      // event, which with no listener would take the host down.
+      ws.on("error", (error) => debugLog(`[RadioBridge] Refused page socket error: ${errorText(error)}`));
       ws.send(JSON.stringify({ ev: "owned" } satisfies BridgeEvent));
       ws.close(CLOSE_RADIO_OWNED, RADIO_OWNED_REASON);
       return;

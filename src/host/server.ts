@@ -63,7 +63,31 @@ const COMMON_HEADERS = {
   "X-Content-Type-Options": "nosniff",
   "Referrer-Policy": "no-referrer",
   "X-Frame-Options": "DENY",
+  // Keeps other sites' pages from pulling the token page into their process as an image or script.
+  "Cross-Origin-Resource-Policy": "same-origin",
 };
+
+/**
+ * What the page may load: its own scripts only, and its own radio socket. Map tiles come from
+ * servers the user may point elsewhere, so images may come from any http(s) host.
+ */
+function contentSecurityPolicy(origin: string): string {
+  const socket = origin.replace(/^http/, "ws");
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data: http: https:",
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "worker-src 'self' blob:",
+    `connect-src 'self' ${socket}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
 function urlHost(host: string): string {
   return host.includes(":") ? `[${host}]` : host;
@@ -86,11 +110,22 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     perMessageDeflate: false,
   });
   let origin = "";
+  let ownHost = "";
+  let headers: Record<string, string> = COMMON_HEADERS;
+  // A page elsewhere whose name was rebound to this address sends its own name as Host: it must
+  // not read the token page as a page of its own origin.
+  const foreignHost = (req: http.IncomingMessage) => (req.headers.host ?? "").toLowerCase() !== ownHost;
 
   const server = http.createServer((req, res) => {
-    serveStatic(root, token, req, res).catch((error: unknown) => {
+    if (foreignHost(req)) {
+      debugLog(`[Host] Request refused: foreign host ${JSON.stringify(req.headers.host ?? null)}`);
+      res.writeHead(403, { ...headers, "Content-Length": 0, Connection: "close" });
+      res.end();
+      return;
+    }
+    serveStatic(root, token, headers, req, res).catch((error: unknown) => {
       debugLog(`[Host] Static file error: ${String(error)}`);
-      if (!res.headersSent) res.writeHead(500, COMMON_HEADERS);
+      if (!res.headersSent) res.writeHead(500, headers);
       res.end();
     });
   });
@@ -103,9 +138,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         ? "not the radio path"
         : req.headers.origin !== origin
           ? `foreign origin ${JSON.stringify(req.headers.origin ?? null)}`
-          : !sameText(url.searchParams.get("token") ?? "", token)
-            ? "missing or wrong token"
-            : null;
+          : foreignHost(req)
+            ? `foreign host ${JSON.stringify(req.headers.host ?? null)}`
+            : !sameText(url.searchParams.get("token") ?? "", token)
+              ? "missing or wrong token"
+              : null;
     if (refusal) {
       debugLog(`[Host] Radio connection refused: ${refusal}`);
       socket.end("HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
@@ -122,7 +159,9 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
   const port = (server.address() as AddressInfo).port;
+  ownHost = `${urlHost(host)}:${port}`.toLowerCase();
   origin = `http://${urlHost(host)}:${port}`;
+  headers = { ...COMMON_HEADERS, "Content-Security-Policy": contentSecurityPolicy(origin) };
 
   return {
     url: `${origin}/`,
@@ -143,22 +182,23 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
 async function serveStatic(
   root: string,
   token: string,
+  headers: Record<string, string>,
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
   if (req.method !== "GET" && req.method !== "HEAD") {
-    res.writeHead(405, { ...COMMON_HEADERS, Allow: "GET, HEAD" });
+    res.writeHead(405, { ...headers, Allow: "GET, HEAD" });
     res.end();
     return;
   }
   const file = await resolveFile(root, req.url ?? "/");
   if (file === "bad") {
-    res.writeHead(400, COMMON_HEADERS);
+    res.writeHead(400, headers);
     res.end();
     return;
   }
   if (file === null) {
-    res.writeHead(404, { ...COMMON_HEADERS, "Content-Type": "text/plain; charset=utf-8" });
+    res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
     res.end("not found\n");
     return;
   }
@@ -167,7 +207,7 @@ async function serveStatic(
     // The token changes with every launch, so the page must never come from a cache.
     const html = (await readFile(file, "utf8")).replaceAll(RADIO_TOKEN_PLACEHOLDER, token);
     res.writeHead(200, {
-      ...COMMON_HEADERS,
+      ...headers,
       "Content-Type": MIME[".html"],
       "Cache-Control": "no-store",
       "Content-Length": Buffer.byteLength(html),
@@ -178,7 +218,7 @@ async function serveStatic(
   const info = await stat(file);
   const hashed = file.startsWith(path.join(root, "assets") + path.sep);
   res.writeHead(200, {
-    ...COMMON_HEADERS,
+    ...headers,
     "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": info.size,
     "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",

@@ -1,0 +1,180 @@
+// The host against hostile callers over real sockets: pages of other sites whose name was rebound
+// to 127.0.0.1, other sites' pages reading responses, and a refused tab that keeps sending.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import net from "node:net";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import { LanNearby } from "../../src/host/lan_nearby";
+import { type HostServer, startHostServer } from "../../src/host/server";
+import { CLOSE_RADIO_OWNED, RADIO_TOKEN_PLACEHOLDER } from "../../src/platform/bridge_protocol";
+import { setLogSink } from "../../src/utils/debug_log";
+
+const MAX_PAYLOAD = 64 * 1024;
+
+let tmp: string;
+let server: HostServer;
+const opened: WebSocket[] = [];
+const logLines: string[] = [];
+setLogSink((line) => logLines.push(line));
+
+beforeAll(async () => {
+  tmp = await mkdtemp(path.join(os.tmpdir(), "vantrel-host-sec-"));
+  await mkdir(path.join(tmp, "assets"));
+  await writeFile(
+    path.join(tmp, "index.html"),
+    `<!doctype html><meta name="vantrel-radio-token" content="${RADIO_TOKEN_PLACEHOLDER}">`,
+  );
+  await writeFile(path.join(tmp, "assets", "app-1.js"), "window.assetBody = 7;\n");
+  server = await startHostServer({
+    port: 0,
+    distDir: tmp,
+    maxPayloadBytes: MAX_PAYLOAD,
+    // Never started here, so it binds nothing.
+    makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
+  });
+});
+
+afterEach(async () => {
+  for (const ws of opened.splice(0)) ws.terminate();
+  const deadline = Date.now() + 10_000;
+  while (server.bridge.owned && Date.now() < deadline) await new Promise((r) => setTimeout(r, 10));
+  logLines.length = 0;
+});
+
+afterAll(async () => {
+  await server.close();
+  await rm(tmp, { recursive: true, force: true });
+});
+
+/** Sends a request exactly as written; every request here asks the host to close when done. */
+function raw(request: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(server.port, "127.0.0.1", () => socket.write(request));
+    let text = "";
+    socket.setEncoding("latin1");
+    socket.on("data", (chunk) => (text += chunk));
+    socket.on("end", () => resolve(text));
+    socket.on("error", reject);
+  });
+}
+
+function statusOf(response: string): number {
+  return Number(/^HTTP\/1\.[01] (\d{3})/.exec(response)?.[1] ?? 0);
+}
+
+function headersOf(response: string): Map<string, string> {
+  const head = response.split("\r\n\r\n")[0].split("\r\n").slice(1);
+  return new Map(
+    head.map((line) => [
+      line.slice(0, line.indexOf(":")).toLowerCase(),
+      line.slice(line.indexOf(":") + 1).trim(),
+    ]),
+  );
+}
+
+describe("a name rebound to this address", () => {
+  it.each([
+    ["another site's name", () => "Host: evil.example:" + server.port + "\r\n"],
+    ["another site's name on port 80", () => "Host: evil.example\r\n"],
+    ["localhost", () => `Host: localhost:${server.port}\r\n`],
+    ["another port", () => `Host: 127.0.0.1:${server.port + 1}\r\n`],
+    ["no Host at all", () => ""],
+  ])("does not get the token page or any file for %s", async (_label, hostLine) => {
+    for (const target of ["/", "/index.html", "/some/route", "/assets/app-1.js"]) {
+      const response = await raw(`GET ${target} HTTP/1.0\r\n${hostLine()}Connection: close\r\n\r\n`);
+      expect(statusOf(response)).toBe(403);
+      expect(response).not.toContain(server.token);
+      expect(response).not.toContain("assetBody");
+    }
+    expect(logLines.some((l) => l.startsWith("[Host] Request refused: foreign host"))).toBe(true);
+  });
+
+  it("the host's own address still gets the page", async () => {
+    const response = await raw(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(response)).toBe(200);
+    expect(response).toContain(`content="${server.token}"`);
+  });
+
+  it("cannot open the radio even with the right Origin and token", async () => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/radio?token=${server.token}`, {
+        origin: server.origin,
+        headers: { Host: `rebound.example:${server.port}` },
+      });
+      opened.push(ws);
+      ws.on("error", () => undefined);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(server.bridge.owned).toBe(false);
+    expect(logLines).toContain(
+      `[Host] Radio connection refused: foreign host "rebound.example:${server.port}"`,
+    );
+  });
+});
+
+describe("other sites' pages", () => {
+  it.each(["/", "/assets/app-1.js", "/missing.png"])(
+    "%s carries no CORS grant and is kept from other sites' pages",
+    async (target) => {
+      for (const method of ["GET", "OPTIONS"]) {
+        const response = await raw(
+          `${method} ${target} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nOrigin: http://127.0.0.1:9999\r\n` +
+            "Access-Control-Request-Method: GET\r\nConnection: close\r\n\r\n",
+        );
+        const headers = headersOf(response);
+        expect([...headers.keys()].filter((k) => k.startsWith("access-control-"))).toEqual([]);
+        expect(headers.get("cross-origin-resource-policy")).toBe("same-origin");
+        expect(headers.get("x-content-type-options")).toBe("nosniff");
+      }
+    },
+  );
+
+  it("the page may run only its own scripts and talk only to its own host and radio", async () => {
+    const response = await raw(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    const policy = new Map(
+      (headersOf(response).get("content-security-policy") ?? "")
+        .split(";")
+        .map((d) => d.trim().split(/\s+/))
+        .map(([name, ...sources]) => [name, sources]),
+    );
+    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("connect-src")).toEqual(["'self'", `ws://127.0.0.1:${server.port}`]);
+    expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
+    expect(policy.get("img-src")).toEqual(expect.arrayContaining(["'self'", "blob:", "https:"]));
+    expect(policy.get("object-src")).toEqual(["'none'"]);
+    expect(policy.get("frame-ancestors")).toEqual(["'none'"]);
+    expect(policy.get("base-uri")).toEqual(["'none'"]);
+  });
+});
+
+describe("a tab refused because another owns the radio", () => {
+  it("cannot take the host down by sending an oversized message", async () => {
+    const url = `ws://127.0.0.1:${server.port}/radio?token=${server.token}`;
+    const owner = new WebSocket(url, { origin: server.origin });
+    opened.push(owner);
+    await new Promise((resolve) => owner.once("message", resolve));
+
+    const second = new WebSocket(url, { origin: server.origin });
+    opened.push(second);
+    second.on("error", () => undefined);
+    second.on("open", () => second.send(Buffer.alloc(MAX_PAYLOAD + 128 * 1024)));
+    const code = await new Promise<number>((resolve) => second.on("close", (c) => resolve(c)));
+    // Either the host's refusal or its size limit ends it; what matters is that the host lives on.
+    expect([CLOSE_RADIO_OWNED, 1009, 1006]).toContain(code);
+
+    expect(owner.readyState).toBe(WebSocket.OPEN);
+    expect(server.bridge.owned).toBe(true);
+    const response = await raw(
+      `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(response)).toBe(200);
+  });
+});
