@@ -111,7 +111,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async ensureDirectory(): Promise<void> {
-    await mkdir(this.directory, { recursive: true });
+    // The box files hold this node's private key: readable by its own user only.
+    await mkdir(this.directory, { recursive: true, mode: 0o700 });
   }
 
   async exists(fileName: string): Promise<boolean> {
@@ -141,7 +142,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     if (heldLocks.has(lockPath)) throw new BoxLockedError(boxName);
     const own = String(process.pid);
     const temp = `${lockPath}.${own}.${randomBytes(4).toString("hex")}`;
-    await writeFile(temp, bootId ? `${own}\n${bootId}` : own, { flag: "wx" });
+    await writeFile(temp, bootId ? `${own}\n${bootId}` : own, { flag: "wx", mode: 0o600 });
     try {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
@@ -182,11 +183,11 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async open(fileName: string): Promise<BoxFileHandle> {
-    return new NodeBoxFile(await open(this.path(fileName), "a+"));
+    return new NodeBoxFile(await open(this.path(fileName), "a+", 0o600));
   }
 
   async writeFile(fileName: string, bytes: Uint8Array): Promise<void> {
-    const handle = await open(this.path(fileName), "w");
+    const handle = await open(this.path(fileName), "w", 0o600);
     try {
       await handle.writeFile(bytes);
       await handle.datasync();
