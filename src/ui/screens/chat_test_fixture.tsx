@@ -12,6 +12,8 @@ import { StorageService } from "../../services/storage_service";
 import { Navigator, NavigatorKey, type NavigatorState } from "../navigation";
 import { PlatformProvider } from "../platform_context";
 import { ServiceProvider, ServiceRegistry } from "../services";
+import { ThemeModeContext } from "../theme_context";
+import type { ThemeModeName } from "../../utils/theme";
 
 export const myId = "me-0001";
 
@@ -96,11 +98,12 @@ export interface Shown {
   navigator: NavigatorState;
 }
 
-/** Renders the screen pushed over a home page; returns the navigator. */
+/** Renders the screen pushed over a home page, in the given theme mode; returns the navigator. */
 export function showOnTop(
   screen: ReactNode,
   services: { storage: FakeStorage; mesh: FakeMesh },
   platform: { photoPicker?: PhotoPicker; lifecycle?: unknown } = {},
+  mode: ThemeModeName = "dark",
 ): Shown {
   const registry = new ServiceRegistry([
     [StorageService, services.storage],
@@ -110,9 +113,11 @@ export function showOnTop(
   render(
     <ServiceProvider registry={registry}>
       <PlatformProvider platform={platform as never}>
-        <div style={{ height: 800 }}>
-          <Navigator handle={key} first={<span data-testid="home">home</span>} />
-        </div>
+        <ThemeModeContext.Provider value={mode}>
+          <div style={{ height: 800 }}>
+            <Navigator handle={key} first={<span data-testid="home">home</span>} />
+          </div>
+        </ThemeModeContext.Provider>
       </PlatformProvider>
     </ServiceProvider>,
   );

@@ -18,7 +18,7 @@ import { usePlatform } from "../platform_context";
 import { useService, useServiceOnce } from "../services";
 import { DialogAction, DialogFrame, showConfirmDialog } from "../shell/dialogs";
 import { IconButton, PopupMenuButton } from "../shell/menu";
-import { useMeshTheme } from "../theme_context";
+import { useMeshTheme, useThemeMode } from "../theme_context";
 import { BubbleContent, BubbleFrame } from "../widgets/chat_bubble";
 import { ChatInputRow, ChatTitle, SendButton } from "../widgets/chat_input";
 import { StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
@@ -351,6 +351,8 @@ const _AddMemberDialog = function AddMemberDialog({
   const route = useRoute();
   const mounted = useMounted();
   const palette = useMeshTheme();
+  // White names as on the dark dialog; on the light theme's white dialog they would vanish.
+  const nameColour = useThemeMode() === "light" ? palette.textPri : white;
   if (candidates.length === 0) {
     return (
       <DialogFrame
@@ -395,7 +397,9 @@ const _AddMemberDialog = function AddMemberDialog({
           >
             <User size={20} color={cssColour(MeshTheme.accent)} />
             <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-              <span style={{ fontSize: 13, color: cssColour(white) }}>{peer.username.toUpperCase()}</span>
+              <span className="invite-name" style={{ fontSize: 13, color: cssColour(nameColour) }}>
+                {peer.username.toUpperCase()}
+              </span>
               <span style={{ fontSize: 9, color: cssColour(palette.textDim) }}>{peer.id.slice(0, 12)}</span>
             </div>
             <TacticalButton label="INVITE" onTap={() => void invite(peer)} />
