@@ -201,6 +201,7 @@ describe("sending text", () => {
     await choosePriority("critical");
     expect(flag().style.color).toBe("rgb(255, 45, 45)");
     fireEvent.change(input(), { target: { value: "  contact at grid 7  " } });
+    expect(input().getAttribute("enterkeyhint")).toBe("send");
     fireEvent.keyDown(input(), { key: "Enter" });
     expect(mesh.sendMessage).toHaveBeenCalledWith(
       "contact at grid 7",

@@ -168,6 +168,7 @@ describe("sending", () => {
     fireEvent.change(input(), { target: { value: "  move out " } });
     fireEvent.keyDown(input(), { key: "Enter" });
     expect(mesh.sendMessage).not.toHaveBeenCalled();
+    expect(input().getAttribute("enterkeyhint")).not.toBe("send");
     fireEvent.click(screen.getByRole("button", { name: "SEND" }));
     expect(mesh.sendMessage).toHaveBeenCalledWith("move out", "g-1", "group_text", MessagePriority.critical);
     await waitFor(() => expect(input().value).toBe(""));

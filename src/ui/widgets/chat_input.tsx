@@ -206,7 +206,8 @@ export function ChatTextInput({
       type="text"
       value={value}
       placeholder={hint}
-      enterKeyHint="send"
+      // A keyboard key labelled "send" only where the submit key does send.
+      enterKeyHint={onSubmit ? "send" : "enter"}
       onChange={(event) => onChange(event.target.value)}
       onKeyDown={(event) => {
         if (event.key === "Enter" && !event.nativeEvent.isComposing) {
