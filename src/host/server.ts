@@ -110,17 +110,25 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     perMessageDeflate: false,
   });
   let origin = "";
-  let ownHost = "";
+  let ownHosts: string[] = [];
   let headers: Record<string, string> = COMMON_HEADERS;
   // A page elsewhere whose name was rebound to this address sends its own name as Host: it must
   // not read the token page as a page of its own origin.
-  const foreignHost = (req: http.IncomingMessage) => (req.headers.host ?? "").toLowerCase() !== ownHost;
+  const foreignHost = (req: http.IncomingMessage) =>
+    !ownHosts.includes((req.headers.host ?? "").toLowerCase());
 
   const server = http.createServer((req, res) => {
     if (foreignHost(req)) {
       debugLog(`[Host] Request refused: foreign host ${JSON.stringify(req.headers.host ?? null)}`);
-      res.writeHead(403, { ...headers, "Content-Length": 0, Connection: "close" });
-      res.end();
+      // Someone who typed another name for this machine learns where the app really is.
+      const body = `Vantrel answers only at ${origin}/\n`;
+      res.writeHead(403, {
+        ...headers,
+        "Content-Type": "text/plain; charset=utf-8",
+        "Content-Length": Buffer.byteLength(body),
+        Connection: "close",
+      });
+      res.end(req.method === "HEAD" ? undefined : body);
       return;
     }
     serveStatic(root, token, headers, req, res).catch((error: unknown) => {
@@ -159,7 +167,10 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     });
   });
   const port = (server.address() as AddressInfo).port;
-  ownHost = `${urlHost(host)}:${port}`.toLowerCase();
+  // Browsers leave out the default port.
+  ownHosts = [`${urlHost(host)}:${port}`, ...(port === 80 ? [urlHost(host)] : [])].map((h) =>
+    h.toLowerCase(),
+  );
   origin = `http://${urlHost(host)}:${port}`;
   headers = { ...COMMON_HEADERS, "Content-Security-Policy": contentSecurityPolicy(origin) };
 

@@ -87,6 +87,7 @@ describe("a name rebound to this address", () => {
       expect(statusOf(response)).toBe(403);
       expect(response).not.toContain(server.token);
       expect(response).not.toContain("assetBody");
+      expect(response).toContain(`Vantrel answers only at ${server.origin}/`);
     }
     expect(logLines.some((l) => l.startsWith("[Host] Request refused: foreign host"))).toBe(true);
   });
@@ -115,6 +116,30 @@ describe("a name rebound to this address", () => {
     expect(logLines).toContain(
       `[Host] Radio connection refused: foreign host "rebound.example:${server.port}"`,
     );
+  });
+});
+
+describe("the radio's Origin check", () => {
+  it.each([
+    ["null", () => "null"],
+    ["another port", () => `http://127.0.0.1:${server.port + 1}`],
+    ["upper case", () => server.origin.toUpperCase()],
+    ["a trailing slash", () => `${server.origin}/`],
+    ["https", () => server.origin.replace("http:", "https:")],
+    ["no port", () => "http://127.0.0.1"],
+    ["two origins", () => `${server.origin}, http://evil.example`],
+  ])("is exact: %s is refused", async (_label, origin) => {
+    const status = await new Promise<number>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}/radio?token=${server.token}`, {
+        origin: origin(),
+      });
+      opened.push(ws);
+      ws.on("error", () => undefined);
+      ws.on("unexpected-response", (_req, res) => resolve(res.statusCode ?? 0));
+      ws.on("open", () => resolve(101));
+    });
+    expect(status).toBe(403);
+    expect(server.bridge.owned).toBe(false);
   });
 });
 
