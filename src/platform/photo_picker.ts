@@ -10,6 +10,8 @@ export interface PhotoPickOptions {
   /** No limit when left out. */
   maxWidth?: number | null;
   maxHeight?: number | null;
+  /** Called once the user has chosen a picture, before it is read and encoded. */
+  onChosen?: () => void;
 }
 
 export interface PhotoPicker {

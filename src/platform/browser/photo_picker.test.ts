@@ -51,6 +51,32 @@ describe("BrowserPhotoPicker", () => {
     expect(document.querySelector("input.photo-picker-input")).toBeNull();
   });
 
+  it("tells when a picture was chosen before encoding it, and not at all when cancelled", async () => {
+    const order: string[] = [];
+    const picker = new BrowserPhotoPicker({
+      reencode: async () => {
+        order.push("encode");
+        return new Uint8Array([1]);
+      },
+    });
+    const clicked = vi.spyOn(HTMLInputElement.prototype, "click").mockImplementation(() => {});
+    try {
+      const onChosen = () => order.push("chosen");
+      const picked = picker.pickImage("gallery", { ...settings, onChosen });
+      choose(
+        document.querySelector("input.photo-picker-input") as HTMLInputElement,
+        new File(["x"], "p.png"),
+      );
+      await picked;
+      const cancelled = picker.pickImage("gallery", { ...settings, onChosen });
+      document.querySelector("input.photo-picker-input")!.dispatchEvent(new Event("cancel"));
+      expect(await cancelled).toBeNull();
+    } finally {
+      clicked.mockRestore();
+    }
+    expect(order).toEqual(["chosen", "encode"]);
+  });
+
   it("cancelling gives nothing and encodes nothing", async () => {
     const reencode = vi.fn(async () => new Uint8Array([1]));
     const picker = new BrowserPhotoPicker({ reencode });

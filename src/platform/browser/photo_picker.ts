@@ -22,6 +22,7 @@ export class BrowserPhotoPicker implements PhotoPicker {
   async pickImage(source: PhotoSource, options: PhotoPickOptions): Promise<Uint8Array | null> {
     const file = await this.chooseFile(source, options);
     if (!file) return null;
+    options.onChosen?.();
     return this.reencode(file, options);
   }
 

@@ -301,6 +301,24 @@ describe("sending a photo", () => {
     expect(snack()).toBeNull();
   });
 
+  it("once a picture is chosen the send is under way: no text send starts while it is read", async () => {
+    const read = deferred<Uint8Array | null>();
+    const photo = picker(() => read.promise);
+    photo.pickImage.mockImplementation((_source: unknown, options: { onChosen?: () => void }) => {
+      options.onChosen?.();
+      return read.promise;
+    });
+    showOnTop(<ChatScreen peer={fox} />, { storage, mesh }, { photoPicker: photo });
+    await pickFrom("Gallery");
+    await waitFor(() => expect(document.querySelector(".chat-sending")).not.toBeNull());
+    fireEvent.change(input(), { target: { value: "meanwhile" } });
+    fireEvent.keyDown(input(), { key: "Enter" });
+    expect(mesh.sendMessage).not.toHaveBeenCalled();
+    await act(async () => read.resolve(new Uint8Array([1, 2, 3])));
+    expect(mesh.sendMessage.mock.calls).toEqual([["AQID", "fox-1234", "image", MessagePriority.normal]]);
+    await waitFor(() => expect(document.querySelector(".chat-sending")).toBeNull());
+  });
+
   it("cancelling the picker sends nothing and shows nothing", async () => {
     const photo = picker(async () => null);
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh }, { photoPicker: photo });

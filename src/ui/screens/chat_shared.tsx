@@ -114,15 +114,24 @@ export function useChatComposer(options: ComposerOptions): Composer {
   const sendPhoto = async (source: PhotoSource) => {
     if (sendingNow.current) return;
     let started = false;
+    let refused = false;
+    // The flag goes up as soon as a picture is chosen, so no text send can start while it is read.
+    const begin = () => {
+      if (started || refused || !mounted.current) return;
+      if (sendingNow.current) refused = true;
+      else {
+        started = true;
+        setSendingFlag(true);
+      }
+    };
     try {
       const picker = platform.photoPicker;
       if (!picker) throw new Error("No photo picker on this device");
-      const bytes = await picker.pickImage(source, photoPickSettings);
+      const bytes = await picker.pickImage(source, { ...photoPickSettings, onChosen: begin });
       if (!bytes) return;
       if (mounted.current) {
-        if (sendingNow.current) return;
-        started = true;
-        setSendingFlag(true);
+        begin();
+        if (refused) return;
       } else if (!options.sendPhotoAfterClose) {
         return;
       }
