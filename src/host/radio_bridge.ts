@@ -50,9 +50,11 @@ export class RadioBridge {
       ws.close(CLOSE_RADIO_OWNED, RADIO_OWNED_REASON);
       return;
     }
-    const session = new BridgeSession(ws, this._makeRadio(), this._released, (closed) => {
+    const previous = this._released;
+    const session = new BridgeSession(ws, this._makeRadio(), previous, (closed) => {
       if (this._owner === session) this._owner = null;
-      this._released = closed;
+      // A session that ends before the one before it has released must not let the next one in early.
+      this._released = Promise.all([previous, closed]).then(() => undefined);
     });
     this._owner = session;
   }

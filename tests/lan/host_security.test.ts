@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LanNearby } from "../../src/host/lan_nearby";
+import type { BridgeRadio } from "../../src/host/radio_bridge";
 import { type HostServer, startHostServer } from "../../src/host/server";
 import { CLOSE_RADIO_OWNED, RADIO_TOKEN_PLACEHOLDER } from "../../src/platform/bridge_protocol";
 import { setLogSink } from "../../src/utils/debug_log";
@@ -201,5 +202,60 @@ describe("a tab refused because another owns the radio", () => {
       `GET / HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
     );
     expect(statusOf(response)).toBe(200);
+  });
+});
+
+describe("pages that come and go quickly", () => {
+  it("a page's radio waits for every earlier page's radio to be released, not only the last", async () => {
+    const order: string[] = [];
+    let releaseFirst: () => void = () => undefined;
+    let made = 0;
+    const makeRadio = (): BridgeRadio => {
+      const name = ["first", "second", "third"][made++];
+      return {
+        maxPayloadBytes: 1024,
+        // The first radio is slow to let go of its sockets; the others let go at once.
+        close: () =>
+          name === "first"
+            ? new Promise<void>((resolve) => {
+                releaseFirst = () => {
+                  order.push("first released");
+                  resolve();
+                };
+              })
+            : Promise.resolve(),
+        stopAdvertising: async () => {
+          order.push(`${name} used`);
+        },
+      } as unknown as BridgeRadio;
+    };
+    const host = await startHostServer({ port: 0, distDir: tmp, maxPayloadBytes: 1024, makeRadio });
+    const open = async () => {
+      const ws = new WebSocket(`ws://127.0.0.1:${host.port}/radio?token=${host.token}`, {
+        origin: host.origin,
+      });
+      opened.push(ws);
+      await new Promise((resolve) => ws.once("message", resolve));
+      return ws;
+    };
+    const gone = (ws: WebSocket) => {
+      ws.close();
+      return new Promise((resolve) => ws.once("close", resolve));
+    };
+    try {
+      await gone(await open());
+      await gone(await open());
+      const third = await open();
+      const reply = new Promise<string>((resolve) => third.once("message", (d) => resolve(d.toString())));
+      third.send(JSON.stringify({ id: 7, op: "stopAdvertising", args: [] }));
+      // Give an early dispatch every chance to show itself before the first radio lets go.
+      await new Promise((r) => setTimeout(r, 200));
+      releaseFirst();
+      expect(JSON.parse(await reply)).toEqual({ id: 7, ok: true, result: null });
+      expect(order).toEqual(["first released", "third used"]);
+    } finally {
+      releaseFirst();
+      await host.close();
+    }
   });
 });
