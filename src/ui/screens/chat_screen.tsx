@@ -118,6 +118,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
   const _showDeleteConfirmDialog = async () => {
     const confirmed = await showConfirmDialog(navigator, {
       title: "DELETE CONTACT",
+      titleSize: 16,
       message:
         "Are you sure you want to delete this receiver account and all associated message history? This action is irreversible.",
       confirmLabel: "DELETE",

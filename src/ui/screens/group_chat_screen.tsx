@@ -147,6 +147,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   const _showDeleteConfirmDialog = async (storageService: StorageService) => {
     const confirmed = await showConfirmDialog(navigator, {
       title: "DELETE & LEAVE GROUP",
+      titleSize: 16,
       message:
         "Are you sure you want to leave this group and delete all group chat history? This action is irreversible.",
       confirmLabel: "DELETE",

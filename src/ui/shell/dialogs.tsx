@@ -7,10 +7,12 @@ import { useMeshTheme } from "../theme_context";
 
 export function DialogFrame({
   title,
+  titleSize = 15,
   children,
   actions,
 }: {
   title?: ReactNode;
+  titleSize?: number;
   children?: ReactNode;
   actions?: ReactNode;
 }) {
@@ -29,7 +31,9 @@ export function DialogFrame({
       }}
     >
       {title !== undefined ? (
-        <div style={{ fontSize: 15, fontWeight: 700, letterSpacing: 1.5, marginBottom: 16 }}>{title}</div>
+        <div style={{ fontSize: titleSize, fontWeight: 700, letterSpacing: 1.5, marginBottom: 16 }}>
+          {title}
+        </div>
       ) : null}
       {children}
       {actions ? (
@@ -84,11 +88,12 @@ export function DialogAction({ label, color, onTap }: { label: string; color?: n
 /** Resolves true only for the destructive action; "CANCEL" and dismissal give false. */
 export async function showConfirmDialog(
   navigator: NavigatorState,
-  options: { title: string; message: ReactNode; confirmLabel: string },
+  options: { title: string; titleSize?: number; message: ReactNode; confirmLabel: string },
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     <DialogFrame
       title={options.title}
+      titleSize={options.titleSize}
       actions={
         <>
           <DialogAction label="CANCEL" onTap={() => navigator.pop(false)} />
