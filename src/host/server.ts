@@ -72,7 +72,9 @@ const COMMON_HEADERS = {
  * servers the user may point elsewhere, so images may come from any http(s) host.
  */
 function contentSecurityPolicy(origin: string): string {
-  const socket = origin.replace(/^http/, "ws");
+  // 'self' covers the socket in current browsers; older ones need it named, which a policy cannot
+  // do for an IPv6 address.
+  const socket = origin.includes("[") ? "" : ` ${origin.replace(/^http/, "ws")}`;
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -81,7 +83,7 @@ function contentSecurityPolicy(origin: string): string {
     "font-src 'self' data:",
     "media-src 'self' blob:",
     "worker-src 'self' blob:",
-    `connect-src 'self' ${socket}`,
+    `connect-src 'self'${socket}`,
     "object-src 'none'",
     "base-uri 'none'",
     "frame-ancestors 'none'",

@@ -259,3 +259,32 @@ describe("pages that come and go quickly", () => {
     }
   });
 });
+
+describe("a host on an IPv6 address", () => {
+  it("serves its page under the bracketed address and names no source a policy cannot hold", async () => {
+    const host = await startHostServer({
+      host: "::1",
+      port: 0,
+      distDir: tmp,
+      maxPayloadBytes: 1024,
+      makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
+    });
+    try {
+      expect(host.origin).toBe(`http://[::1]:${host.port}`);
+      const response = await new Promise<string>((resolve, reject) => {
+        const socket = net.connect(host.port, "::1", () =>
+          socket.write(`GET / HTTP/1.1\r\nHost: [::1]:${host.port}\r\nConnection: close\r\n\r\n`),
+        );
+        let text = "";
+        socket.on("data", (chunk) => (text += chunk));
+        socket.on("end", () => resolve(text));
+        socket.on("error", reject);
+      });
+      expect(statusOf(response)).toBe(200);
+      expect(response).toContain(`content="${host.token}"`);
+      expect(headersOf(response).get("content-security-policy")).toContain("connect-src 'self';");
+    } finally {
+      await host.close();
+    }
+  });
+});
