@@ -1,6 +1,7 @@
 // `vantrel serve`: the app at http://HOST:PORT and its radio at /radio.
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
+import { isIPv4 } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { LanNearby } from "../lan_nearby";
@@ -51,6 +52,13 @@ export function ensureBuilt(distDir: string, build: boolean): boolean {
   return true;
 }
 
+/** Whether a bind address lets other machines reach the page, and with it the radio token. */
+export function reachableFromOtherMachines(host: string): boolean {
+  const name = host.toLowerCase();
+  if (name === "localhost" || name === "::1") return false;
+  return !(isIPv4(name) && name.startsWith("127."));
+}
+
 export async function run(args: string[]): Promise<number> {
   let flags: Map<string, string | true>;
   let radio: ReturnType<typeof radioOptions>;
@@ -89,6 +97,11 @@ export async function run(args: string[]): Promise<number> {
     return 1;
   }
   console.log(`Vantrel is running at ${server.url}`);
+  if (reachableFromOtherMachines(typeof host === "string" ? host : "127.0.0.1")) {
+    console.warn(
+      "vantrel serve: this address can be reached from other machines; anyone who reaches it can load the page and use this radio",
+    );
+  }
   console.log(
     `radio: ${radio.scope}${radio.iface ? ` on ${radio.iface}` : ""}` +
       (radio.neighbours?.length ? `, neighbours ${radio.neighbours.join(",")}` : "") +
