@@ -15,6 +15,7 @@ import { setLogSink } from "../../src/utils/debug_log";
 const MAX_PAYLOAD = 64 * 1024;
 
 let tmp: string;
+let dist: string;
 let server: HostServer;
 const opened: WebSocket[] = [];
 const logLines: string[] = [];
@@ -22,15 +23,17 @@ setLogSink((line) => logLines.push(line));
 
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), "vantrel-host-sec-"));
-  await mkdir(path.join(tmp, "assets"));
+  dist = path.join(tmp, "dist");
+  await mkdir(path.join(dist, "assets"), { recursive: true });
   await writeFile(
-    path.join(tmp, "index.html"),
+    path.join(dist, "index.html"),
     `<!doctype html><meta name="vantrel-radio-token" content="${RADIO_TOKEN_PLACEHOLDER}">`,
   );
-  await writeFile(path.join(tmp, "assets", "app-1.js"), "window.assetBody = 7;\n");
+  await writeFile(path.join(dist, "assets", "app-1.js"), "window.assetBody = 7;\n");
+  await writeFile(path.join(tmp, "secret.txt"), "do not serve\n");
   server = await startHostServer({
     port: 0,
-    distDir: tmp,
+    distDir: dist,
     maxPayloadBytes: MAX_PAYLOAD,
     // Never started here, so it binds nothing.
     makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
@@ -117,6 +120,23 @@ describe("a name rebound to this address", () => {
     expect(logLines).toContain(
       `[Host] Radio connection refused: foreign host "rebound.example:${server.port}"`,
     );
+  });
+});
+
+describe("odd request paths", () => {
+  it.each([
+    ["a file name longer than the file system allows", () => `/${"a".repeat(8000)}.js`, 404],
+    ["a request line beyond the header limit", () => `/${"a".repeat(20_000)}`, 431],
+    ["dots and slashes encoded twice", () => "/%252e%252e%252f%252e%252e%252fsecret.txt", 404],
+    ["encoded dots and slashes", () => "/%2e%2e%2f%2e%2e%2fsecret.txt", 400],
+    ["raw backslashes", () => "/assets\\..\\..\\secret.txt", 404],
+    ["an encoded NUL after dots", () => "/..%00/secret.txt", 400],
+  ])("%s gets its status and nothing from outside", async (_label, target, status) => {
+    const response = await raw(
+      `GET ${target()} HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nConnection: close\r\n\r\n`,
+    );
+    expect(statusOf(response)).toBe(status);
+    expect(response).not.toContain("do not serve");
   });
 });
 
@@ -229,7 +249,7 @@ describe("pages that come and go quickly", () => {
         },
       } as unknown as BridgeRadio;
     };
-    const host = await startHostServer({ port: 0, distDir: tmp, maxPayloadBytes: 1024, makeRadio });
+    const host = await startHostServer({ port: 0, distDir: dist, maxPayloadBytes: 1024, makeRadio });
     const open = async () => {
       const ws = new WebSocket(`ws://127.0.0.1:${host.port}/radio?token=${host.token}`, {
         origin: host.origin,
@@ -265,7 +285,7 @@ describe("a host on an IPv6 address", () => {
     const host = await startHostServer({
       host: "::1",
       port: 0,
-      distDir: tmp,
+      distDir: dist,
       maxPayloadBytes: 1024,
       makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
     });
