@@ -392,9 +392,19 @@ export class LanNearby implements NearbyConnections {
   /** Ends everything and releases the sockets; remotes see the links end. */
   async close(): Promise<void> {
     if (this._closed) return;
-    await this.stopAdvertising();
-    await this.stopDiscovery();
-    await this.stopAllEndpoints();
+    // Stopping is best effort: whatever fails, the sockets below must still be closed and the
+    // ports released.
+    for (const stop of [
+      () => this.stopAdvertising(),
+      () => this.stopDiscovery(),
+      () => this.stopAllEndpoints(),
+    ]) {
+      try {
+        await stop();
+      } catch (error) {
+        debugLog(`[LanNearby] Stop while closing failed: ${errorText(error)}`);
+      }
+    }
     this._closed = true;
     if (this._beaconTimer) clearInterval(this._beaconTimer);
     if (this._sweepTimer) clearInterval(this._sweepTimer);

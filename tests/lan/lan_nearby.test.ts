@@ -459,3 +459,20 @@ describe("LanNearby against hostile peers", () => {
     expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([9]));
   });
 });
+
+describe("LanNearby closing", () => {
+  it("releases its link port even when stopping its links fails", async () => {
+    const a = await node("a", service());
+    const port = a.radio.linkPort;
+    expect(port).toBeGreaterThan(0);
+    a.radio.stopAllEndpoints = () => Promise.reject(new Error("stuck"));
+    await a.radio.close();
+    expect(logLines).toContain("[LanNearby] Stop while closing failed: Error: stuck");
+    const server = net.createServer();
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port }, () => resolve());
+    });
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+});
