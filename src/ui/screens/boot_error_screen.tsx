@@ -1,6 +1,7 @@
 // The recovery screen after a failed start, and the notice for boxes held by another tab.
 import { TriangleAlert } from "lucide-react";
-import { cssColour, meshFontFamily, withOpacity, white } from "../../utils/theme";
+import type { ReactNode } from "react";
+import { cssColour, meshFontFamily, white, withOpacity } from "../../utils/theme";
 
 const orange = 0xffff9800;
 const red = 0xfff44336;
@@ -15,10 +16,29 @@ function printed(error: unknown): string {
   return String(error);
 }
 
-export function BootErrorScreen({ error, onRetry }: BootErrorScreenProps) {
+/** Centred on black: the warning sign, a title, the texts, and one filled cyan button. */
+function _CentredNotice({
+  screen,
+  iconColor,
+  iconLabel,
+  title,
+  children,
+  buttonLabel,
+  buttonWeight,
+  onPress,
+}: {
+  screen: string;
+  iconColor: number;
+  iconLabel: string;
+  title: string;
+  children: ReactNode;
+  buttonLabel: string;
+  buttonWeight?: number;
+  onPress: () => void;
+}) {
   return (
     <div
-      data-screen="boot-error"
+      data-screen={screen}
       style={{
         flex: 1,
         minHeight: "100%",
@@ -38,27 +58,16 @@ export function BootErrorScreen({ error, onRetry }: BootErrorScreenProps) {
           textAlign: "center",
         }}
       >
-        <TriangleAlert size={80} color={cssColour(orange)} strokeLinejoin="round" aria-label="warning" />
+        <TriangleAlert size={80} color={cssColour(iconColor)} strokeLinejoin="round" aria-label={iconLabel} />
         <div style={{ height: 16 }} />
         <div style={{ color: cssColour(white), fontSize: 18, fontWeight: 700, fontFamily: meshFontFamily }}>
-          SYSTEM RECOVERY ACTIVE
+          {title}
         </div>
-        <div style={{ height: 12 }} />
-        <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13, textAlign: "center" }}>
-          Initialization failed due to data incompatibility. Database has been reset. Please restart the
-          application.
-        </div>
-        <div style={{ height: 12 }} />
-        <div
-          className="boot-error-text"
-          style={{ color: cssColour(red), fontSize: 11, textAlign: "center", wordBreak: "break-word" }}
-        >
-          Error: {printed(error)}
-        </div>
+        {children}
         <div style={{ height: 24 }} />
         <button
           type="button"
-          onClick={onRetry}
+          onClick={onPress}
           style={{
             background: cssColour(cyan),
             color: "#000",
@@ -67,67 +76,60 @@ export function BootErrorScreen({ error, onRetry }: BootErrorScreenProps) {
             padding: "10px 24px",
             fontFamily: meshFontFamily,
             fontSize: 14,
-            fontWeight: 500,
+            fontWeight: buttonWeight,
             cursor: "pointer",
           }}
         >
-          RETRY
+          {buttonLabel}
         </button>
       </div>
     </div>
   );
 }
 
+export function BootErrorScreen({ error, onRetry }: BootErrorScreenProps) {
+  return (
+    <_CentredNotice
+      screen="boot-error"
+      iconColor={orange}
+      iconLabel="warning"
+      title="SYSTEM RECOVERY ACTIVE"
+      buttonLabel="RETRY"
+      buttonWeight={500}
+      onPress={onRetry}
+    >
+      <div style={{ height: 12 }} />
+      <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13, textAlign: "center" }}>
+        Initialization failed due to data incompatibility. Database has been reset. Please restart the
+        application.
+      </div>
+      <div style={{ height: 12 }} />
+      <div
+        className="boot-error-text"
+        style={{ color: cssColour(red), fontSize: 11, textAlign: "center", wordBreak: "break-word" }}
+      >
+        Error: {printed(error)}
+      </div>
+    </_CentredNotice>
+  );
+}
+
 /** Shown when another tab of this browser holds the boxes; nothing was deleted. */
 export function AlreadyOpenScreen({ onReload }: { onReload: () => void }) {
   return (
-    <div
-      data-screen="already-open"
-      style={{
-        flex: 1,
-        minHeight: "100%",
-        background: "#000",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontFamily: meshFontFamily,
-      }}
+    <_CentredNotice
+      screen="already-open"
+      iconColor={cyan}
+      iconLabel="notice"
+      title="VANTREL IS ALREADY OPEN"
+      buttonLabel="RELOAD"
+      onPress={onReload}
     >
-      <div
-        style={{
-          margin: 24,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-        }}
-      >
-        <TriangleAlert size={80} color={cssColour(cyan)} strokeLinejoin="round" aria-label="notice" />
-        <div style={{ height: 16 }} />
-        <div style={{ color: cssColour(white), fontSize: 18, fontWeight: 700 }}>VANTREL IS ALREADY OPEN</div>
-        <div style={{ height: 12 }} />
-        <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13 }}>
-          Vantrel is already open in another tab or window of this browser. Close it there, then reload this
-          page. Your data has not been changed.
-        </div>
-        <div style={{ height: 24 }} />
-        <button
-          type="button"
-          onClick={onReload}
-          style={{
-            background: cssColour(cyan),
-            color: "#000",
-            border: "none",
-            borderRadius: 20,
-            padding: "10px 24px",
-            fontFamily: meshFontFamily,
-            fontSize: 14,
-            cursor: "pointer",
-          }}
-        >
-          RELOAD
-        </button>
+      <div style={{ height: 12 }} />
+      <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13 }}>
+        Vantrel is already open in another tab or window of this browser. Close it there, then reload this
+        page. Your data has not been changed.
       </div>
-    </div>
+    </_CentredNotice>
   );
 }
