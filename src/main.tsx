@@ -13,6 +13,7 @@ import { BrowserNotifications } from "./platform/browser/browser_notifications";
 import { BrowserPermissions } from "./platform/browser/browser_permissions";
 import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
 import { BrowserPhotoPicker } from "./platform/browser/photo_picker";
+import { WorkerTimers } from "./platform/browser/worker_timers";
 import { MeshService } from "./services/mesh_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
@@ -45,6 +46,7 @@ function browserPlatform(): BrowserPlatform {
     notifications: new BrowserNotifications(lifecycle),
     backgroundExecution: new BrowserBackgroundExecution(),
     photoPicker: new BrowserPhotoPicker(),
+    timers: new WorkerTimers(),
     lifecycle,
     radioStatus,
   };

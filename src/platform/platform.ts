@@ -9,6 +9,7 @@ import type { LocationPlatform } from "./location_platform";
 import type { NearbyConnections } from "./nearby_connections";
 import type { Permissions } from "./permissions";
 import type { PhotoPicker } from "./photo_picker";
+import type { Timers } from "./timers";
 
 export interface Platform {
   /** The radio. */
@@ -29,4 +30,6 @@ export interface Platform {
   cryptoBackend?: CryptoBackend;
   /** One picture from the gallery or the camera; absent where there is no camera or gallery. */
   photoPicker?: PhotoPicker;
+  /** Timers for the mesh's periodic work; absent where the global timers keep their periods. */
+  timers?: Timers;
 }

@@ -99,8 +99,8 @@ export async function stopMesh(mesh: MeshService): Promise<void> {
       }
     }
   }
-  if (mesh._heartbeatTimer !== null) clearInterval(mesh._heartbeatTimer);
-  if (mesh._reconnectTimer !== null) clearInterval(mesh._reconnectTimer);
+  if (mesh._heartbeatTimer !== null) mesh._timers.clearInterval(mesh._heartbeatTimer);
+  if (mesh._reconnectTimer !== null) mesh._timers.clearInterval(mesh._reconnectTimer);
   mesh._heartbeatTimer = null;
   mesh._reconnectTimer = null;
   if (nearby) await nearby.stop();
@@ -118,7 +118,7 @@ export async function stopMesh(mesh: MeshService): Promise<void> {
   forgetFreshLinks(mesh);
   mesh._connectingPeers.clear();
   mesh._manualLinkRequests.clear();
-  for (const timer of mesh._waitTimers.values()) clearTimeout(timer);
+  for (const timer of mesh._waitTimers.values()) mesh._timers.clearTimeout(timer);
   mesh._waitTimers.clear();
   try {
     const background = mesh._seams.backgroundExecution();
@@ -130,8 +130,8 @@ export async function stopMesh(mesh: MeshService): Promise<void> {
 }
 
 export function startHeartbeatTimer(mesh: MeshService): void {
-  if (mesh._heartbeatTimer !== null) clearInterval(mesh._heartbeatTimer);
-  mesh._heartbeatTimer = setInterval(() => {
+  if (mesh._heartbeatTimer !== null) mesh._timers.clearInterval(mesh._heartbeatTimer);
+  mesh._heartbeatTimer = mesh._timers.setInterval(() => {
     if (!mesh.isRunning || !mesh._nearby) return;
     mesh._sendHeartbeats();
     mesh._checkHeartbeatExpiry();
@@ -203,9 +203,9 @@ export function verifyActivePeerConnections(mesh: MeshService): void {
 }
 
 export function startReconnectTimer(mesh: MeshService): void {
-  if (mesh._reconnectTimer !== null) clearInterval(mesh._reconnectTimer);
+  if (mesh._reconnectTimer !== null) mesh._timers.clearInterval(mesh._reconnectTimer);
   mesh._reconnectCycle = 0;
-  mesh._reconnectTimer = setInterval(() => {
+  mesh._reconnectTimer = mesh._timers.setInterval(() => {
     if (!mesh.isRunning || !mesh._nearby) return;
     reconnectTick(mesh).catch((error: unknown) => {
       debugLog(`[MeshService] Reconnect cycle error: ${String(error)}`);
@@ -260,6 +260,6 @@ export async function refreshDiscovery(mesh: MeshService): Promise<void> {
     await nearby.restartDiscovery();
     await nearby.restartAdvertising();
   }
-  await new Promise<void>((resolve) => setTimeout(resolve, REFRESH_PAUSE_MS));
+  await new Promise<void>((resolve) => mesh._timers.setTimeout(resolve, REFRESH_PAUSE_MS));
   mesh.notifyListeners();
 }

@@ -87,7 +87,7 @@ export function forgetEndpointMappings(mesh: MeshService): void {
 function cancelWaitTimer(mesh: MeshService, nodeId: string): void {
   const timer = mesh._waitTimers.get(nodeId);
   if (timer !== undefined) {
-    clearTimeout(timer);
+    mesh._timers.clearTimeout(timer);
     mesh._waitTimers.delete(nodeId);
   }
 }
@@ -103,7 +103,7 @@ function tieBreaker(mesh: MeshService, nodeId: string, endpointId: string, isNew
     return;
   }
   debugLog(`[MeshService] Tie-breaker wait: Waiting for ${label} to initiate`);
-  const timer = setTimeout(() => {
+  const timer = mesh._timers.setTimeout(() => {
     // Only this timer's own entry goes: a newer finding may have replaced it meanwhile.
     if (mesh._waitTimers.get(nodeId) === timer) mesh._waitTimers.delete(nodeId);
     const peer = mesh._peers.get(nodeId);
@@ -163,7 +163,7 @@ export function connectToPeerWithTimeout(mesh: MeshService, nodeId: string, endp
   mesh._connectingPeers.add(nodeId);
   mesh.notifyListeners();
 
-  setTimeout(() => {
+  mesh._timers.setTimeout(() => {
     if (!mesh._connectingPeers.has(nodeId)) return;
     if (mesh._peers.get(nodeId)?.connected) return;
     debugLog(`[MeshService] Connection to ${nodeId} timed out. Cleaning up GATT connection.`);
@@ -320,7 +320,7 @@ export async function connectToPeer(mesh: MeshService, peer: Peer): Promise<void
     }
   } finally {
     // Even a failed refresh must not leave the node in the linking state for good.
-    setTimeout(() => {
+    mesh._timers.setTimeout(() => {
       if (mesh._manualLinkRequests.delete(nodeId)) mesh.notifyListeners();
     }, MANUAL_LINK_WINDOW_MS);
   }

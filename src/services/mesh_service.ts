@@ -3,6 +3,7 @@
 // list), mesh_lifecycle (start, stop, supervision timers) and the receive/send files.
 import { MESH_PERMISSIONS } from "../platform/permissions";
 import type { Platform } from "../platform/platform";
+import { globalTimers, type Timers } from "../platform/timers";
 import { type Position, NO_LOCATION } from "../platform/location_platform";
 import { debugLog, errorText } from "../utils/debug_log";
 import { LocationService } from "./location_service";
@@ -94,11 +95,14 @@ export class MeshService {
   readonly _platform: Platform;
   /** The platform operations of start and stop, bound to `_platform`. */
   readonly _seams: MeshSeams;
+  /** The clock of every supervision timer: the platform's where it has one. */
+  readonly _timers: Timers;
   private readonly _listeners = new Set<MeshListener>();
 
   constructor(storage: MeshStorage, platform: Platform) {
     this._storage = storage;
     this._platform = platform;
+    this._timers = platform.timers ?? globalTimers;
     this._seams = bindSeams(this, platform);
     // The store is open by now: the location service reads the stored sharing choice at once.
     this._location = new LocationService(this, platform.location ?? NO_LOCATION);
@@ -145,7 +149,7 @@ export class MeshService {
    * store again; for a store that was reset while the mesh was stopped.
    */
   reloadPeers(): void {
-    for (const timer of this._waitTimers.values()) clearTimeout(timer);
+    for (const timer of this._waitTimers.values()) this._timers.clearTimeout(timer);
     this._waitTimers.clear();
     this._peers.clear();
     this._endpointToPeer.clear();
