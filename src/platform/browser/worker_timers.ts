@@ -52,7 +52,8 @@ export class WorkerTimers implements Timers {
       };
       worker.onerror = (event) => {
         event.preventDefault();
-        this.fallBack(event instanceof ErrorEvent && event.message ? event.message : "worker error");
+        const message = (event as { message?: unknown }).message;
+        this.fallBack(typeof message === "string" && message ? message : "worker error");
       };
       worker.onmessageerror = () => this.fallBack("unreadable message");
       this.worker = worker;
