@@ -112,6 +112,15 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
     const dialog = page.getByRole("dialog").filter({ hasText: "LOCATION PERMISSION REQUIRED" });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     await expect(panel).toContainText("GPS DISABLED — TAP CENTER BUTTON");
+    // the dialog's barrier covers the map's own raised layers (panel and floating buttons)
+    for (const raised of [panel, page.getByRole("button", { name: "Fit All Nodes" })]) {
+      const box = (await raised.boundingBox())!;
+      const onTop = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.closest(".mesh-dialog-barrier") !== null,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(onTop).toBe(true);
+    }
     await dialog.getByRole("button", { name: "CANCEL" }).click();
     await expect(dialog).toHaveCount(0);
     await expect(page.locator(".own-marker")).toHaveCount(0);

@@ -351,6 +351,9 @@ export function Navigator({
                   inset: 0,
                   display: index === topPage ? "flex" : "none",
                   flexDirection: "column",
+                  // Layers a screen raises over its own content (the map's panel and buttons sit above
+                  // its tiles) must stay beneath the dialogs and sheets opened over the screen.
+                  isolation: "isolate",
                 }}
               >
                 <RouteContext.Provider value={info}>{route.element}</RouteContext.Provider>
