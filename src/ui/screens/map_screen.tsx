@@ -32,7 +32,7 @@ import { type LocationPlatform, NO_LOCATION } from "../../platform/location_plat
 import type { Peer } from "../../models/peer";
 import { MeshService } from "../../services/mesh_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, white, withOpacity } from "../../utils/theme";
+import { cssColour, MeshTheme, meshFontFamily, whiteText, withOpacity } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator } from "../navigation";
 import { usePlatform } from "../platform_context";
 import { chatRoute } from "../routes";
@@ -315,7 +315,9 @@ export function MapScreen() {
           onTap={() => navigator.pop()}
           icon={<ArrowLeft size={24} color={cssColour(theme.textPri)} />}
         />
-        <div style={{ flex: 1, color: cssColour(white), fontSize: 16, fontWeight: 700 }}>TACTICAL MAP</div>
+        <div style={{ flex: 1, color: cssColour(whiteText()), fontSize: 16, fontWeight: 700 }}>
+          TACTICAL MAP
+        </div>
         <IconButton
           tooltip={satellite ? "Dark Map" : "Satellite"}
           onTap={() => setSatellite((s) => !s)}
@@ -444,10 +446,10 @@ function TelemetryPanel({
       <div style={{ fontSize: 9, color: cssColour(theme.danger) }}>GPS DISABLED — TAP CENTER BUTTON</div>
     );
   else if (!position)
-    body = <div style={{ fontSize: 9, color: cssColour(withOpacity(white, 0.7)) }}>WAITING FOR GPS...</div>;
+    body = <div style={{ fontSize: 9, color: cssColour(whiteText(0.7)) }}>WAITING FOR GPS...</div>;
   else
     body = (
-      <div style={{ fontSize: 9, color: cssColour(withOpacity(white, 0.7)), whiteSpace: "pre" }}>
+      <div style={{ fontSize: 9, color: cssColour(whiteText(0.7)), whiteSpace: "pre" }}>
         {telemetryText(position)}
       </div>
     );
@@ -653,7 +655,7 @@ function _buildPeerMarker(peer: Peer, distance: string): ReactNode {
         <div
           className="peer-marker-name"
           style={{
-            color: "#fff",
+            color: cssColour(whiteText()),
             fontSize: 10,
             fontWeight: 700,
             overflow: "hidden",
@@ -726,7 +728,9 @@ function PeerSheet({
           {initial}
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: "#fff", fontSize: 16, fontWeight: 700 }}>{peer.username.toUpperCase()}</div>
+          <div style={{ color: cssColour(whiteText()), fontSize: 16, fontWeight: 700 }}>
+            {peer.username.toUpperCase()}
+          </div>
           <div style={{ fontSize: 10, color: cssColour(theme.textDim) }}>ID: {peer.id}</div>
         </div>
         {peer.connected ? (
@@ -748,7 +752,7 @@ function PeerSheet({
       {row(
         "SIGNAL STRENGTH:",
         <span style={{ display: "inline-flex", alignItems: "center" }}>
-          <span style={{ color: cssColour(withOpacity(white, 0.7)), whiteSpace: "pre", fontSize: 11 }}>
+          <span style={{ color: cssColour(whiteText(0.7)), whiteSpace: "pre", fontSize: 11 }}>
             {rssiText(rssi)}
           </span>
           <_SignalBars rssi={rssi} />

@@ -20,7 +20,7 @@ import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { ThemeController } from "../../services/theme_controller";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, white, withOpacity } from "../../utils/theme";
+import { cssColour, MeshTheme, meshFontFamily, white, whiteText, withOpacity } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
 import { chatRoute, groupChatRoute, mapRoute, qrConnectRoute, settingsRoute } from "../routes";
 import { useService } from "../services";
@@ -905,7 +905,7 @@ const _DialogActions = function DialogActions({
         type="button"
         disabled={busy}
         onClick={onCancel}
-        style={{ ...dialogText, color: cssColour(withOpacity(white, 0.54)) }}
+        style={{ ...dialogText, color: cssColour(whiteText(0.54)) }}
       >
         CANCEL
       </button>

@@ -5,6 +5,7 @@ import type { KeyPair } from "../../models/key_pair";
 import type { QrScanner, ScanEvent } from "../../platform/qr";
 import { MeshService } from "../../services/mesh_service";
 import { setLogSink } from "../../utils/debug_log";
+import { applyMeshThemeMode } from "../../utils/theme";
 import { StorageService } from "../../services/storage_service";
 import { Navigator, NavigatorKey } from "../navigation";
 import { ServiceProvider, ServiceRegistry } from "../services";
@@ -144,6 +145,23 @@ describe("QRConnectScreen", () => {
     expect(screen.getByText("CODENAME: ALPHA")).toBeTruthy();
     expect(screen.getByText("UID: 0123456789abcdef...")).toBeTruthy();
     expect(screen.getByText("⚠️ NO CRYPTO KEYS FOUND — GENERATE THEM IN SETTINGS")).toBeTruthy();
+  });
+
+  it.each([
+    ["dark", "rgb(255, 255, 255)"],
+    ["light", "rgb(10, 21, 32)"],
+  ] as const)("draws its title and codename readable on the %s surfaces", (mode, colour) => {
+    applyMeshThemeMode(mode);
+    try {
+      setup();
+      for (const text of ["SECURE QR LINK", "CODENAME: ALPHA"])
+        expect((screen.getByText(text) as HTMLElement).style.color).toBe(colour);
+      expect(screen.getByRole("button", { name: "Back" }).querySelector("svg")!.getAttribute("stroke")).toBe(
+        colour,
+      );
+    } finally {
+      applyMeshThemeMode("dark");
+    }
   });
 
   it("starts the camera on the scan tab, links a scanned identity and returns to the first screen", async () => {

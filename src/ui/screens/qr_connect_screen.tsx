@@ -11,7 +11,7 @@ import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, meshFontFamily } from "../../utils/theme";
+import { cssColour, meshFontFamily, whiteText } from "../../utils/theme";
 import { useMounted, useNavigator } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { IconButton } from "../shell/menu";
@@ -178,9 +178,11 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
           <IconButton
             tooltip="Back"
             onTap={() => navigator.pop()}
-            icon={<ArrowLeft size={24} color="#fff" />}
+            icon={<ArrowLeft size={24} color={cssColour(whiteText())} />}
           />
-          <div style={{ color: "#fff", fontSize: 16, fontWeight: 700, letterSpacing: 2 }}>SECURE QR LINK</div>
+          <div style={{ color: cssColour(whiteText()), fontSize: 16, fontWeight: 700, letterSpacing: 2 }}>
+            SECURE QR LINK
+          </div>
         </div>
         <TabBar labels={["MY QR CODE", "SCAN CODE"]} selected={tab} onSelect={_onTabChanged} />
       </div>
@@ -254,7 +256,9 @@ function MyQrTab({
               </svg>
             </div>
             <div style={{ height: 16 }} />
-            <div style={{ color: "#fff", fontSize: 14, fontWeight: 700 }}>CODENAME: {shownName}</div>
+            <div style={{ color: cssColour(whiteText()), fontSize: 14, fontWeight: 700 }}>
+              CODENAME: {shownName}
+            </div>
             <div style={{ height: 4 }} />
             <div style={{ color: cssColour(theme.textSec), fontSize: 10 }}>
               UID: {deviceId.slice(0, 16)}...
