@@ -53,7 +53,7 @@ test("the timer worker fires timeouts in order after their delays, drops cleared
   expect(result).toEqual({ once: [2, 3, 1], intervalTicks: 3, early: [] });
 });
 
-test("the mesh of an onboarded page runs its 10-second intervals in the timer worker, not on the page", async ({
+test("the mesh of an onboarded page runs its 10-second intervals in the timer worker, not on the page, and clears them on stop", async ({
   page,
   host,
 }) => {
@@ -110,4 +110,17 @@ test("the mesh of an onboarded page runs its 10-second intervals in the timer wo
     .toBe(2);
   // Nothing of the mesh's supervision runs on the page's own timers.
   expect((await timers()).pageIntervals).not.toContain(10_000);
+
+  // Stopping the mesh clears both in the worker, and no tick of theirs follows.
+  await page.getByRole("button", { name: "Deactivate Mesh Link", exact: true }).click();
+  await expect(page.locator(".mesh-status")).toHaveAttribute("data-status", "OFFLINE");
+  await expect
+    .poll(async () => {
+      const { requests } = await timers();
+      return intervals.filter((id) => requests.some((r) => r.op === "clear" && r.id === id)).length;
+    })
+    .toBe(2);
+  const ticksAtStop = (await timers()).ticks.filter((id) => intervals.includes(id)).length;
+  await page.waitForTimeout(11_000);
+  expect((await timers()).ticks.filter((id) => intervals.includes(id)).length).toBe(ticksAtStop);
 });
