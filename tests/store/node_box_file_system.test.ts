@@ -81,7 +81,9 @@ describe("NodeBoxFileSystem", () => {
       a.acquireLock("race"),
     ]);
     expect(results.filter((r) => r.status === "fulfilled")).toHaveLength(1);
+    // Either instance may have won; only the holder's release removes the lock.
     await a.releaseLock("race");
+    await b.releaseLock("race");
     // No temporary files are left beside the lock.
     expect(await readdir(dir)).toEqual([]);
   });
