@@ -84,6 +84,16 @@ test("a peer's position received over the mesh shows on the map with its distanc
     await expect(sheet.locator(".sheet-distance")).toHaveText(expected);
     await expect(sheet).toContainText("LINKED");
     await expect(sheet).toContainText("SIGNAL STRENGTH:");
+    // both button labels stay on one line on a phone-wide sheet
+    for (const name of ["CLOSE", "OPEN SECURE CHAT"]) {
+      const lines = await sheet.getByRole("button", { name }).evaluate((button, label) => {
+        const span = [...button.querySelectorAll("span")].find((e) => e.textContent === label)!;
+        const range = document.createRange();
+        range.selectNodeContents(span);
+        return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+      }, name);
+      expect(lines, name).toBe(1);
+    }
     await sheet.getByRole("button", { name: "OPEN SECURE CHAT" }).click();
     await expect(a.locator("[data-screen=chat]")).toBeVisible();
   } finally {

@@ -759,11 +759,13 @@ function PeerSheet({
         </span>,
       )}
       {row("LAST CONTACT TIMESTAMP:", <span style={{ fontSize: 11 }}>{formatClock(lastSeen)}</span>)}
+      {/* Each button starts from its own width and the two share what is left, so on a phone-wide sheet
+          the longer label keeps to one line instead of wrapping inside an equal half. */}
       <div style={{ display: "flex", gap: 12, marginTop: 16 }}>
-        <div style={{ flex: 1, display: "flex" }}>
+        <div style={{ flex: "1 1 auto", display: "flex" }}>
           <TacticalButton label="CLOSE" color={theme.textSec} onTap={() => navigator.pop()} />
         </div>
-        <div style={{ flex: 1, display: "flex" }}>
+        <div style={{ flex: "1 1 auto", display: "flex" }}>
           <TacticalButton
             label="OPEN SECURE CHAT"
             filled
