@@ -122,6 +122,14 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
     const dialog = page.getByRole("dialog").filter({ hasText: "LOCATION PERMISSION REQUIRED" });
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     await expect(panel).toContainText("GPS DISABLED — TAP CENTER BUTTON");
+    // on the narrowest phone the action that no longer fits beside CANCEL keeps its label on one line
+    await page.setViewportSize({ width: 360, height: 740 });
+    const grant = await dialog.getByRole("button", { name: "GRANT PERMISSION" }).evaluate((button) => {
+      const range = document.createRange();
+      range.selectNodeContents(button);
+      return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+    });
+    expect(grant).toBe(1);
     // the dialog's barrier covers the map's own raised layers (panel and floating buttons)
     for (const raised of [panel, page.getByRole("button", { name: "Fit All Nodes" })]) {
       const box = (await raised.boundingBox())!;

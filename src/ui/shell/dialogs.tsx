@@ -37,7 +37,10 @@ export function DialogFrame({
       ) : null}
       {children}
       {actions ? (
-        <div style={{ display: "flex", justifyContent: "flex-end", gap: 8, marginTop: 24 }}>{actions}</div>
+        // Actions that do not fit side by side move to a new line rather than breaking their labels.
+        <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, marginTop: 24 }}>
+          {actions}
+        </div>
       ) : null}
     </div>
   );
@@ -78,6 +81,7 @@ export function DialogAction({ label, color, onTap }: { label: string; color?: n
         fontSize: 13,
         letterSpacing: 1.5,
         cursor: "pointer",
+        whiteSpace: "nowrap",
       }}
     >
       {label}
