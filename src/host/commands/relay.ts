@@ -1,6 +1,7 @@
 // `vantrel relay`: a node without screens. The same start-up chain and services as the app, with box
 // files in a directory and the radio attached directly; it links, relays and carries messages like
 // any node. With --echo it answers every private text addressed to it.
+import { signalled } from "../signals";
 import { startServices } from "../../boot";
 import type { Message } from "../../models/message";
 import type { Platform } from "../../platform/platform";
@@ -123,15 +124,14 @@ export async function run(args: string[]): Promise<number> {
     echo: flags.has("--echo"),
     radio,
   });
+  // Listen before announcing readiness (see serve).
+  const stopRequested = signalled();
   console.log(
     `Vantrel relay "${flags.get("--name")}" (node ${relay.nodeId}) running; radio ${radio.scope}` +
       (radio.neighbours?.length ? `, neighbours ${radio.neighbours.join(",")}` : "") +
       `, link port ${relay.radio.linkPort}${flags.has("--echo") ? ", echoing private texts" : ""}`,
   );
-  await new Promise<void>((resolve) => {
-    process.once("SIGINT", () => resolve());
-    process.once("SIGTERM", () => resolve());
-  });
+  await stopRequested;
   console.log("vantrel relay: stopping");
   await relay.stop();
   return 0;

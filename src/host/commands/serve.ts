@@ -1,4 +1,5 @@
 // `vantrel serve`: the app at http://HOST:PORT and its radio at /radio.
+import { signalled } from "../signals";
 import { spawnSync } from "node:child_process";
 import { existsSync } from "node:fs";
 import { isIPv4 } from "node:net";
@@ -96,6 +97,9 @@ export async function run(args: string[]): Promise<number> {
     console.error(`vantrel serve: port ${port} is in use (another Vantrel?); choose another with --port N`);
     return 1;
   }
+  // Listen for the stop signals before announcing readiness: a supervisor may signal the moment it
+  // reads the line, and a signal without a listener would end the process without a clean stop.
+  const stopRequested = signalled();
   console.log(`Vantrel is running at ${server.url}`);
   if (reachableFromOtherMachines(typeof host === "string" ? host : "127.0.0.1")) {
     console.warn(
@@ -108,11 +112,7 @@ export async function run(args: string[]): Promise<number> {
       (radio.linkPort ? `, link port ${radio.linkPort}` : ""),
   );
 
-  await new Promise<void>((resolve) => {
-    const stop = () => resolve();
-    process.once("SIGINT", stop);
-    process.once("SIGTERM", stop);
-  });
+  await stopRequested;
   console.log("vantrel: stopping");
   await server.close();
   return 0;
