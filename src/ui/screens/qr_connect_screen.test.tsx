@@ -238,7 +238,7 @@ describe("QRConnectScreen", () => {
     expect(screen.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeTruthy();
   });
 
-  it("logs a camera that does not start and tries again on the next visit to the scan tab", async () => {
+  it("logs and shows a camera that does not start, and tries again on the next visit to the scan tab", async () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
@@ -248,9 +248,15 @@ describe("QRConnectScreen", () => {
       scanTab();
       await waitFor(() => expect(lines).toContain("Camera start failed: Error: Permission denied"));
       expect(scanner.running).toBe(false);
+      await waitFor(() =>
+        expect(document.querySelector(".camera-error")?.textContent).toBe(
+          "CAMERA UNAVAILABLE: ERROR: PERMISSION DENIED",
+        ),
+      );
       myTab();
       scanTab();
       await waitFor(() => expect(scanner.running).toBe(true));
+      await waitFor(() => expect(document.querySelector(".camera-error")).toBeNull());
       expect(scanner.log).toEqual(["start", "start"]);
       // a running camera is not started again
       myTab();

@@ -11,7 +11,7 @@ import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, meshFontFamily, whiteText } from "../../utils/theme";
+import { cssColour, MeshTheme, meshFontFamily, whiteText } from "../../utils/theme";
 import { useMounted, useNavigator } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { IconButton } from "../shell/menu";
@@ -96,11 +96,18 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
 
   useEffect(() => () => _scannerController.dispose(), [_scannerController]);
 
+  // Without a camera (or its permission) the viewport says so; switching tabs tries again.
+  const [cameraError, setCameraError] = useState<string | null>(null);
   const startScanner = () => {
-    // Without a camera (or its permission) the page stays as it is; switching tabs tries again.
-    _scannerController.start().catch((error: unknown) => {
-      debugLog(`Camera start failed: ${errorText(error)}`);
-    });
+    _scannerController.start().then(
+      () => {
+        if (mounted.current) setCameraError(null);
+      },
+      (error: unknown) => {
+        debugLog(`Camera start failed: ${errorText(error)}`);
+        if (mounted.current) setCameraError(`CAMERA UNAVAILABLE: ${errorText(error).toUpperCase()}`);
+      },
+    );
   };
 
   const _onTabChanged = (index: number) => {
@@ -192,7 +199,12 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
             selected={tab}
             pages={[
               <_MyQrTab key="mine" name={name} deviceId={deviceId} keyPair={keyPair} renderer={renderer} />,
-              <_ScanTab key="scan" scanner={_scannerController} complete={scanComplete.current} />,
+              <_ScanTab
+                key="scan"
+                scanner={_scannerController}
+                complete={scanComplete.current}
+                cameraError={cameraError}
+              />,
             ]}
           />
         </TacticalOverlay>
@@ -283,7 +295,15 @@ function MyQrTab({
   );
 }
 
-function ScanTab({ scanner, complete }: { scanner: QrScanner; complete: boolean }) {
+function ScanTab({
+  scanner,
+  complete,
+  cameraError,
+}: {
+  scanner: QrScanner;
+  complete: boolean;
+  cameraError: string | null;
+}) {
   const host = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const el = host.current;
@@ -316,6 +336,28 @@ function ScanTab({ scanner, complete }: { scanner: QrScanner; complete: boolean 
           pointerEvents: "none",
         }}
       />
+      {cameraError ? (
+        <div
+          className="camera-error"
+          role="alert"
+          style={{
+            position: "absolute",
+            left: "50%",
+            top: "50%",
+            width: 226,
+            transform: "translate(-50%, -50%)",
+            color: cssColour(MeshTheme.danger),
+            fontSize: 11,
+            fontWeight: 700,
+            letterSpacing: 1,
+            textAlign: "center",
+            wordBreak: "break-word",
+            pointerEvents: "none",
+          }}
+        >
+          {cameraError}
+        </div>
+      ) : null}
       <div
         style={{
           position: "absolute",
