@@ -326,26 +326,23 @@ async function linkedPair(): Promise<Pair> {
   };
 }
 
-/** The secret stream alone over a plain socket pair, in this process: the cost of the encryption. */
-async function secretStreamMiBps(payload: Buffer): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+/** Rounds of payloads written to `sender` and counted as they come out of `receiver`. */
+async function streamPairMiBps(
+  sender: NoiseSecretStream,
+  receiver: NoiseSecretStream,
+  payload: Buffer,
+): Promise<number> {
   let left = 0;
   let done: () => void = () => undefined;
-  server.on("connection", (socket) => {
-    new NoiseSecretStream(false, socket as never).on("data", () => {
-      if (--left === 0) done();
-    });
+  receiver.on("data", () => {
+    if (--left === 0) done();
   });
-  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
-  const stream = new NoiseSecretStream(true, socket as never);
-  await stream.opened;
   const rounds: number[] = [];
   const lane: Lane = {
     send: async (p) => {
-      const frame = stream.alloc(p.length);
+      const frame = sender.alloc(p.length);
       frame.set(p);
-      if (!stream.write(frame)) await new Promise<void>((resolve) => stream.once("drain", resolve));
+      if (!sender.write(frame)) await new Promise<void>((resolve) => sender.once("drain", resolve));
     },
     arm: async () => {
       left = COUNT;
@@ -360,9 +357,23 @@ async function secretStreamMiBps(payload: Buffer): Promise<number> {
     const mibps = await round(lane, payload);
     if (r > 0) rounds.push(mibps);
   }
+  return median(rounds);
+}
+
+/** The secret stream alone over a plain socket pair, in this process: the cost of the encryption. */
+async function secretStreamMiBps(payload: Buffer): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const accepted = new Promise<NoiseSecretStream>((resolve) =>
+    server.once("connection", (socket) => resolve(new NoiseSecretStream(false, socket as never))),
+  );
+  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  await stream.opened;
+  const mibps = await streamPairMiBps(stream, await accepted, payload);
   stream.destroy();
   server.close();
-  return median(rounds);
+  return mibps;
 }
 
 /**
@@ -374,34 +385,10 @@ async function inMemoryMiBps(payload: Buffer): Promise<number> {
   const b = new NoiseSecretStream(false);
   a.rawStream.pipe(b.rawStream).pipe(a.rawStream);
   await Promise.all([a.opened, b.opened]);
-  let left = 0;
-  let done: () => void = () => undefined;
-  b.on("data", () => {
-    if (--left === 0) done();
-  });
-  const rounds: number[] = [];
-  const lane: Lane = {
-    send: async (p) => {
-      const frame = a.alloc(p.length);
-      frame.set(p);
-      if (!a.write(frame)) await new Promise<void>((resolve) => a.once("drain", resolve));
-    },
-    arm: async () => {
-      left = COUNT;
-      return {
-        arrived: new Promise<void>((resolve) => {
-          done = resolve;
-        }),
-      };
-    },
-  };
-  for (let r = 0; r < ROUNDS; r++) {
-    const mibps = await round(lane, payload);
-    if (r > 0) rounds.push(mibps);
-  }
+  const mibps = await streamPairMiBps(a, b, payload);
   a.destroy();
   b.destroy();
-  return median(rounds);
+  return mibps;
 }
 
 export async function run(): Promise<void> {
