@@ -1,17 +1,11 @@
 // Envelope opening with the portable and native backends against the same work done with
 // node:crypto directly, and key generation time. Goal: native backend within 1.5x of direct.
-import {
-  constants,
-  createDecipheriv,
-  createPrivateKey,
-  type KeyObject,
-  privateDecrypt,
-  randomBytes,
-} from "node:crypto";
+import { constants, createDecipheriv, type KeyObject, privateDecrypt, randomBytes } from "node:crypto";
 import { NativeCryptoBackend } from "../src/platform/node/native_crypto_backend";
 import { PortableCryptoBackend, secureRandomBytes } from "../src/services/crypto/portable_backend";
 import { generateRsaKey } from "../src/services/crypto/rsa_keygen";
 import { CryptoService } from "../src/services/crypto_service";
+import { nodeKeys } from "../tests/crypto/helpers";
 
 const portable = new PortableCryptoBackend();
 const native = new NativeCryptoBackend();
@@ -36,40 +30,6 @@ function compare(fns: (() => unknown)[], batch: number, maxMs: number): number[]
   return samples.map((s) => s.sort((a, b) => a - b)[Math.floor(s.length / 2)]);
 }
 
-function b64url(x: bigint): string {
-  let hex = x.toString(16);
-  if (hex.length % 2) hex = "0" + hex;
-  return Buffer.from(hex, "hex").toString("base64url");
-}
-
-function nodeKey(blob: Uint8Array): KeyObject {
-  const { n, d, p, q } = CryptoService._parseRSAPrivateKey(blob);
-  const inv = (a: bigint, m: bigint): bigint => {
-    let [r0, r1, s0, s1] = [a % m, m, 1n, 0n];
-    while (r1 !== 0n) {
-      const k = r0 / r1;
-      [r0, r1, s0, s1] = [r1, r0 - k * r1, s1, s0 - k * s1];
-    }
-    return ((s0 % m) + m) % m;
-  };
-  const e = inv(d, (p - 1n) * (q - 1n));
-  return createPrivateKey({
-    key: {
-      kty: "RSA",
-      n: b64url(n),
-      e: b64url(e),
-      d: b64url(d),
-      p: b64url(p),
-      q: b64url(q),
-      dp: b64url(d % (p - 1n)),
-      dq: b64url(d % (q - 1n)),
-      qi: b64url(inv(q, p)),
-    },
-    format: "jwk",
-  });
-}
-
-/** The same opening with node:crypto alone: Buffer base64, raw RSA, plain unpadding, AES-CBC. */
 function directOpen(envelope: string, key: KeyObject): string {
   const m = JSON.parse(Buffer.from(envelope, "base64").toString("utf8"));
   const em = privateDecrypt({ key, padding: constants.RSA_NO_PADDING }, Buffer.from(m.aesKey, "base64"));
@@ -80,7 +40,7 @@ function directOpen(envelope: string, key: KeyObject): string {
 
 export async function run(): Promise<void> {
   const pair = await CryptoService.generateKeyPair();
-  const key = nodeKey(pair.privateKey);
+  const key = nodeKeys(pair.privateKey, pair.publicKey).priv;
   const payloads: [string, string][] = [
     ["text (200 chars)", "x".repeat(200)],
     ["photo (100 KB as base64)", randomBytes(75_000).toString("base64")],
