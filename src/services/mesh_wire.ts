@@ -45,21 +45,6 @@ export function isGroupChatType(type: string): boolean {
   return type === WireType.groupText || type === WireType.groupImage;
 }
 
-/** The keys of the Message form, in the order `Message.toJson` writes them. */
-export const MESSAGE_FORM_KEYS = [
-  "id",
-  "senderId",
-  "receiverId",
-  "type",
-  "payload",
-  "timestamp",
-  "ttl",
-  "hops",
-  "delivered",
-  "priorityIndex",
-  "sentVia",
-] as const;
-
 /** What a Message-form wire object is written from: the fields of the radio JSON form. */
 export type MessageFields = MessageJson;
 
