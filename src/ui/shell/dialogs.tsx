@@ -1,4 +1,4 @@
-// The frames of dialogs and bottom sheets, and the confirmation dialog: "CANCEL" and a red
+// The frame of dialogs, and the confirmation dialog: "CANCEL" and a red
 // destructive action; dismissing it counts as cancel.
 import type { ReactNode } from "react";
 import { cssColour, MeshTheme, meshFontFamily } from "../../utils/theme";
@@ -42,24 +42,6 @@ export function DialogFrame({
           {actions}
         </div>
       ) : null}
-    </div>
-  );
-}
-
-export function SheetFrame({ children }: { children: ReactNode }) {
-  const theme = useMeshTheme();
-  return (
-    <div
-      className="mesh-sheet"
-      style={{
-        background: cssColour(theme.bg1),
-        borderTop: `1px solid ${cssColour(theme.accent)}`,
-        padding: "16px 16px calc(16px + env(safe-area-inset-bottom))",
-        fontFamily: meshFontFamily,
-        color: cssColour(theme.textPri),
-      }}
-    >
-      {children}
     </div>
   );
 }
