@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReachStatus } from "../src/models/enums";
+import { KeyPair } from "../src/models/key_pair";
 import { setLogSink } from "../src/utils/debug_log";
 import { memoryMesh, peer } from "./helpers/memory_mesh";
 
@@ -117,7 +118,7 @@ describe("peer sync learning", () => {
 
   it("onward syncs carry this node's table to every other link", async () => {
     const { mesh, radio, storage } = linkedMesh();
-    storage.keyPair = { publicKey: new Uint8Array([1, 2, 3]) };
+    storage.keyPair = new KeyPair(new Uint8Array(0), new Uint8Array([1, 2, 3]));
     radio.connected.add("eC");
     mesh._handlePeerSync(entries(["d", "Dana", FULL_A]), "eA", []);
     await settle();
@@ -201,6 +202,35 @@ describe("peer sync bad input", () => {
     mesh._handlePeerSync(entries(["__proto__", "Proto", ""]), "eA", ["__proto__"]);
     expect(mesh._peers.get("__proto__")?.username).toBe("Proto");
     expect(mesh.getReachStatus("__proto__")).toBe(ReachStatus.mesh);
+  });
+});
+
+describe("reloading the peer table", () => {
+  it("forgets every table of past runs, including which links still owe their first sync", async () => {
+    const { mesh, radio, storage } = linkedMesh();
+    storage.peers.set("a", peer("a", { connected: true }));
+    await mesh._handlePeerConnected("eA");
+    mesh._connectingPeers.add("b");
+    mesh._failureCounts.set("b", 2);
+    mesh._peerNeighbours.set("a", ["c"]);
+    mesh.reloadPeers();
+    expect([...mesh._peers.keys()]).toEqual(["a"]);
+    expect(mesh._peers.get("a")?.connected).toBe(false);
+    for (const table of [
+      mesh._endpointToPeer,
+      mesh._peerToEndpoint,
+      mesh._connectingPeers,
+      mesh._failureCounts,
+    ]) {
+      expect(table.size).toBe(0);
+    }
+    expect(mesh._peerNeighbours.size).toBe(0);
+    // The same endpoint linked again by hand: its first sync was owed before the reload, not now.
+    mesh._endpointToPeer.set("eA", "a");
+    radio.sent = [];
+    mesh._handlePeerSync(entries(["a", "A", ""]), "eA", []);
+    await settle();
+    expect(radio.sent).toEqual([]);
   });
 });
 

@@ -1,7 +1,7 @@
 // Positions other nodes share: applied to the peer table, a "clear" forgets one. Malformed
 // updates change nothing and leave no log line; the receive path already deduplicated and relayed.
 import type { MeshService } from "./mesh_service";
-import { newPeer, savePeerLater } from "./mesh_links";
+import { newPeer } from "./mesh_links";
 import { CLEAR_POSITION, parsePosition, type WireObject } from "./mesh_wire";
 
 /** The rssi placeholder of a node known only from what others report. */
@@ -28,29 +28,29 @@ function applyLocationUpdate(mesh: MeshService, data: WireObject): void {
   if (sender === mesh._storage.getDeviceId()) return;
 
   if (payload === CLEAR_POSITION) {
-    const peer = mesh._peers.get(sender);
+    const peer = mesh.directory.get(sender);
     if (!peer) return;
     peer.latitude = 0;
     peer.longitude = 0;
-    savePeerLater(mesh, peer);
+    mesh.directory.saveLater(peer);
     mesh.notifyListeners();
     return;
   }
 
   const position = parsePosition(payload);
   if (!position) return;
-  const known = mesh._peers.get(sender);
+  const known = mesh.directory.get(sender);
   if (known) {
     known.latitude = position.latitude;
     known.longitude = position.longitude;
     known.lastSeen = new Date();
-    savePeerLater(mesh, known);
+    mesh.directory.saveLater(known);
   } else {
     const peer = newPeer(sender, reportedNodeName(sender), "", RSSI_REPORTED);
     peer.latitude = position.latitude;
     peer.longitude = position.longitude;
-    mesh._peers.set(sender, peer);
-    savePeerLater(mesh, peer);
+    mesh.directory.add(peer);
+    mesh.directory.saveLater(peer);
   }
   mesh.notifyListeners();
 }

@@ -2,7 +2,6 @@
 // foreground (it is marked read instead), and never for a group this node does not have.
 import type { Message } from "../models/message";
 import { debugLog, errorText } from "../utils/debug_log";
-import { pathStorage } from "./mesh_receive";
 import type { MeshService } from "./mesh_service";
 import { NotificationService } from "./notification_service";
 
@@ -74,9 +73,7 @@ export function decideGroupNotification(
     return { kind: "read", conversationId: groupId };
   }
   const sender = senderName(mesh, message.senderId);
-  const group = pathStorage(mesh)
-    .getGroups()
-    .find((g) => g.id === groupId);
+  const group = mesh._storage.getGroups().find((g) => g.id === groupId);
   if (!group) return { kind: "none" };
   const name = typeof group.name === "string" ? group.name : "Group";
   return {
@@ -90,11 +87,9 @@ export function decideGroupNotification(
 
 function carryOut(mesh: MeshService, decision: NotificationDecision): void {
   if (decision.kind === "read") {
-    pathStorage(mesh)
-      .setLastReadTimestamp(decision.conversationId, Date.now())
-      .catch((error: unknown) => {
-        debugLog(`[MeshService] Failed to mark read: ${errorText(error)}`);
-      });
+    mesh._storage.setLastReadTimestamp(decision.conversationId, Date.now()).catch((error: unknown) => {
+      debugLog(`[MeshService] Failed to mark read: ${errorText(error)}`);
+    });
   } else if (decision.kind === "show" && port) {
     // Not waited for: the receive path must not be held up by the platform.
     port

@@ -6,7 +6,6 @@ import { Message } from "../models/message";
 import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
 import { CryptoService } from "./crypto_service";
-import { pathStorage } from "./mesh_receive";
 import type { MeshService } from "./mesh_service";
 import {
   isGroupChatType,
@@ -14,6 +13,7 @@ import {
   MESSAGE_TTL,
   publicKeyBytes,
   resendForm,
+  type WireObject,
   WireType,
 } from "./mesh_wire";
 
@@ -23,135 +23,130 @@ export function priorityIndexOf(priority: unknown): number {
   return 0;
 }
 
-export async function sendMessage(
-  mesh: MeshService,
-  payload: string,
-  receiverId: string,
-  type: string,
-  priority?: unknown,
-): Promise<void> {
-  const storage = pathStorage(mesh);
-  const group = isGroupChatType(type);
-  const broadcast = receiverId === "";
-  const peer = mesh._peers.get(receiverId);
+export class MeshSender {
+  constructor(private readonly mesh: MeshService) {}
 
-  let wirePayload = payload;
-  if (isPrivateChatType(type) && !broadcast && peer) {
-    if (peer.publicKeyHash !== "") {
-      try {
-        wirePayload = CryptoService.encryptPayload(payload, publicKeyBytes(peer.publicKeyHash));
-      } catch (error) {
-        debugLog(`[MeshService] Encryption error: ${errorText(error)}`);
+  async sendMessage(payload: string, receiverId: string, type: string, priority?: unknown): Promise<void> {
+    const mesh = this.mesh;
+    const storage = mesh._storage;
+    const group = isGroupChatType(type);
+    const broadcast = receiverId === "";
+    const peer = mesh.directory.get(receiverId);
+    const endpoint = mesh.links.endpointOf(receiverId);
+
+    let wirePayload = payload;
+    if (isPrivateChatType(type) && !broadcast && peer) {
+      if (peer.publicKeyHash !== "") {
+        try {
+          wirePayload = CryptoService.encryptPayload(payload, publicKeyBytes(peer.publicKeyHash));
+        } catch (error) {
+          debugLog(`[MeshService] Encryption error: ${errorText(error)}`);
+        }
+      } else if (endpoint !== undefined) {
+        // The key is still unknown: ask the addressee's link for it, for the next messages.
+        void mesh._sendPeerSync(endpoint);
       }
+    }
+
+    const direct = !broadcast && !group && peer?.connected === true && endpoint !== undefined;
+    const message = new Message({
+      id: uuidV4(),
+      senderId: storage.getDeviceId(),
+      receiverId,
+      type,
+      payload: wirePayload,
+      timestamp: Date.now(),
+      ttl: MESSAGE_TTL,
+      hops: 0,
+      delivered: broadcast || group || type === WireType.ack || type === WireType.groupInvite,
+      priorityIndex: priorityIndexOf(priority),
+      sentVia: broadcast || group || direct ? "direct" : "mesh",
+    });
+
+    if (isPrivateChatType(type) || group) {
+      await storage.saveMessage(message.copyWith({ payload }));
+    }
+
+    const nearby = mesh._nearby;
+    if (!nearby) return;
+    const wire: WireObject = { ...message.toJson() };
+    if (broadcast || group || type === WireType.groupInvite || !direct) {
+      await nearby.sendToAll(wire);
     } else {
-      // The key is still unknown: ask the addressee's link for it, for the next messages.
-      const endpoint = mesh._peerToEndpoint.get(receiverId);
-      if (endpoint !== undefined) void mesh._sendPeerSync(endpoint);
+      await nearby.sendMessage(endpoint as string, wire);
     }
   }
 
-  const endpoint = mesh._peerToEndpoint.get(receiverId);
-  const direct = !broadcast && !group && peer?.connected === true && endpoint !== undefined;
-  const message = new Message({
-    id: uuidV4(),
-    senderId: storage.getDeviceId(),
-    receiverId,
-    type,
-    payload: wirePayload,
-    timestamp: Date.now(),
-    ttl: MESSAGE_TTL,
-    hops: 0,
-    delivered: broadcast || group || type === WireType.ack || type === WireType.groupInvite,
-    priorityIndex: priorityIndexOf(priority),
-    sentVia: broadcast || group || direct ? "direct" : "mesh",
-  });
-
-  if (isPrivateChatType(type) || group) {
-    await storage.saveMessage(message.copyWith({ payload }));
+  private pendingMessages(): Message[] {
+    const storage = this.mesh._storage;
+    const myId = storage.getDeviceId();
+    return storage.getMessages().filter((m) => !m.delivered && m.receiverId !== myId);
   }
 
-  const nearby = mesh._nearby;
-  if (!nearby) return;
-  const wire = message.toJson() as unknown as Record<string, unknown>;
-  if (broadcast || group || type === WireType.groupInvite || !direct) {
-    await nearby.sendToAll(wire);
-  } else {
-    await nearby.sendMessage(endpoint as string, wire);
-  }
-}
-
-function pendingMessages(mesh: MeshService): Message[] {
-  const storage = pathStorage(mesh);
-  const myId = storage.getDeviceId();
-  return storage.getMessages().filter((m) => !m.delivered && m.receiverId !== myId);
-}
-
-/** Own chat messages are sealed afresh for each hand-over; anything else goes as stored. */
-function handOverPayload(mesh: MeshService, message: Message, myId: string): string {
-  if (message.senderId !== myId || !isPrivateChatType(message.type)) return message.payload;
-  const key = mesh._peers.get(message.receiverId)?.publicKeyHash ?? "";
-  if (key === "") return message.payload;
-  try {
-    return CryptoService.encryptPayload(message.payload, publicKeyBytes(key));
-  } catch {
-    // The plain form travels, as with any message whose key is not usable.
-    return message.payload;
-  }
-}
-
-/**
- * A relayed message handed to its own addressee is done here, but only once the transport took it:
- * a send that failed leaves it pending for the next link or tick.
- */
-async function settleHandOver(
-  mesh: MeshService,
-  message: Message,
-  myId: string,
-  taken: boolean,
-): Promise<void> {
-  if (message.senderId === myId || !taken) return;
-  await pathStorage(mesh).markDelivered(message.id);
-}
-
-export async function sendPendingMessagesToEndpoint(mesh: MeshService, endpointId: string): Promise<void> {
-  const nodeId = mesh._endpointToPeer.get(endpointId);
-  if (nodeId === undefined) return;
-  const myId = pathStorage(mesh).getDeviceId();
-  for (const message of pendingMessages(mesh)) {
+  /** Own chat messages are sealed afresh for each hand-over; anything else goes as stored. */
+  private handOverPayload(message: Message, myId: string): string {
+    if (message.senderId !== myId || !isPrivateChatType(message.type)) return message.payload;
+    const key = this.mesh.directory.get(message.receiverId)?.publicKeyHash ?? "";
+    if (key === "") return message.payload;
     try {
-      const nearby = mesh._nearby;
-      if (!nearby) return;
-      const wire = resendForm(message, handOverPayload(mesh, message, myId));
-      const taken = await nearby.sendMessage(endpointId, wire);
-      if (message.receiverId === nodeId) await settleHandOver(mesh, message, myId, taken === true);
-    } catch (error) {
-      debugLog(`[MeshService] _sendPendingMessagesToEndpoint send error: ${errorText(error)}`);
+      return CryptoService.encryptPayload(message.payload, publicKeyBytes(key));
+    } catch {
+      // The plain form travels, as with any message whose key is not usable.
+      return message.payload;
     }
   }
-}
 
-export async function retryPendingMessages(mesh: MeshService): Promise<void> {
-  let pending: Message[];
-  try {
-    pending = pendingMessages(mesh);
-  } catch (error) {
-    debugLog(`[MeshService] _retryPendingMessages send error: ${errorText(error)}`);
-    return;
+  /**
+   * A relayed message handed to its own addressee is done here, but only once the transport took it:
+   * a send that failed leaves it pending for the next link or tick.
+   */
+  private async settleHandOver(message: Message, myId: string, taken: boolean): Promise<void> {
+    if (message.senderId === myId || !taken) return;
+    await this.mesh._storage.markDelivered(message.id);
   }
-  const myId = pathStorage(mesh).getDeviceId();
-  for (const message of pending) {
+
+  async sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
+    const mesh = this.mesh;
+    const nodeId = mesh.links.nodeOf(endpointId);
+    if (nodeId === undefined) return;
+    const myId = mesh._storage.getDeviceId();
+    for (const message of this.pendingMessages()) {
+      try {
+        const nearby = mesh._nearby;
+        if (!nearby) return;
+        const wire = resendForm(message, this.handOverPayload(message, myId));
+        const taken = await nearby.sendMessage(endpointId, wire);
+        if (message.receiverId === nodeId) await this.settleHandOver(message, myId, taken === true);
+      } catch (error) {
+        debugLog(`[MeshService] _sendPendingMessagesToEndpoint send error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  async retryPendingMessages(): Promise<void> {
+    const mesh = this.mesh;
+    let pending: Message[];
     try {
-      const peer = mesh._peers.get(message.receiverId);
-      const endpoint = mesh._peerToEndpoint.get(message.receiverId);
-      if (!peer?.connected || endpoint === undefined) continue;
-      debugLog(`[MeshService] Direct reconnect delivery of ${message.id} to ${message.receiverId}`);
-      const nearby = mesh._nearby;
-      if (!nearby) return;
-      const wire = resendForm(message, handOverPayload(mesh, message, myId));
-      const taken = await nearby.sendMessage(endpoint, wire);
-      await settleHandOver(mesh, message, myId, taken === true);
+      pending = this.pendingMessages();
     } catch (error) {
       debugLog(`[MeshService] _retryPendingMessages send error: ${errorText(error)}`);
+      return;
+    }
+    const myId = mesh._storage.getDeviceId();
+    for (const message of pending) {
+      try {
+        const peer = mesh.directory.get(message.receiverId);
+        const endpoint = mesh.links.endpointOf(message.receiverId);
+        if (!peer?.connected || endpoint === undefined) continue;
+        debugLog(`[MeshService] Direct reconnect delivery of ${message.id} to ${message.receiverId}`);
+        const nearby = mesh._nearby;
+        if (!nearby) return;
+        const wire = resendForm(message, this.handOverPayload(message, myId));
+        const taken = await nearby.sendMessage(endpoint, wire);
+        await this.settleHandOver(message, myId, taken === true);
+      } catch (error) {
+        debugLog(`[MeshService] _retryPendingMessages send error: ${errorText(error)}`);
+      }
     }
   }
 }

@@ -1,6 +1,12 @@
-// The node's long-lived mesh object. It stays one object that the screens observe; its work is
-// split by concern into mesh_links (life of one link), mesh_directory (peer sync, groups, peer
-// list), mesh_lifecycle (start, stop, supervision timers) and the receive/send files.
+// The node's long-lived mesh object. It stays one object that the screens observe; its work and
+// its state are split by concern into owner objects:
+//   links      (MeshLinks, mesh_links)         endpoint ↔ node mappings, attempts, tie-breaker timers
+//   directory  (MeshDirectory, mesh_directory)  peer table, neighbour lists, peer sync, contacts, groups
+//   receiver   (MeshReceiver, mesh_receive)     the receive path and what it remembers between messages
+//   sender     (MeshSender, mesh_send)          the send path and pending re-sends
+//   lifecycle  (MeshLifecycle, mesh_lifecycle)  transport, running flag, start/stop, supervision timers
+// A rule about one concern goes into its owner; other concerns ask the owner, never its tables.
+// The members below named after the peer table and the mappings are views of the owners' state.
 import { MESH_PERMISSIONS } from "../platform/permissions";
 import type { Platform } from "../platform/platform";
 import { globalTimers, type Timers } from "../platform/timers";
@@ -8,47 +14,18 @@ import { type Position, NO_LOCATION } from "../platform/location_platform";
 import { debugLog, errorText } from "../utils/debug_log";
 import { LocationService } from "./location_service";
 import { NotificationService } from "./notification_service";
-import {
-  addPeerFromQR,
-  createGroupAndInvite,
-  deletePeer,
-  getReachStatus,
-  handlePeerSync,
-  inviteMemberToGroup,
-  sendPeerSync,
-  sortedPeers,
-} from "./mesh_directory";
-import {
-  checkHeartbeatExpiry,
-  initMesh,
-  refreshDiscovery,
-  requestPermissions,
-  sendHeartbeats,
-  startHeartbeatTimer,
-  startMesh,
-  startReconnectTimer,
-  stopMesh,
-  verifyActivePeerConnections,
-} from "./mesh_lifecycle";
-import {
-  connectToPeer,
-  connectToPeerWithTimeout,
-  handleConnectionInitiated,
-  handlePeerConnected,
-  handlePeerDisconnected,
-  handlePeerFound,
-  handlePeerLost,
-} from "./mesh_links";
-import type { ReachStatus } from "../models/enums";
-import type { Peer } from "../models/peer";
-import type { MeshSeams, MeshStorage } from "./mesh_types";
-import { NearbyService } from "./nearby_service";
-import type { MessagePriority } from "../models/enums";
+import type { MessagePriority, ReachStatus } from "../models/enums";
 import type { Message } from "../models/message";
+import type { Peer } from "../models/peer";
+import { MeshDirectory } from "./mesh_directory";
+import { MeshLifecycle } from "./mesh_lifecycle";
+import { MeshLinks } from "./mesh_links";
 import { handleLocationUpdate } from "./mesh_location";
 import { showGroupNotification, showPrivateNotification } from "./mesh_notifications";
-import { handleMessageReceived } from "./mesh_receive";
-import { retryPendingMessages, sendMessage, sendPendingMessagesToEndpoint } from "./mesh_send";
+import { MeshReceiver } from "./mesh_receive";
+import { MeshSender } from "./mesh_send";
+import type { MeshSeams, MeshStorage } from "./mesh_types";
+import { NearbyService } from "./nearby_service";
 
 export type MeshListener = () => void;
 
@@ -74,20 +51,7 @@ function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
 export class MeshService {
   _storage: MeshStorage;
   _location: LocationService;
-  _nearby: NearbyService | null = null;
-  isRunning = false;
   myPosition: Position | null = null;
-  _peers = new Map<string, Peer>();
-  _endpointToPeer = new Map<string, string>();
-  _peerToEndpoint = new Map<string, string>();
-  _connectingPeers = new Set<string>();
-  _manualLinkRequests = new Set<string>();
-  _failureCounts = new Map<string, number>();
-  _peerNeighbours = new Map<string, string[]>();
-  _waitTimers = new Map<string, unknown>();
-  _heartbeatTimer: unknown = null;
-  _reconnectTimer: unknown = null;
-  _reconnectCycle = 0;
   activeChatPeerId: string | null = null;
   activeGroupId: string | null = null;
 
@@ -99,13 +63,81 @@ export class MeshService {
   readonly _timers: Timers;
   private readonly _listeners = new Set<MeshListener>();
 
+  readonly links: MeshLinks;
+  readonly directory: MeshDirectory;
+  readonly receiver: MeshReceiver;
+  readonly sender: MeshSender;
+  readonly lifecycle: MeshLifecycle;
+
   constructor(storage: MeshStorage, platform: Platform) {
     this._storage = storage;
     this._platform = platform;
     this._timers = platform.timers ?? globalTimers;
     this._seams = bindSeams(this, platform);
+    this.links = new MeshLinks(this);
+    this.directory = new MeshDirectory(this);
+    this.receiver = new MeshReceiver(this);
+    this.sender = new MeshSender(this);
+    this.lifecycle = new MeshLifecycle(this);
     // The store is open by now: the location service reads the stored sharing choice at once.
     this._location = new LocationService(this, platform.location ?? NO_LOCATION);
+  }
+
+  // Views of the owners' state, under the names the screens and tests use.
+
+  get _nearby(): NearbyService | null {
+    return this.lifecycle.nearby;
+  }
+  set _nearby(nearby: NearbyService | null) {
+    this.lifecycle.nearby = nearby;
+  }
+  get isRunning(): boolean {
+    return this.lifecycle.isRunning;
+  }
+  set isRunning(running: boolean) {
+    this.lifecycle.isRunning = running;
+  }
+  get _peers(): Map<string, Peer> {
+    return this.directory.peers;
+  }
+  get _peerNeighbours(): Map<string, string[]> {
+    return this.directory.neighbours;
+  }
+  get _endpointToPeer(): Map<string, string> {
+    return this.links.endpointToPeer;
+  }
+  get _peerToEndpoint(): Map<string, string> {
+    return this.links.peerToEndpoint;
+  }
+  get _connectingPeers(): Set<string> {
+    return this.links.connecting;
+  }
+  get _manualLinkRequests(): Set<string> {
+    return this.links.manualRequests;
+  }
+  get _failureCounts(): Map<string, number> {
+    return this.links.failureCounts;
+  }
+  get _waitTimers(): Map<string, unknown> {
+    return this.links.waitTimers;
+  }
+  get _heartbeatTimer(): unknown {
+    return this.lifecycle.heartbeatTimer;
+  }
+  set _heartbeatTimer(timer: unknown) {
+    this.lifecycle.heartbeatTimer = timer;
+  }
+  get _reconnectTimer(): unknown {
+    return this.lifecycle.reconnectTimer;
+  }
+  set _reconnectTimer(timer: unknown) {
+    this.lifecycle.reconnectTimer = timer;
+  }
+  get _reconnectCycle(): number {
+    return this.lifecycle.reconnectCycle;
+  }
+  set _reconnectCycle(cycle: number) {
+    this.lifecycle.reconnectCycle = cycle;
   }
 
   get location(): LocationService {
@@ -141,157 +173,148 @@ export class MeshService {
   // Lifecycle and supervision
 
   init(): Promise<void> {
-    return initMesh(this);
+    return this.lifecycle.init();
   }
 
   /**
-   * Drops the peer table and what past runs learnt about links, then loads the peers from the
-   * store again; for a store that was reset while the mesh was stopped.
+   * Drops the peer table and everything past runs learnt about links and messages, then loads the
+   * peers from the store again; for a store that was reset while the mesh was stopped.
    */
   reloadPeers(): void {
-    for (const timer of this._waitTimers.values()) this._timers.clearTimeout(timer);
-    this._waitTimers.clear();
-    this._peers.clear();
-    this._endpointToPeer.clear();
-    this._peerToEndpoint.clear();
-    this._connectingPeers.clear();
-    this._manualLinkRequests.clear();
-    this._failureCounts.clear();
-    this._peerNeighbours.clear();
-    for (const peer of this._storage.getPeers()) {
-      peer.connected = false;
-      this._peers.set(peer.id, peer);
-    }
+    this.links.clearAll();
+    this.receiver.clear();
+    this.directory.load(this._storage.getPeers());
     this.notifyListeners();
   }
 
   start(): Promise<void> {
-    return startMesh(this);
+    return this.lifecycle.start();
   }
 
   stop(): Promise<void> {
-    return stopMesh(this);
+    return this.lifecycle.stop();
   }
 
   requestPermissions(): Promise<boolean> {
-    return requestPermissions(this);
+    return this.lifecycle.requestPermissions();
   }
 
   refreshDiscovery(): Promise<void> {
-    return refreshDiscovery(this);
+    return this.lifecycle.refreshDiscovery();
   }
 
   _startHeartbeatTimer(): void {
-    startHeartbeatTimer(this);
+    this.lifecycle.startHeartbeatTimer();
   }
 
   _startReconnectTimer(): void {
-    startReconnectTimer(this);
+    this.lifecycle.startReconnectTimer();
   }
 
   _sendHeartbeats(): void {
-    sendHeartbeats(this);
+    this.lifecycle.sendHeartbeats();
   }
 
   _checkHeartbeatExpiry(): void {
-    checkHeartbeatExpiry(this);
+    this.lifecycle.checkHeartbeatExpiry();
   }
 
   _verifyActivePeerConnections(): void {
-    verifyActivePeerConnections(this);
+    this.lifecycle.verifyActivePeerConnections();
   }
 
   // Link management
 
   connectToPeer(peer: Peer): Promise<void> {
-    return connectToPeer(this, peer);
+    return this.links.connectToPeer(peer);
   }
 
   isPeerConnecting(nodeId: string): boolean {
-    return this._connectingPeers.has(nodeId) || this._manualLinkRequests.has(nodeId);
+    return this.links.isConnecting(nodeId);
   }
 
   _handlePeerFound(endpointId: string, endpointName: string): Promise<void> {
-    return handlePeerFound(this, endpointId, endpointName);
+    return this.links.handlePeerFound(endpointId, endpointName);
   }
 
   _handlePeerLost(endpointId: string): void {
-    handlePeerLost(this, endpointId);
+    this.links.handlePeerLost(endpointId);
   }
 
   _handleConnectionInitiated(endpointId: string, info: { endpointName: string }): void {
-    handleConnectionInitiated(this, endpointId, info);
+    this.links.handleConnectionInitiated(endpointId, info);
   }
 
   _handlePeerConnected(endpointId: string): Promise<void> {
-    return handlePeerConnected(this, endpointId);
+    return this.links.handlePeerConnected(endpointId);
   }
 
   _handlePeerDisconnected(endpointId: string): void {
-    handlePeerDisconnected(this, endpointId);
+    this.links.handlePeerDisconnected(endpointId);
   }
 
   _connectToPeerWithTimeout(nodeId: string, endpointId: string): void {
-    connectToPeerWithTimeout(this, nodeId, endpointId);
+    this.links.connectToPeerWithTimeout(nodeId, endpointId);
   }
 
   // Peer sync, groups and the peer directory
 
   get peers(): Peer[] {
-    return sortedPeers(this);
+    return this.directory.sortedPeers();
   }
 
   getPeer(nodeId: string): Peer | undefined {
-    return this._peers.get(nodeId);
+    return this.directory.get(nodeId);
   }
 
   isPeerDiscovered(nodeId: string): boolean {
-    return this._peerToEndpoint.has(nodeId);
+    return this.links.isDiscovered(nodeId);
   }
 
   getReachStatus(nodeId: string): ReachStatus {
-    return getReachStatus(this, nodeId);
+    return this.directory.reachStatus(nodeId);
   }
 
   addPeerFromQR(nodeId: string, username: string, publicKeyHash: string): Promise<void> {
-    return addPeerFromQR(this, nodeId, username, publicKeyHash);
+    return this.directory.addPeerFromQR(nodeId, username, publicKeyHash);
   }
 
   deletePeer(nodeId: string): Promise<void> {
-    return deletePeer(this, nodeId);
+    return this.directory.deletePeer(nodeId);
   }
 
   createGroupAndInvite(name: string, memberIds: readonly string[]): Promise<void> {
-    return createGroupAndInvite(this, name, memberIds);
+    return this.directory.createGroupAndInvite(name, memberIds);
   }
 
   inviteMemberToGroup(groupId: string, nodeId: string): Promise<void> {
-    return inviteMemberToGroup(this, groupId, nodeId);
+    return this.directory.inviteMemberToGroup(groupId, nodeId);
   }
 
   _sendPeerSync(endpointId: string): Promise<void> {
-    return sendPeerSync(this, endpointId);
+    return this.directory.sendPeerSync(endpointId);
   }
 
   _handlePeerSync(payload: unknown, endpointId: string, connectedPeerIds: unknown): void {
-    handlePeerSync(this, payload, endpointId, connectedPeerIds);
+    this.directory.handlePeerSync(payload, endpointId, connectedPeerIds);
   }
 
-  // >>> receive and send paths (mesh_receive.ts, mesh_send.ts, mesh_location.ts, mesh_notifications.ts)
+  // Receive and send paths
+
   _handleMessageReceived(endpointId: string, data: Record<string, unknown>): Promise<void> {
-    return handleMessageReceived(this, endpointId, data);
+    return this.receiver.handleMessageReceived(endpointId, data);
   }
 
   sendMessage(payload: string, receiverId: string, type: string, priority?: MessagePriority): Promise<void> {
-    return sendMessage(this, payload, receiverId, type, priority);
+    return this.sender.sendMessage(payload, receiverId, type, priority);
   }
 
   _sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
-    return sendPendingMessagesToEndpoint(this, endpointId);
+    return this.sender.sendPendingMessagesToEndpoint(endpointId);
   }
 
   _retryPendingMessages(): Promise<void> {
-    return retryPendingMessages(this);
+    return this.sender.retryPendingMessages();
   }
 
   _handleLocationUpdate(data: Record<string, unknown>): void {
@@ -305,5 +328,4 @@ export class MeshService {
   _showGroupNotification(message: Message): void {
     showGroupNotification(this, message);
   }
-  // <<< receive and send paths
 }

@@ -1,5 +1,8 @@
 // What the mesh needs of its collaborators, written as structural types so the mesh files stay
-// independent of how each collaborator is built.
+// independent of how each collaborator is built. The storage the mesh takes is the union of the
+// groups below: a store that lacks any operation the mesh calls does not compile as one.
+import type { KeyPair } from "../models/key_pair";
+import type { Message } from "../models/message";
 import type { Peer } from "../models/peer";
 import type { BackgroundExecution } from "../platform/background_execution";
 import type { NearbyService } from "./nearby_service";
@@ -18,22 +21,54 @@ export interface MeshTransportCallbacks {
   onMessageReceived(endpointId: string, message: Record<string, unknown>): void | Promise<void>;
 }
 
-/** The storage operations the mesh relies on. */
-export interface MeshStorage {
-  init(): Promise<void>;
+/** Who this node is: its node id, display name and key pair. */
+export interface IdentityStore {
   getDeviceId(): string;
   getUsername(): string | null | undefined;
-  isLocationSharingEnabled(): boolean;
-  setLocationSharingEnabled(enabled: boolean): Promise<void>;
-  getKeyPair(): { publicKey: Uint8Array } | null | undefined;
+  getKeyPair(): KeyPair | null | undefined;
+}
+
+/** The stored peer table and the list of contacts the user deleted. */
+export interface PeerRecordStore {
   getPeers(): Peer[];
   savePeer(peer: Peer): Promise<void>;
   deletePeer(peerId: string): Promise<void>;
   isDeletedPeer(peerId: string): boolean;
   removeDeletedPeer(peerId: string): Promise<void>;
+}
+
+/** Messages, seen markers and read marks. */
+export interface MessageRecordStore {
+  isSeen(id: string): boolean;
+  markSeen(id: string): Promise<void>;
+  saveMessage(message: Message): Promise<void>;
+  markDelivered(id: string): Promise<void>;
+  /** One conversation, or without an id every stored message (markers excluded), oldest first. */
+  getMessages(peerId?: string): Message[];
+  setLastReadTimestamp(id: string, millis: number): Promise<void>;
+}
+
+/** Group descriptions this node holds (holding one makes it a member). */
+export interface GroupStore {
   getGroups(): readonly GroupDescription[];
   saveGroup(group: GroupDescription): Promise<void>;
+  isGroupMember(groupId: string): boolean;
 }
+
+/** Opening the store and the settings the mesh reads. */
+export interface MeshSettingsStore {
+  init(): Promise<void>;
+  isLocationSharingEnabled(): boolean;
+  setLocationSharingEnabled(enabled: boolean): Promise<void>;
+}
+
+/** Every storage operation the mesh relies on. */
+export interface MeshStorage
+  extends IdentityStore,
+    PeerRecordStore,
+    MessageRecordStore,
+    GroupStore,
+    MeshSettingsStore {}
 
 /** The environment operations the mesh lifecycle needs, bound to one platform. */
 export interface MeshSeams {

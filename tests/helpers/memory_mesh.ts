@@ -1,5 +1,7 @@
 // A MeshService over an in-memory store and a recording transport, for the peer-table logic that
 // needs no radio. Everything that crosses a real radio is tested over the simulated air instead.
+import type { KeyPair } from "../../src/models/key_pair";
+import type { Message } from "../../src/models/message";
 import { Peer } from "../../src/models/peer";
 import { MeshService } from "../../src/services/mesh_service";
 import type { GroupDescription, MeshStorage } from "../../src/services/mesh_types";
@@ -9,7 +11,7 @@ import type { Platform } from "../../src/platform/platform";
 export class MemoryStorage implements MeshStorage {
   deviceId = "node-m";
   username: string | null = "Mira";
-  keyPair: { publicKey: Uint8Array } | null = null;
+  keyPair: KeyPair | null = null;
   peers = new Map<string, Peer>();
   deleted = new Set<string>();
   groups: GroupDescription[] = [];
@@ -29,7 +31,7 @@ export class MemoryStorage implements MeshStorage {
   async setLocationSharingEnabled(enabled: boolean): Promise<void> {
     this.locationSharing = enabled;
   }
-  getKeyPair(): { publicKey: Uint8Array } | null {
+  getKeyPair(): KeyPair | null {
     return this.keyPair;
   }
   getPeers(): Peer[] {
@@ -56,6 +58,33 @@ export class MemoryStorage implements MeshStorage {
     const at = this.groups.findIndex((g) => g.id === group.id);
     if (at >= 0) this.groups[at] = group;
     else this.groups.push(group);
+  }
+  isGroupMember(groupId: string): boolean {
+    return this.groups.some((g) => g.id === groupId);
+  }
+
+  // Messages: a plain map by id, markers kept apart, enough for the peer-table logic.
+  messages = new Map<string, Message>();
+  seen = new Set<string>();
+  readMarks = new Map<string, number>();
+  isSeen(id: string): boolean {
+    return this.seen.has(id) || this.messages.has(id);
+  }
+  async markSeen(id: string): Promise<void> {
+    this.seen.add(id);
+  }
+  async saveMessage(message: Message): Promise<void> {
+    this.messages.set(message.id, message);
+  }
+  async markDelivered(id: string): Promise<void> {
+    const stored = this.messages.get(id);
+    if (stored && !stored.delivered) this.messages.set(id, stored.copyWith({ delivered: true }));
+  }
+  getMessages(): Message[] {
+    return [...this.messages.values()].sort((a, b) => a.timestamp - b.timestamp);
+  }
+  async setLastReadTimestamp(id: string, millis: number): Promise<void> {
+    this.readMarks.set(id, millis);
   }
 }
 
