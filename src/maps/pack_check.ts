@@ -1,0 +1,289 @@
+// Reads and checks a map pack before the map trusts it: the PMTiles header, every directory and
+// the metadata, against the file's real size. A file that is not a pack, or a damaged one, ends
+// here with a PackError whose text the user sees; nothing it says can send a reader out of bounds.
+import { gunzipSync } from "fflate";
+import { type Bounds, PackCompression, PackTileType, PMTILES_HEADER_BYTES } from "./pmtiles_writer";
+
+export interface RandomAccess {
+  readonly size: number;
+  read(offset: number, length: number): Promise<Uint8Array>;
+}
+
+export interface TilePackInfo {
+  /** What the pack calls itself (its metadata name, else the file name). */
+  name: string;
+  tileType: PackTileType;
+  tileCompression: PackCompression;
+  minZoom: number;
+  maxZoom: number;
+  bounds: Bounds;
+  center: { longitude: number; latitude: number; zoom: number };
+  bytes: number;
+  tiles: number;
+  attribution: string;
+  /** The data layers of a vector pack, as its metadata lists them. */
+  vectorLayers: string[];
+}
+
+/** A refusal the user reads as it stands. */
+export class PackError extends Error {
+  override name = "PackError";
+}
+
+export const SQLITE_MAGIC = "SQLite format 3\0";
+const MAX_ZOOM = 30;
+/** Directories and metadata are small; a pack claiming more is damaged or hostile. */
+const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+const MAX_METADATA_BYTES = 16 * 1024 * 1024;
+
+export type PackFormat = "pmtiles" | "mbtiles" | "unknown";
+
+export function sniffFormat(first: Uint8Array): PackFormat {
+  const text = String.fromCharCode(...first.subarray(0, 16));
+  if (text.startsWith("PMTiles")) return "pmtiles";
+  if (text === SQLITE_MAGIC) return "mbtiles";
+  return "unknown";
+}
+
+interface DirEntry {
+  tileId: number;
+  offset: number;
+  length: number;
+  runLength: number;
+}
+
+function readVarint(buf: Uint8Array, at: { pos: number }): number {
+  let value = 0;
+  let scale = 1;
+  for (let i = 0; i < 10; i++) {
+    if (at.pos >= buf.length) throw new PackError("DAMAGED MAP PACK: DIRECTORY CUT SHORT");
+    const b = buf[at.pos++]!;
+    value += (b & 0x7f) * scale;
+    if (b < 0x80) {
+      if (!Number.isSafeInteger(value)) break;
+      return value;
+    }
+    scale *= 128;
+  }
+  throw new PackError("DAMAGED MAP PACK: BAD NUMBER IN DIRECTORY");
+}
+
+export function decodeDirectory(buf: Uint8Array): DirEntry[] {
+  const at = { pos: 0 };
+  const count = readVarint(buf, at);
+  // each entry takes at least four bytes
+  if (count > buf.length / 4 + 1) throw new PackError("DAMAGED MAP PACK: DIRECTORY CUT SHORT");
+  const entries: DirEntry[] = [];
+  let id = 0;
+  for (let i = 0; i < count; i++) {
+    id += readVarint(buf, at);
+    entries.push({ tileId: id, offset: 0, length: 0, runLength: 0 });
+  }
+  for (const e of entries) e.runLength = readVarint(buf, at);
+  for (const e of entries) e.length = readVarint(buf, at);
+  entries.forEach((e, i) => {
+    const raw = readVarint(buf, at);
+    const previous = entries[i - 1];
+    if (raw === 0) {
+      if (!previous) throw new PackError("DAMAGED MAP PACK: BAD DIRECTORY OFFSET");
+      e.offset = previous.offset + previous.length;
+    } else e.offset = raw - 1;
+  });
+  return entries;
+}
+
+function u64(view: DataView, at: number): number {
+  return view.getUint32(at + 4, true) * 2 ** 32 + view.getUint32(at, true);
+}
+
+function decompress(bytes: Uint8Array, compression: number, what: string): Uint8Array {
+  if (compression === PackCompression.None || compression === PackCompression.Unknown) return bytes;
+  if (compression === PackCompression.Gzip) {
+    try {
+      return gunzipSync(bytes);
+    } catch {
+      throw new PackError(`DAMAGED MAP PACK: ${what} DOES NOT UNPACK`);
+    }
+  }
+  throw new PackError("UNSUPPORTED MAP PACK: ITS DIRECTORIES USE A COMPRESSION THIS APP CANNOT READ");
+}
+
+function fileStem(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? fileName;
+  return base.replace(/\.(pmtiles|mbtiles)$/i, "") || "MAP PACK";
+}
+
+/** A readable, bounded text from untrusted metadata. */
+function cleanText(value: unknown, max: number): string {
+  if (typeof value !== "string") return "";
+  return value
+    .replace(/[\u0000-\u001f\u007f]/g, " ")
+    .trim()
+    .slice(0, max);
+}
+
+/**
+ * Checks a PMTiles file end to end (header, all directories, metadata) and describes it. Reads
+ * only directories and metadata, never the tiles themselves.
+ */
+export async function checkPmtiles(file: RandomAccess, fileName: string): Promise<TilePackInfo> {
+  if (file.size < PMTILES_HEADER_BYTES) throw new PackError("NOT A MAP PACK: THE FILE IS TOO SHORT");
+  const head = await file.read(0, PMTILES_HEADER_BYTES);
+  if (sniffFormat(head) !== "pmtiles") throw new PackError("NOT A MAP PACK: UNKNOWN FILE TYPE");
+  if (head[7] !== 3) throw new PackError(`UNSUPPORTED MAP PACK: PMTILES VERSION ${head[7]} (ONLY 3 IS READ)`);
+  const view = new DataView(head.buffer, head.byteOffset, head.byteLength);
+  const section = (at: number) => ({ offset: u64(view, at), length: u64(view, at + 8) });
+  const rootDir = section(8);
+  const meta = section(24);
+  const leaves = section(40);
+  const data = section(56);
+  for (const s of [rootDir, meta, leaves, data]) {
+    if (!Number.isSafeInteger(s.offset + s.length) || s.offset + s.length > file.size) {
+      throw new PackError("DAMAGED MAP PACK: THE FILE IS CUT SHORT OR ITS HEADER IS WRONG");
+    }
+  }
+  if (rootDir.offset < PMTILES_HEADER_BYTES || rootDir.length === 0) {
+    throw new PackError("DAMAGED MAP PACK: NO ROOT DIRECTORY");
+  }
+  if (rootDir.length > MAX_DIRECTORY_BYTES || meta.length > MAX_METADATA_BYTES) {
+    throw new PackError("DAMAGED MAP PACK: ITS DIRECTORY IS IMPLAUSIBLY LARGE");
+  }
+  const internal = head[97]!;
+  const tileCompression = head[98]! as PackCompression;
+  const tileType = head[99]! as PackTileType;
+  if (
+    ![PackTileType.Mvt, PackTileType.Png, PackTileType.Jpeg, PackTileType.Webp, PackTileType.Avif].includes(
+      tileType,
+    )
+  ) {
+    throw new PackError("UNSUPPORTED MAP PACK: ITS TILES ARE OF A KIND THIS APP CANNOT DRAW");
+  }
+  if (![PackCompression.Unknown, PackCompression.None, PackCompression.Gzip].includes(tileCompression)) {
+    throw new PackError("UNSUPPORTED MAP PACK: ITS TILES USE A COMPRESSION THIS APP CANNOT READ");
+  }
+  const minZoom = head[100]!;
+  const maxZoom = head[101]!;
+  if (minZoom > maxZoom || maxZoom > MAX_ZOOM) throw new PackError("DAMAGED MAP PACK: BAD ZOOM RANGE");
+  const deg = (at: number) => view.getInt32(at, true) / 1e7;
+  const bounds: Bounds = { west: deg(102), south: deg(106), east: deg(110), north: deg(114) };
+  const inRange =
+    bounds.west >= -180 &&
+    bounds.east <= 180 &&
+    bounds.south >= -90 &&
+    bounds.north <= 90 &&
+    bounds.west < bounds.east &&
+    bounds.south < bounds.north;
+  if (!inRange) throw new PackError("DAMAGED MAP PACK: BAD BOUNDS");
+
+  // Every directory, so that a damaged one is refused now rather than found tile by tile later.
+  let tiles = 0;
+  let directoryBytes = 0;
+  const walk = async (offset: number, length: number, depth: number): Promise<void> => {
+    if (depth > 3) throw new PackError("DAMAGED MAP PACK: DIRECTORIES NEST TOO DEEP");
+    directoryBytes += length;
+    if (directoryBytes > MAX_DIRECTORY_BYTES)
+      throw new PackError("DAMAGED MAP PACK: ITS DIRECTORY IS IMPLAUSIBLY LARGE");
+    const entries = decodeDirectory(decompress(await file.read(offset, length), internal, "A DIRECTORY"));
+    if (entries.length === 0) throw new PackError("DAMAGED MAP PACK: AN EMPTY DIRECTORY");
+    let lastId = -1;
+    for (const e of entries) {
+      if (e.tileId <= lastId) throw new PackError("DAMAGED MAP PACK: DIRECTORY OUT OF ORDER");
+      lastId = e.tileId;
+      if (e.runLength === 0) {
+        if (e.offset + e.length > leaves.length || e.length === 0) {
+          throw new PackError("DAMAGED MAP PACK: A DIRECTORY POINTS OUTSIDE THE FILE");
+        }
+        await walk(leaves.offset + e.offset, e.length, depth + 1);
+      } else {
+        if (e.offset + e.length > data.length)
+          throw new PackError("DAMAGED MAP PACK: A TILE LIES OUTSIDE THE FILE");
+        tiles += e.runLength;
+      }
+    }
+  };
+  await walk(rootDir.offset, rootDir.length, 0);
+  if (tiles === 0) throw new PackError("EMPTY MAP PACK: IT HOLDS NO TILES");
+
+  let metadata: Record<string, unknown> = {};
+  if (meta.length > 0) {
+    try {
+      const text = new TextDecoder("utf-8", { fatal: true }).decode(
+        decompress(await file.read(meta.offset, meta.length), internal, "ITS DESCRIPTION"),
+      );
+      const parsed: unknown = JSON.parse(text);
+      if (parsed && typeof parsed === "object" && !Array.isArray(parsed))
+        metadata = parsed as Record<string, unknown>;
+    } catch (error) {
+      if (error instanceof PackError) throw error;
+      throw new PackError("DAMAGED MAP PACK: ITS DESCRIPTION IS NOT READABLE");
+    }
+  }
+  const layers = Array.isArray(metadata["vector_layers"]) ? metadata["vector_layers"] : [];
+  const vectorLayers = layers
+    .map((l: unknown) => cleanText((l as { id?: unknown } | null)?.id, 64))
+    .filter((id) => id.length > 0)
+    .slice(0, 256);
+  const centerLon = deg(119);
+  const centerLat = deg(123);
+  const centreInside =
+    centerLon >= bounds.west &&
+    centerLon <= bounds.east &&
+    centerLat >= bounds.south &&
+    centerLat <= bounds.north;
+  return {
+    name: cleanText(metadata["name"], 80) || fileStem(fileName),
+    tileType,
+    tileCompression,
+    minZoom,
+    maxZoom,
+    bounds,
+    center: centreInside
+      ? { longitude: centerLon, latitude: centerLat, zoom: Math.max(minZoom, Math.min(maxZoom, head[118]!)) }
+      : {
+          longitude: (bounds.west + bounds.east) / 2,
+          latitude: (bounds.south + bounds.north) / 2,
+          zoom: minZoom,
+        },
+    bytes: file.size,
+    tiles,
+    attribution: cleanText(metadata["attribution"], 200),
+    vectorLayers,
+  };
+}
+
+/** A random-access view of bytes in memory. */
+export function bytesAccess(bytes: Uint8Array): RandomAccess {
+  return {
+    size: bytes.length,
+    read: async (offset, length) => bytes.subarray(offset, offset + length),
+  };
+}
+
+const KIND: Record<number, string> = {
+  [PackTileType.Mvt]: "VECTOR",
+  [PackTileType.Png]: "PNG",
+  [PackTileType.Jpeg]: "JPEG",
+  [PackTileType.Webp]: "WEBP",
+  [PackTileType.Avif]: "AVIF",
+};
+
+export function sizeText(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
+}
+
+function coord(value: number, positive: string, negative: string): string {
+  return `${Math.abs(value).toFixed(2)}${value < 0 ? negative : positive}`;
+}
+
+/** "48.10N 11.50E – 48.20N 11.60E" (south-west corner to north-east corner). */
+export function boundsText(b: Bounds): string {
+  return `${coord(b.south, "N", "S")} ${coord(b.west, "E", "W")} – ${coord(b.north, "N", "S")} ${coord(b.east, "E", "W")}`;
+}
+
+/** "PNG · Z 10–14 · 1.2 MB" */
+export function packSummary(info: TilePackInfo): string {
+  return `${KIND[info.tileType] ?? "?"} · Z ${info.minZoom}–${info.maxZoom} · ${sizeText(info.bytes)}`;
+}
