@@ -24,7 +24,18 @@ export interface HostServerOptions {
   makeRadio: () => BridgeRadio;
   /** Largest payload the radio carries; bounds the WebSocket's message size. */
   maxPayloadBytes: number;
+  /**
+   * Further answers of the host (map packs, for one), asked in turn before the static files; each
+   * returns true when it took the request. They get the host's security headers to answer with.
+   */
+  routes?: ReadonlyArray<HostRoute>;
 }
+
+export type HostRoute = (
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  headers: Record<string, string>,
+) => boolean;
 
 export interface HostServer {
   readonly url: string;
@@ -77,7 +88,8 @@ function contentSecurityPolicy(origin: string): string {
   const socket = origin.includes("[") ? "" : ` ${origin.replace(/^http/, "ws")}`;
   return [
     "default-src 'self'",
-    "script-src 'self'",
+    // WebAssembly (the map packs' SQLite reader) may compile; eval of scripts stays forbidden
+    "script-src 'self' 'wasm-unsafe-eval'",
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' blob: data: http: https:",
     "font-src 'self' data:",
@@ -131,6 +143,14 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
         Connection: "close",
       });
       res.end(req.method === "HEAD" ? undefined : body);
+      return;
+    }
+    try {
+      if (options.routes?.some((route) => route(req, res, headers))) return;
+    } catch (error) {
+      debugLog(`[Host] Request error: ${String(error)}`);
+      if (!res.headersSent) res.writeHead(500, headers);
+      res.end();
       return;
     }
     serveStatic(root, token, headers, req, res).catch((error: unknown) => {

@@ -191,7 +191,7 @@ describe("other sites' pages", () => {
         .map((d) => d.trim().split(/\s+/))
         .map(([name, ...sources]) => [name, sources]),
     );
-    expect(policy.get("script-src")).toEqual(["'self'"]);
+    expect(policy.get("script-src")).toEqual(["'self'", "'wasm-unsafe-eval'"]);
     expect(policy.get("connect-src")).toEqual(["'self'", `ws://127.0.0.1:${server.port}`]);
     expect(policy.get("worker-src")).toEqual(["'self'", "blob:"]);
     expect(policy.get("img-src")).toEqual(expect.arrayContaining(["'self'", "blob:", "https:"]));

@@ -15,6 +15,8 @@ import {
   UsageError,
 } from "../lan/radio_options";
 import { startHostServer } from "../server";
+import { loadTilePacks, type TilePackRoutes, takeTilesFlags } from "../tile_packs";
+import { boundsText, PackError, packSummary } from "../../maps/pack_check";
 
 export const summary = "serve the app and its radio (what `npm start` runs)";
 
@@ -23,6 +25,8 @@ const HELP = `usage: vantrel serve [options]
   --port N              HTTP port (default 8600)
   --host ADDR           bind address (default 127.0.0.1)
 ${RADIO_OPTIONS_HELP}
+  --tiles FILE          a map pack (.pmtiles or .mbtiles) for the page's map, offline;
+                        repeat for several
   --dist DIR            the built app (default dist/ of the project)
   --no-build            do not build the app when dist/ is missing
   --help                this text`;
@@ -64,7 +68,11 @@ export async function run(args: string[]): Promise<number> {
   let flags: Map<string, string | true>;
   let radio: ReturnType<typeof radioOptions>;
   let port: number;
+  let tileFiles: string[];
   try {
+    const taken = takeTilesFlags(args);
+    tileFiles = taken.files;
+    args = taken.rest;
     flags = parseFlags(args, ["--port", "--host", "--dist", ...RADIO_FLAGS], ["--help", "-h", "--no-build"]);
     if (flags.has("--help") || flags.has("-h")) {
       console.log(HELP);
@@ -73,13 +81,22 @@ export async function run(args: string[]): Promise<number> {
     radio = radioOptions(flags);
     port = portFlag(flags.get("--port"), "--port", 8600);
   } catch (error) {
-    if (!(error instanceof UsageError)) throw error;
+    if (!(error instanceof UsageError) && !(error instanceof PackError)) throw error;
     console.error(`vantrel serve: ${error.message}\n\n${HELP}`);
     return 2;
   }
   const distFlag = flags.get("--dist");
   const distDir = typeof distFlag === "string" ? path.resolve(distFlag) : path.join(projectRoot, "dist");
   if (!ensureBuilt(distDir, !flags.has("--no-build"))) return 1;
+
+  let tilePacks: TilePackRoutes;
+  try {
+    tilePacks = await loadTilePacks(tileFiles);
+  } catch (error) {
+    if (!(error instanceof PackError)) throw error;
+    console.error(`vantrel serve: ${error.message}`);
+    return 1;
+  }
 
   const host = flags.get("--host");
   const probe = new LanNearby(radio);
@@ -91,8 +108,10 @@ export async function run(args: string[]): Promise<number> {
       distDir,
       maxPayloadBytes: probe.maxPayloadBytes,
       makeRadio: () => new LanNearby(radio),
+      routes: [tilePacks.handle],
     });
   } catch (error) {
+    await tilePacks.close();
     if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
     console.error(`vantrel serve: port ${port} is in use (another Vantrel?); choose another with --port N`);
     return 1;
@@ -112,8 +131,13 @@ export async function run(args: string[]): Promise<number> {
       (radio.linkPort ? `, link port ${radio.linkPort}` : ""),
   );
 
+  for (const pack of tilePacks.packs) {
+    console.log(`map pack: ${pack.info.name} (${packSummary(pack.info)}, ${boundsText(pack.info.bounds)})`);
+  }
+
   await stopRequested;
   console.log("vantrel: stopping");
   await server.close();
+  await tilePacks.close();
   return 0;
 }

@@ -4,8 +4,14 @@ import { createRequire } from "node:module";
 import { PMTiles, type Source, zxyToTileId } from "pmtiles";
 import initSqlJs from "sql.js";
 import { beforeAll, describe, expect, it } from "vitest";
-import { convertMbtiles } from "./mbtiles_convert";
-import { bytesAccess, checkPmtiles, decodeDirectory, PackError, sniffFormat } from "./pack_check";
+import { convertMbtiles } from "../../src/maps/mbtiles_convert";
+import {
+  bytesAccess,
+  checkPmtiles,
+  decodeDirectory,
+  PackError,
+  sniffFormat,
+} from "../../src/maps/pack_check";
 import {
   concat,
   latToTileY,
@@ -15,8 +21,8 @@ import {
   PackTileType,
   tileEdgeLatitude,
   writePmtiles,
-} from "./pmtiles_writer";
-import { sqlReader } from "./sqljs_reader";
+} from "../../src/maps/pmtiles_writer";
+import { sqlReader } from "../../src/maps/sqljs_reader";
 
 const require = createRequire(import.meta.url);
 let SQL: Awaited<ReturnType<typeof initSqlJs>>;
