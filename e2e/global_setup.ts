@@ -5,8 +5,11 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { claimTestRadioScope } from "../scripts/radio_test_scope.js";
 
-export default function globalSetup(): () => void {
+export default async function globalSetup(): Promise<() => void> {
+  // The hosts of this run meet only each other (workers and hosts inherit the variables).
+  await claimTestRadioScope();
   const root = fileURLToPath(new URL("..", import.meta.url));
   const outDir = mkdtempSync(join(tmpdir(), "vantrel-e2e-dist-"));
   const result = spawnSync(

@@ -4,9 +4,41 @@
 import { spawnSync } from "node:child_process";
 import { existsSync, readFileSync, readdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { claimTestRadioScope } from "./radio_test_scope.js";
 
 const root = new URL("..", import.meta.url).pathname;
 const bin = (name) => join(root, "node_modules", ".bin", name);
+// Where the machine allows it (root on Linux), the whole run goes into a network namespace of its
+// own with nothing but loopback: its hosts, relays and radios cannot meet anything running outside,
+// nor be reached from it. VANTREL_TEST_NETNS=0 turns this off.
+function canIsolate() {
+  if (process.platform !== "linux" || process.getuid?.() !== 0) return false;
+  if (process.env.VANTREL_TEST_NETNS) return false;
+  return (
+    spawnSync("unshare", ["--net", "--", "ip", "link", "set", "lo", "up"], { stdio: "ignore" }).status === 0
+  );
+}
+
+if (canIsolate()) {
+  console.log("== isolated: the run has a network namespace of its own (loopback only)");
+  const result = spawnSync(
+    "unshare",
+    [
+      "--net",
+      "--",
+      "sh",
+      "-c",
+      'ip link set lo up && exec "$0" "$@"',
+      process.execPath,
+      ...process.argv.slice(1),
+    ],
+    { stdio: "inherit", env: { ...process.env, VANTREL_TEST_NETNS: "1" } },
+  );
+  process.exit(result.status ?? 1);
+}
+// Elsewhere (and inside the namespace too) the run's radios get a scope of their own.
+await claimTestRadioScope();
+
 let passed = 0;
 let failed = 0;
 let stepFailed = false;

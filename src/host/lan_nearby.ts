@@ -29,6 +29,7 @@ import {
   parseQuery,
 } from "./lan/beacon";
 import { GuardedSocket } from "./lan/guarded_socket";
+import { loopbackPortsFromEnv, radioTagFromEnv } from "./lan/radio_scope";
 
 export type LanScope = "loopback" | "lan";
 
@@ -46,8 +47,10 @@ export interface LanNearbyOptions {
   neighbours?: readonly string[];
   /** TCP port of this instance's links; 0 (default) picks a free one. */
   linkPort?: number;
-  /** UDP ports of the loopback scope (inclusive). */
+  /** UDP ports of the loopback scope (inclusive); by default from the environment, else the shared range. */
   loopbackPorts?: { first: number; last: number };
+  /** Radio scope tag; radios of different tags never meet. By default from the environment, else "". */
+  radioTag?: string;
   maxPayloadBytes?: number;
   beaconIntervalMs?: number;
   /** A remote not heard for this long is lost. */
@@ -191,6 +194,7 @@ export class LanNearby implements NearbyConnections {
 
   private readonly _scope: LanScope;
   private readonly _o: Required<Omit<LanNearbyOptions, "iface" | "neighbours" | "scope" | "reachable">>;
+  private readonly _tag: string;
   private readonly _reachable: (remoteNonce: string) => boolean;
   private readonly _neighbours: readonly string[];
   private readonly _iface: string | undefined;
@@ -222,7 +226,8 @@ export class LanNearby implements NearbyConnections {
     const keepAliveMs = options.keepAliveMs ?? 2000;
     this._o = {
       linkPort: options.linkPort ?? 0,
-      loopbackPorts: options.loopbackPorts ?? LOOPBACK_PORTS,
+      loopbackPorts: options.loopbackPorts ?? loopbackPortsFromEnv() ?? LOOPBACK_PORTS,
+      radioTag: options.radioTag ?? radioTagFromEnv(),
       maxPayloadBytes: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD_BYTES,
       beaconIntervalMs,
       lostAfterMs: options.lostAfterMs ?? beaconIntervalMs * 3.5,
@@ -235,6 +240,7 @@ export class LanNearby implements NearbyConnections {
       maxFramesPerSecond: options.maxFramesPerSecond ?? FRAME_RATE_PER_S,
     };
     this.maxPayloadBytes = this._o.maxPayloadBytes;
+    this._tag = this._o.radioTag;
   }
 
   /** The TCP port links come in on (0 before the radio was first used). */
@@ -289,7 +295,7 @@ export class LanNearby implements NearbyConnections {
     if (this._discovery) throw new Error("already discovering");
     this._discovery = { service: serviceId, handlers };
     this._startTimers();
-    this._broadcast(encodeQuery(this.nonce));
+    this._broadcast(encodeQuery(this.nonce, this._tag));
     const now = Date.now();
     for (const remote of this._remotes.values()) {
       if (remote.lastHeard > 0 && now - remote.lastHeard <= this._o.lostAfterMs) this._maybeFound(remote);
@@ -504,7 +510,7 @@ export class LanNearby implements NearbyConnections {
   private _beacon(gone = false): Buffer {
     const ad = this._advertising!;
     return encodeBeacon(
-      { service: ad.service, name: ad.name, port: this._linkPort, nonce: this.nonce },
+      { service: ad.service, name: ad.name, port: this._linkPort, nonce: this.nonce, tag: this._tag },
       gone,
     );
   }
@@ -524,13 +530,20 @@ export class LanNearby implements NearbyConnections {
   private _onDatagram(data: Buffer, address: string, port: number): void {
     const asker = parseQuery(data);
     if (asker !== null) {
-      if (this._advertising && this._udp && asker !== this.nonce && this._reachable(asker)) {
+      if (
+        this._advertising &&
+        this._udp &&
+        asker.tag === this._tag &&
+        asker.nonce !== this.nonce &&
+        this._reachable(asker.nonce)
+      ) {
         this._udp.send(this._beacon(), port, address, ignoreSendError);
       }
       return;
     }
     const beacon = parseBeacon(data);
-    if (!beacon || beacon.nonce === this.nonce || !this._reachable(beacon.nonce)) return;
+    if (!beacon || beacon.tag !== this._tag) return;
+    if (beacon.nonce === this.nonce || !this._reachable(beacon.nonce)) return;
     if (!neighbourAllowed(this._neighbours, beacon.name, beacon.port)) return;
     const remote = this._remote(beacon, address);
     if (!remote) return;
@@ -654,6 +667,7 @@ export class LanNearby implements NearbyConnections {
           name: link.request.nickname,
           nonce: this.nonce,
           port: this._linkPort,
+          ...(this._tag ? { tag: this._tag } : {}),
         });
       }
     });
@@ -760,19 +774,21 @@ export class LanNearby implements NearbyConnections {
     const ad = this._advertising;
     const refusal = !ad
       ? "not advertising"
-      : service !== ad.service
-        ? "other service"
-        : nonce === this.nonce
-          ? "own instance"
-          : !neighbourAllowed(this._neighbours, name, port)
-            ? "not a neighbour"
-            : null;
+      : (hello.tag ?? "") !== this._tag
+        ? "other radio scope"
+        : service !== ad.service
+          ? "other service"
+          : nonce === this.nonce
+            ? "own instance"
+            : !neighbourAllowed(this._neighbours, name, port)
+              ? "not a neighbour"
+              : null;
     if (refusal !== null || !ad) {
       this._refuse(link, refusal ?? "not advertising");
       return;
     }
     const address = link.socket.remoteAddress ?? "127.0.0.1";
-    const remote = this._remote({ service, name, port, nonce, gone: false }, address);
+    const remote = this._remote({ service, name, port, nonce, tag: this._tag, gone: false }, address);
     if (!remote) {
       this._refuse(link, "too many remotes");
       return;

@@ -9,8 +9,9 @@ import { type HostServer, startHostServer } from "../../src/host/server";
 import { BridgeNearby, type RadioSocket } from "../../src/platform/browser/bridge_nearby";
 import type { NearbyConnections } from "../../src/platform/nearby_connections";
 import { describeNearbyCompliance } from "../nearby_compliance";
+import { testPorts } from "./helpers";
 
-const PORTS = { first: 47970, last: 47985 };
+const PORTS = testPorts(170, 16);
 
 describeNearbyCompliance("BridgeNearby through the host", async () => {
   const dist = await mkdtemp(path.join(os.tmpdir(), "vantrel-bridge-"));

@@ -15,9 +15,10 @@ import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system"
 import type { MeshService } from "../../src/services/mesh_service";
 import type { StorageService } from "../../src/services/storage_service";
 import { setLogSink } from "../../src/utils/debug_log";
+import { testPorts } from "./helpers";
 
 const RADIO: LanNearbyOptions = {
-  loopbackPorts: { first: 48020, last: 48027 },
+  loopbackPorts: testPorts(220, 8),
   beaconIntervalMs: 150,
   lostAfterMs: 700,
 };

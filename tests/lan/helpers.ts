@@ -74,3 +74,13 @@ export class Recorder {
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
+
+/**
+ * Loopback beacon ports of a test file: `count` ports at `offset` in the run's block (see
+ * scripts/radio_test_scope.js), so parallel files, parallel runs and a user's own nodes stay apart.
+ * Offsets 0-31 are the block's default range, taken by hosts and relays started without one.
+ */
+export function testPorts(offset: number, count: number): { first: number; last: number } {
+  const base = Number(process.env["VANTREL_TEST_PORT_BASE"] ?? 47800);
+  return { first: base + offset, last: base + offset + count - 1 };
+}

@@ -11,6 +11,7 @@ import type { BridgeRadio } from "../../src/host/radio_bridge";
 import { type HostServer, startHostServer } from "../../src/host/server";
 import { CLOSE_RADIO_OWNED, RADIO_TOKEN_PLACEHOLDER } from "../../src/platform/bridge_protocol";
 import { setLogSink } from "../../src/utils/debug_log";
+import { testPorts } from "./helpers";
 
 const MAX_PAYLOAD = 64 * 1024;
 
@@ -36,7 +37,7 @@ beforeAll(async () => {
     distDir: dist,
     maxPayloadBytes: MAX_PAYLOAD,
     // Never started here, so it binds nothing.
-    makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
+    makeRadio: () => new LanNearby({ loopbackPorts: testPorts(240, 8) }),
   });
 });
 
@@ -287,7 +288,7 @@ describe("a host on an IPv6 address", () => {
       port: 0,
       distDir: dist,
       maxPayloadBytes: 1024,
-      makeRadio: () => new LanNearby({ loopbackPorts: { first: 48040, last: 48047 } }),
+      makeRadio: () => new LanNearby({ loopbackPorts: testPorts(240, 8) }),
     });
     try {
       expect(host.origin).toBe(`http://[::1]:${host.port}`);

@@ -17,9 +17,9 @@ import {
 import { BridgeNearby, type RadioSocket, type RadioStatus } from "../../src/platform/browser/bridge_nearby";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { setLogSink } from "../../src/utils/debug_log";
-import { Recorder } from "./helpers";
+import { Recorder, testPorts } from "./helpers";
 
-const PORTS = { first: 47950, last: 47965 };
+const PORTS = testPorts(150, 16);
 const RADIO: LanNearbyOptions = { loopbackPorts: PORTS, beaconIntervalMs: 100, lostAfterMs: 400 };
 const SERVICE = "test.host.bridge";
 

@@ -2,9 +2,10 @@
 import { LanNearby } from "../../src/host/lan_nearby";
 import type { NearbyConnections } from "../../src/platform/nearby_connections";
 import { describeNearbyCompliance } from "../nearby_compliance";
+import { testPorts } from "./helpers";
 
 // A port range of this file's own, apart from other test files and from a running host.
-const PORTS = { first: 47920, last: 47935 };
+const PORTS = testPorts(120, 16);
 
 describeNearbyCompliance("LanNearby on loopback", async () => {
   const radios: LanNearby[] = [];

@@ -4,12 +4,13 @@ import net from "node:net";
 import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
+import { loopbackPortsFromEnv, radioTagFromEnv } from "../../src/host/lan/radio_scope";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { setLogSink } from "../../src/utils/debug_log";
-import { Recorder, sleep } from "./helpers";
+import { Recorder, sleep, testPorts } from "./helpers";
 
 // A port range of this file's own, so parallel test files and a running host do not hear each other.
-const PORTS = { first: 47900, last: 47915 };
+const PORTS = testPorts(100, 16);
 const FAST: LanNearbyOptions = {
   loopbackPorts: PORTS,
   beaconIntervalMs: 100,
@@ -127,6 +128,53 @@ describe("LanNearby discovery", () => {
       outsider.radio.requestConnection(outsider.name, seen.endpointId, outsider.rec.lifecycle()),
     ).rejects.toThrow(/not a neighbour/);
     expect(foundRight.endpointId).toBeTruthy();
+  });
+});
+
+describe("LanNearby radio scopes", () => {
+  it("never meets radios of another scope: neither a user's own node nor another run's", async () => {
+    const id = service();
+    const a = await node("a", id, { radioTag: "run-1" });
+    const b = await node("b", id, { radioTag: "run-1" });
+    const user = await node("user", id, { radioTag: "" });
+    const otherRun = await node("other", id, { radioTag: "run-2" });
+    await a.rec.next("found", (e) => e.endpointName === b.name);
+    await b.rec.next("found", (e) => e.endpointName === a.name);
+    await sleep(400);
+    for (const n of [a, b]) expect(n.rec.events.filter((e) => e.kind === "found")).toHaveLength(1);
+    expect(user.rec.count("found") + otherRun.rec.count("found")).toBe(0);
+
+    // A link request from another scope (which could only come from a dialler that guessed the
+    // port) is refused too.
+    const peer = await rawPeer(a.radio.linkPort);
+    const answers: string[] = [];
+    peer.stream.on("data", (d: Buffer) => answers.push(d.subarray(1).toString()));
+    const hello = { t: "hello", v: 1, service: id, name: "x-id:x", nonce: "cd".repeat(8), port: 1 };
+    peer.stream.write(Buffer.concat([Buffer.from([0]), Buffer.from(JSON.stringify(hello))]));
+    await peer.closed;
+    expect(answers.map((t) => JSON.parse(t))).toEqual([{ t: "refuse", reason: "other radio scope" }]);
+    expect(a.rec.count("initiated")).toBe(0);
+  });
+
+  it.each([
+    [{}, "", null],
+    [{ VANTREL_RADIO_TAG: "test-1a", VANTREL_LOOPBACK_PORTS: "20000-20031" }, "test-1a", [20000, 20031]],
+  ] as const)("reads its scope from the environment %j", (env, tag, ports) => {
+    expect(radioTagFromEnv(env)).toBe(tag);
+    const range = loopbackPortsFromEnv(env);
+    expect(range && [range.first, range.last]).toEqual(ports);
+  });
+
+  it.each([
+    [{ VANTREL_RADIO_TAG: "with space" }],
+    [{ VANTREL_LOOPBACK_PORTS: "20031-20000" }],
+    [{ VANTREL_LOOPBACK_PORTS: "0-5" }],
+    [{ VANTREL_LOOPBACK_PORTS: "47800" }],
+  ])("refuses a malformed scope %j instead of joining the everyday one", (env) => {
+    expect(() => {
+      radioTagFromEnv(env);
+      loopbackPortsFromEnv(env);
+    }).toThrow(/must/);
   });
 });
 
@@ -417,7 +465,15 @@ describe("LanNearby against hostile peers", () => {
     const answers: Buffer[] = [];
     peer.stream.on("data", (d: Buffer) => answers.push(d));
     peer.stream.write(
-      control({ t: "hello", v: 1, service: id, name: "flood-id:flood", nonce: "ab".repeat(8), port: 1 }),
+      control({
+        t: "hello",
+        v: 1,
+        service: id,
+        name: "flood-id:flood",
+        nonce: "ab".repeat(8),
+        port: 1,
+        tag: process.env["VANTREL_RADIO_TAG"],
+      }),
     );
     const initiated = await b.rec.next("initiated", (e) => e.info.endpointName === "flood-id:flood");
     await b.radio.acceptConnection(initiated.endpointId, b.rec.payloads());

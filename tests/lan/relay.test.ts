@@ -8,9 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Relay, type RelayOptions, startRelay } from "../../src/host/commands/relay";
 import type { LanNearbyOptions } from "../../src/host/lan_nearby";
 import { setLogSink } from "../../src/utils/debug_log";
+import { testPorts } from "./helpers";
 
 const RADIO: LanNearbyOptions = {
-  loopbackPorts: { first: 48000, last: 48015 },
+  loopbackPorts: testPorts(200, 16),
   beaconIntervalMs: 150,
   lostAfterMs: 700,
   keepAliveMs: 200,

@@ -6,6 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { startRelay } from "../../src/host/commands/relay";
 import { setLogSink } from "../../src/utils/debug_log";
+import { testPorts } from "./helpers";
 
 let tmp: string;
 const logLines: string[] = [];
@@ -31,7 +32,7 @@ it("makes its data directory and every box file readable by its own user only", 
     dataDir,
     name: "keeper",
     // Hears nobody, so it links to nothing while it runs.
-    radio: { loopbackPorts: { first: 48050, last: 48053 }, neighbours: ["nobody-here"] },
+    radio: { loopbackPorts: testPorts(250, 4), neighbours: ["nobody-here"] },
   });
   try {
     expect(relay.storage.getKeyPair()).not.toBeNull();

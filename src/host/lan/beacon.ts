@@ -6,6 +6,8 @@ export interface Beacon {
   name: string;
   port: number;
   nonce: string;
+  /** Radio scope: nodes hear only beacons of their own scope ("" for everyday use). */
+  tag: string;
   /** Sent once when advertising stops, so remotes need not wait for the beacons to go missing. */
   gone: boolean;
 }
@@ -13,6 +15,7 @@ export interface Beacon {
 const MAX_BEACON_BYTES = 1400;
 const MAX_TEXT = 512;
 const NONCE_PATTERN = /^[0-9a-f]{16,64}$/;
+const TAG_PATTERN = /^[0-9A-Za-z_-]{1,40}$/;
 
 export function encodeBeacon(beacon: Omit<Beacon, "gone">, gone = false): Buffer {
   const value = {
@@ -21,25 +24,38 @@ export function encodeBeacon(beacon: Omit<Beacon, "gone">, gone = false): Buffer
     n: beacon.name,
     p: beacon.port,
     i: beacon.nonce,
+    ...(beacon.tag ? { t: beacon.tag } : {}),
     ...(gone ? { g: 1 } : {}),
   };
   return Buffer.from(JSON.stringify(value), "utf8");
 }
 
 /** Asks every advertiser that hears it to beacon at once, so a new discoverer need not wait. */
-export function encodeQuery(nonce: string): Buffer {
-  return Buffer.from(JSON.stringify({ v: 1, q: 1, i: nonce }), "utf8");
+export function encodeQuery(nonce: string, tag: string): Buffer {
+  return Buffer.from(JSON.stringify({ v: 1, q: 1, i: nonce, ...(tag ? { t: tag } : {}) }), "utf8");
 }
 
-/** The sender's nonce of a query datagram, or null when the datagram is no query. */
-export function parseQuery(data: Buffer): string | null {
+/** The sender's nonce and scope of a query datagram, or null when the datagram is no query. */
+export function parseQuery(data: Buffer): { nonce: string; tag: string } | null {
   if (data.length > 200) return null;
   try {
     const v = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
-    return v?.v === 1 && v.q === 1 && typeof v.i === "string" && NONCE_PATTERN.test(v.i) ? v.i : null;
+    if (v?.v !== 1 || v.q !== 1 || typeof v.i !== "string" || !NONCE_PATTERN.test(v.i)) return null;
+    const tag = tagOf(v.t);
+    return tag === null ? null : { nonce: v.i, tag };
   } catch {
     return null;
   }
+}
+
+/** A scope tag: absent is "", anything else must be a short plain text. */
+function tagOf(value: unknown): string | null {
+  if (value === undefined) return "";
+  return typeof value === "string" && TAG_PATTERN.test(value) ? value : null;
+}
+
+export function isRadioTag(value: string): boolean {
+  return value === "" || TAG_PATTERN.test(value);
 }
 
 /** The beacon in a datagram, or null for anything that is not a well-formed beacon. */
@@ -58,7 +74,9 @@ export function parseBeacon(data: Buffer): Beacon | null {
   if (typeof v.n !== "string" || v.n.length === 0 || v.n.length > MAX_TEXT) return null;
   if (typeof v.p !== "number" || !Number.isInteger(v.p) || v.p < 1 || v.p > 65535) return null;
   if (typeof v.i !== "string" || !NONCE_PATTERN.test(v.i)) return null;
-  return { service: v.s, name: v.n, port: v.p, nonce: v.i, gone: v.g === 1 };
+  const tag = tagOf(v.t);
+  if (tag === null) return null;
+  return { service: v.s, name: v.n, port: v.p, nonce: v.i, tag, gone: v.g === 1 };
 }
 
 /**
