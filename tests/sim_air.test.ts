@@ -102,6 +102,42 @@ describe("topology", () => {
     expect(d.found()).toEqual(["a", "b", "c"]);
   });
 
+  it("declared candidates bound who can be heard; the topology, link, restarts and stops still apply", async () => {
+    air = new SimAir({ seed: 3 });
+    // A line a-b-c-d as candidates, over a topology in which everyone could hear everyone.
+    air.setCandidates(
+      new Map([
+        ["a", ["b"]],
+        ["b", ["a", "c"]],
+        ["c", ["b", "d"]],
+        ["d", ["c"]],
+      ]),
+    );
+    const [a, b, c, d] = ["a", "b", "c", "d"].map((n) => new Node(air.endpoint(n)));
+    for (const node of [a, b, c, d]) await node.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([a.found(), b.found(), c.found(), d.found()]).toEqual([["b"], ["a", "c"], ["b", "d"], ["c"]]);
+
+    air.cut("b", "c");
+    air.link("a", "d");
+    await vi.advanceTimersByTimeAsync(50);
+    expect([a.found(), b.found(), c.found(), d.found()]).toEqual([["b", "d"], ["a"], ["d"], ["a", "c"]]);
+
+    // A radio that stops advertising is lost to its neighbours only; a restarted one is found anew.
+    await c.radio.stopAdvertising();
+    await vi.advanceTimersByTimeAsync(50);
+    expect(d.found()).toEqual(["a"]);
+    const a2 = new Node(air.restart("a"));
+    await a2.start();
+    await vi.advanceTimersByTimeAsync(50);
+    expect([b.found(), d.found(), a2.found()]).toEqual([["a"], ["a"], ["b", "d"]]);
+    expect(b.log.filter((l) => l === "found a")).toHaveLength(2);
+
+    air.partition(["a", "b"], ["c", "d"]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect([a2.found(), d.found()]).toEqual([["b"], []]);
+  });
+
   it("a cut link breaks a connection on both sides and loses what was in flight", async () => {
     const [a, b] = await world(["a", "b"], { delayMs: 20 });
     await vi.advanceTimersByTimeAsync(50);

@@ -85,11 +85,22 @@ describe("vantrel sim options", () => {
       "2",
       "--keys",
       "2",
+      "--reachable",
+      "--progress",
+      "2",
     ]);
-    expect(parsed.options).toMatchObject({ nodes: 30, topology: "random", healAfterMs: 2000 });
+    expect(parsed.options).toMatchObject({
+      nodes: 30,
+      topology: "random",
+      healAfterMs: 2000,
+      reachableOnly: true,
+      progressEveryMs: 2000,
+    });
     expect(parsed.keys).toBe(2);
+    expect(parseSimArgs(["--nodes", "1000"]).options.nodes).toBe(1000);
     for (const bad of [
       ["--nodes", "1"],
+      ["--nodes", "5001"],
       ["--nodes", "x"],
       ["--topology", "ring"],
       ["--loss", "2"],
@@ -137,6 +148,9 @@ describe("the sim command", () => {
     }
     const text = out.join("\n");
     expect(text).toMatch(/delivery ratio\s+100\.0 % of all \(3\)/);
+    expect(text).toMatch(/peer syncs\s+\d+ \([\d.]+ MiB\) until the air went quiet/);
+    expect(text).toMatch(/CPU\s+[\d.]+ s in all/);
+    expect(text).toMatch(/peak memory\s+\d+ MiB resident/);
     expect(text).toMatch(/latency\s+median [\d.]+ ms, p95 [\d.]+ ms/);
     expect(text).toMatch(/ideal flood\s+[\d.]+/);
   });

@@ -41,9 +41,15 @@ export interface ScenarioOptions {
   lossRate: number;
   keyPairs?: readonly KeyPair[];
   boxFiles(nodeId: string): BoxFileSystem;
+  /** Pick only pairs that a flood can join within the relay limit (default: any two nodes). */
+  reachableOnly?: boolean;
   /** Process CPU time in ms, when the host can tell. */
   cpuClock?: () => number;
+  /** The process's resident memory now and at its peak, in bytes, when the host can tell. */
+  memoryClock?: () => { rssBytes: number; peakRssBytes: number };
   progress?: (line: string) => void;
+  /** A progress line this often while the run lasts (default 5 s; 0: none). */
+  progressEveryMs?: number;
   log?: (line: string) => void;
 }
 
@@ -57,6 +63,9 @@ export interface ScenarioReport {
   /** Time from all links up to a quiet air (or to giving up waiting). */
   settleMs: number;
   settled: boolean;
+  /** Peer syncs sent from the mesh's start until the air went quiet (or the wait gave up). */
+  peerSyncsToSettle: number;
+  peerSyncBytesToSettle: number;
   sent: number;
   /** Messages whose addressee a flood can reach within the relay limit. */
   deliverable: number;
@@ -78,6 +87,10 @@ export interface ScenarioReport {
   idealTextPerDelivered: number | null;
   idealAckPerDelivered: number | null;
   transmissionsByType: Record<string, number>;
+  bytesByType: Record<string, number>;
+  /** Process CPU time of the whole run, boot included. */
+  cpuMs: number | null;
+  peakRssBytes: number | null;
   cpuMsPerHandledPayload: number | null;
   cpuMsPerDelivered: number | null;
   runMs: number;
@@ -132,6 +145,14 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     keyPairs: options.keyPairs,
     log: options.log,
   });
+  const cpuAtStart = options.cpuClock?.();
+  const every = options.progressEveryMs ?? 5000;
+  const ticker =
+    every > 0
+      ? setInterval(() => {
+          say(`${((performance.now() - started) / 1000).toFixed(0)} s: ${progressLine(network, options)}`);
+        }, every)
+      : null;
   try {
     say(`booted ${graph.nodes.length} nodes, ${graph.edges.length} links in the graph`);
     await network.startAll();
@@ -147,6 +168,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       Math.min(options.settleMs ?? 20_000, deadline - performance.now()),
     );
     const settleMs = performance.now() - settleStart;
+    const peerSyncsToSettle = network.transmissionsByType.get("peer_sync") ?? 0;
+    const peerSyncBytesToSettle = network.bytesByType.get("peer_sync") ?? 0;
     say(`${quiet ? "air quiet" : "air still busy"} after ${Math.round(settleMs)} ms more`);
 
     const edgeKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
@@ -168,9 +191,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         healed = true;
         say("graph healed");
       }
-      const from = graph.nodes[randomInt(random, graph.nodes.length)];
-      let to = from;
-      while (to === from) to = graph.nodes[randomInt(random, graph.nodes.length)];
+      const [from, to] = pickPair(graph, network.adjacency, random, options.reachableOnly === true);
       void network.send(from, to);
       const due = messagingStart + (i + 1) * interval;
       const wait = due - performance.now();
@@ -188,12 +209,16 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         await sleep(Math.min(100, healAt - performance.now()));
       }
     }
-    await network.waitForDeliveries(Math.max(0, deadline - performance.now()));
+    // Texts without a path are not waited for: nothing could carry them.
+    const reachable = new Set(
+      network.tracked.filter((t) => reachableWithinLimit(network.adjacency, t.from, t.to)),
+    );
+    await network.waitForDeliveries(Math.max(0, deadline - performance.now()), 50, (t) => reachable.has(t));
     const cpuEnd = options.cpuClock?.();
 
     const tracked = network.tracked;
     const delivered = tracked.filter((t) => t.deliveredAt !== null);
-    const deliverable = tracked.filter((t) => reachableWithinLimit(network.adjacency, t.from, t.to));
+    const deliverable = tracked.filter((t) => reachable.has(t));
     const latencies = delivered.map((t) => t.deliveredAt! - t.sentAt).sort((a, b) => a - b);
     let total = 0;
     let resent = 0;
@@ -225,6 +250,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       linkMs,
       settleMs,
       settled: quiet,
+      peerSyncsToSettle,
+      peerSyncBytesToSettle,
       sent: tracked.length,
       deliverable: deliverable.length,
       delivered: delivered.length,
@@ -243,13 +270,52 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       idealTextPerDelivered: per(idealText),
       idealAckPerDelivered: per(idealAck),
       transmissionsByType: Object.fromEntries([...network.transmissionsByType].sort()),
+      bytesByType: Object.fromEntries([...network.bytesByType].sort()),
+      cpuMs: cpuAtStart !== undefined && cpuEnd !== undefined ? cpuEnd - cpuAtStart : null,
+      peakRssBytes: options.memoryClock?.().peakRssBytes ?? null,
       cpuMsPerHandledPayload: cpu !== null && handled ? cpu / handled : null,
       cpuMsPerDelivered: cpu !== null && delivered.length ? cpu / delivered.length : null,
       runMs: performance.now() - started,
     };
   } finally {
+    if (ticker !== null) clearInterval(ticker);
     await network.shutdown();
   }
+}
+
+/** Two different nodes; with `reachable`, ones a flood can join (a bounded number of tries). */
+function pickPair(
+  graph: Graph,
+  adj: Map<string, string[]>,
+  random: () => number,
+  reachable: boolean,
+): [string, string] {
+  let pair: [string, string] = [graph.nodes[0], graph.nodes[1]];
+  for (let attempt = 0; attempt < 1000; attempt++) {
+    const from = graph.nodes[randomInt(random, graph.nodes.length)];
+    let to = from;
+    while (to === from) to = graph.nodes[randomInt(random, graph.nodes.length)];
+    pair = [from, to];
+    if (!reachable || reachableWithinLimit(adj, from, to)) break;
+  }
+  return pair;
+}
+
+const MIB = 1024 * 1024;
+
+function progressLine(network: SimNetwork, options: ScenarioOptions): string {
+  const tracked = network.tracked;
+  const delivered = tracked.filter((t) => t.deliveredAt !== null).length;
+  const memory = options.memoryClock?.();
+  return [
+    `links ${network.linkedEdges()}/${network.graph.edges.length}`,
+    `peer syncs ${network.transmissionsByType.get("peer_sync") ?? 0}`,
+    `heartbeats ${network.transmissionsByType.get("heartbeat") ?? 0}`,
+    `texts delivered ${delivered}/${tracked.length}`,
+    memory ? `RSS ${(memory.rssBytes / MIB).toFixed(0)} MiB` : null,
+  ]
+    .filter((part) => part !== null)
+    .join(", ");
 }
 
 const fixed = (x: number | null, digits = 1) => (x === null ? "n/a" : x.toFixed(digits));
@@ -267,10 +333,12 @@ export function formatReport(r: ScenarioReport): string[] {
     `  first wave        ${fixed(r.firstWavePerDelivered)}; pending re-sends ${fixed(r.resendsPerDelivered)}`,
     `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}`,
     `  first wave split  message ${fixed(r.textPerDelivered)} (ideal ${fixed(r.idealTextPerDelivered)}), acks ${fixed(r.ackPerDelivered)} (ideal ${fixed(r.idealAckPerDelivered)})`,
+    `peer syncs          ${r.peerSyncsToSettle} (${(r.peerSyncBytesToSettle / MIB).toFixed(1)} MiB) until ${r.settled ? "the air went quiet" : "the wait gave up"}`,
     `traffic by type     ${Object.entries(r.transmissionsByType)
       .map(([k, v]) => `${k} ${v}`)
       .join(", ")}`,
-    `CPU                 ${fixed(r.cpuMsPerHandledPayload, 3)} ms per handled payload, ${fixed(r.cpuMsPerDelivered, 2)} ms per delivered message`,
+    `CPU                 ${r.cpuMs === null ? "n/a" : `${(r.cpuMs / 1000).toFixed(1)} s`} in all; ${fixed(r.cpuMsPerHandledPayload, 3)} ms per handled payload, ${fixed(r.cpuMsPerDelivered, 2)} ms per delivered message`,
+    `peak memory         ${r.peakRssBytes === null ? "n/a" : `${(r.peakRssBytes / MIB).toFixed(0)} MiB resident`}`,
     `run                 ${(r.runMs / 1000).toFixed(1)} s`,
   ];
 }

@@ -57,6 +57,14 @@ export interface SimNetworkOptions {
 }
 
 const decoder = new TextDecoder();
+const TYPE_MEMBER = /"type":"([a-z_]{1,40})"/;
+/** Every kind of wire message names its "type" before its payload. */
+const TYPE_WINDOW = 400;
+
+function sniffType(bytes: Uint8Array): string | null {
+  const head = decoder.decode(bytes.subarray(0, Math.min(bytes.length, TYPE_WINDOW)));
+  return TYPE_MEMBER.exec(head)?.[1] ?? null;
+}
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(() => resolve(), ms));
 
@@ -68,6 +76,8 @@ export class SimNetwork {
   readonly tracked: TrackedMessage[] = [];
   /** Transmissions by wire type. */
   readonly transmissionsByType = new Map<string, number>();
+  /** Bytes sent by wire type. */
+  readonly bytesByType = new Map<string, number>();
   /** Payloads delivered to receivers is not observable here; payloads sent are. */
   readonly traffic = new Map<string, TrafficCounts>();
   logLines = 0;
@@ -90,6 +100,8 @@ export class SimNetwork {
     this.now = options.now ?? (() => performance.now());
     const edges = new Set(options.graph.edges.map(([a, b]) => (a < b ? `${a} ${b}` : `${b} ${a}`)));
     this.air.setTopology((a, b) => edges.has(a < b ? `${a} ${b}` : `${b} ${a}`));
+    // Only graph neighbours can ever hear each other: a radio's start then costs its degree, not N.
+    this.air.setCandidates(this.adjacency);
     this.air.onTransmission = (_from, _to, bytes) => this.countTransmission(bytes);
     const forward = options.log;
     this.restoreLog = setLogSink((line) => {
@@ -171,16 +183,22 @@ export class SimNetwork {
   // further copy is a re-send, since the addressee does not relay. Acknowledgements of repeats
   // count with the re-sends too.
   private countTransmission(bytes: Uint8Array): void {
+    // Only texts and acknowledgements are followed one by one; every other kind is just counted,
+    // by the "type" near the start of the object, without reading the rest (a peer list can be
+    // hundreds of kilobytes, and there are many).
+    const sniffed = sniffType(bytes);
+    const counted = sniffed ?? "(unreadable)";
+    this.transmissionsByType.set(counted, (this.transmissionsByType.get(counted) ?? 0) + 1);
+    this.bytesByType.set(counted, (this.bytesByType.get(counted) ?? 0) + bytes.length);
+    if (counted !== "heartbeat") this.workTransmissions++;
+    if (sniffed !== "text" && sniffed !== "ack") return;
     let wire: Record<string, unknown>;
     try {
       wire = JSON.parse(decoder.decode(bytes)) as Record<string, unknown>;
     } catch {
-      this.transmissionsByType.set("(unreadable)", (this.transmissionsByType.get("(unreadable)") ?? 0) + 1);
       return;
     }
-    const type = typeof wire.type === "string" ? wire.type : "(none)";
-    this.transmissionsByType.set(type, (this.transmissionsByType.get(type) ?? 0) + 1);
-    if (type !== "heartbeat") this.workTransmissions++;
+    const type = sniffed;
     const id = typeof wire.id === "string" ? wire.id : null;
     if (!id) return;
     let tracked: string | undefined;
@@ -275,10 +293,19 @@ export class SimNetwork {
     return tracked;
   }
 
-  /** Waits until every tracked message is delivered and acknowledged, or the time is over. */
-  async waitForDeliveries(timeoutMs: number, stepMs = 50): Promise<void> {
+  /**
+   * Waits until every tracked message that `counts` (default: all) is delivered and acknowledged,
+   * or the time is over.
+   */
+  async waitForDeliveries(
+    timeoutMs: number,
+    stepMs = 50,
+    counts: (t: TrackedMessage) => boolean = () => true,
+  ): Promise<void> {
     const deadline = this.now() + timeoutMs;
-    while (this.tracked.some((t) => t.ackedAt === null) && this.now() < deadline) await sleep(stepMs);
+    while (this.tracked.some((t) => t.ackedAt === null && counts(t)) && this.now() < deadline) {
+      await sleep(stepMs);
+    }
   }
 
   async shutdown(): Promise<void> {

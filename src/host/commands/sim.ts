@@ -20,11 +20,12 @@ air, waits for their links, sends texts between random pairs and reports the del
 latency, the transmissions per delivered message and the ideal-flood count for comparison.
 
 options:
-  --nodes N          number of nodes (default 12, at most 300)
+  --nodes N          number of nodes (default 12, at most 5000; about 1 GB of memory per 1,000)
   --topology T       line | grid | random | full (default line)
   --radius R         link radius of the random geometric graph, 0..1.5 (default 0.3)
   --seed S           seed of the graph, the pairs and the air (default 1)
   --messages M       texts to send (default 20, at most 5000)
+  --reachable        send only between nodes a flood can join within the relay limit
   --rate R           texts started per second (default 20)
   --duration S       bound of the whole run in seconds (default 40, at most 600)
   --link-timeout S   longest wait for the links before sending (default 15)
@@ -33,15 +34,19 @@ options:
   --jitter MS        random extra delay of each payload, up to MS (default 0)
   --loss P           share of payloads lost on every link, 0..1 (default 0)
   --keys K           give the nodes K key pairs in turn, so texts are sealed (default 0: plain)
-  --store S          files | memory (default files)
+  --store S          files | memory (default files up to 200 nodes, memory above)
+  --progress S       a progress line every S seconds, 0 for none (default 5)
   --verbose          print the debug log of every node
   --help             this text`;
 
 interface Parsed {
   options: Omit<ScenarioOptions, "boxFiles" | "keyPairs">;
   keys: number;
-  store: "files" | "memory";
+  store: "files" | "memory" | null;
 }
+
+/** Above this many nodes the boxes are held in memory unless files are asked for. */
+const FILES_UP_TO = 200;
 
 function number(name: string, text: string | undefined, min: number, max: number): number {
   const value = Number(text);
@@ -67,13 +72,13 @@ export function parseSimArgs(args: string[]): Parsed {
     lossRate: 0,
   };
   let keys = 0;
-  let store: Parsed["store"] = "files";
+  let store: Parsed["store"] = null;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const next = () => args[++i];
     switch (arg) {
       case "--nodes":
-        options.nodes = Math.round(number(arg, next(), 2, 300));
+        options.nodes = Math.round(number(arg, next(), 2, 5000));
         break;
       case "--topology": {
         const value = next();
@@ -122,6 +127,12 @@ export function parseSimArgs(args: string[]): Parsed {
         store = value;
         break;
       }
+      case "--reachable":
+        options.reachableOnly = true;
+        break;
+      case "--progress":
+        options.progressEveryMs = number(arg, next(), 0, 600) * 1000;
+        break;
       case "--verbose":
         options.log = (line) => console.log(`  | ${line}`);
         break;
@@ -130,6 +141,17 @@ export function parseSimArgs(args: string[]): Parsed {
     }
   }
   return { options, keys, store };
+}
+
+/** CPU time of this process (user + system), in ms. */
+export function processCpuMs(): number {
+  const usage = process.cpuUsage();
+  return (usage.user + usage.system) / 1000;
+}
+
+/** Resident memory of this process now and at its peak, in bytes. */
+export function processMemory(): { rssBytes: number; peakRssBytes: number } {
+  return { rssBytes: process.memoryUsage.rss(), peakRssBytes: process.resourceUsage().maxRSS * 1024 };
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -148,17 +170,15 @@ export async function run(args: string[]): Promise<number> {
   try {
     const keyPairs: KeyPair[] = [];
     for (let i = 0; i < parsed.keys; i++) keyPairs.push(await CryptoService.generateKeyPair());
+    const store = parsed.store ?? (parsed.options.nodes > FILES_UP_TO ? "memory" : "files");
     const boxFiles = (nodeId: string): BoxFileSystem =>
-      parsed.store === "memory" ? new MemoryBoxFileSystem() : new NodeBoxFileSystem(join(root, nodeId));
-    const cpuClock = () => {
-      const usage = process.cpuUsage();
-      return (usage.user + usage.system) / 1000;
-    };
+      store === "memory" ? new MemoryBoxFileSystem() : new NodeBoxFileSystem(join(root, nodeId));
     const report = await runScenario({
       ...parsed.options,
       keyPairs: keyPairs.length ? keyPairs : undefined,
       boxFiles,
-      cpuClock,
+      cpuClock: processCpuMs,
+      memoryClock: processMemory,
       progress: (line) => console.log(`- ${line}`),
     });
     for (const line of formatReport(report)) console.log(line);

@@ -163,7 +163,7 @@ export class SimRadio implements NearbyConnections {
   ): Promise<boolean> {
     this.assertAlive();
     this.advertising = { nickname: userNickname, serviceId, handlers };
-    this.air._refresh();
+    this.air._refreshRadio(this);
     return true;
   }
 
@@ -176,14 +176,14 @@ export class SimRadio implements NearbyConnections {
     this.assertAlive();
     this.seen.clear();
     this.discovering = { serviceId, handlers, session: ++this.discoverySession };
-    this.air._refresh();
+    this.refreshDiscovery(this.air._candidatesOf(this));
     return true;
   }
 
   async stopAdvertising(): Promise<void> {
     this.assertAlive();
     this.advertising = null;
-    this.air._refresh();
+    this.air._refreshRadio(this);
   }
 
   async stopDiscovery(): Promise<void> {
@@ -331,40 +331,38 @@ export class SimRadio implements NearbyConnections {
 
   /** Brings the found set in line with who can be heard now, queueing found and lost events. */
   refreshDiscovery(candidates: Iterable<SimRadio>): void {
+    if (!this.discovering) return;
+    // Losses first, then findings, as a scan of the air reports them.
+    for (const remote of [...this.seen]) this.refreshAbout(remote);
+    for (const remote of candidates) this.refreshAbout(remote);
+  }
+
+  /** Brings what this radio knows of one remote in line with whether it can be heard now. */
+  refreshAbout(remote: SimRadio): void {
     const discovering = this.discovering;
     if (!discovering) return;
-    const audible = new Set<SimRadio>();
-    for (const remote of candidates) {
-      if (
-        remote !== this &&
-        remote.alive &&
-        remote.advertising?.serviceId === discovering.serviceId &&
-        this.air.canHear(this.name, remote.name)
-      ) {
-        audible.add(remote);
-      }
-    }
-    const { discoveryDelayMs, lostDelayMs } = this.air.options;
-    for (const remote of [...this.seen]) {
-      if (audible.has(remote)) continue;
+    const audible =
+      remote !== this &&
+      remote.alive &&
+      remote.advertising?.serviceId === discovering.serviceId &&
+      this.air.canHear(this.name, remote.name);
+    if (audible === this.seen.has(remote)) return;
+    const id = this.idFor(remote);
+    if (!audible) {
       this.seen.delete(remote);
-      const id = this.idFor(remote);
-      this.deliver(remote, lostDelayMs, () => {
+      this.deliver(remote, this.air.options.lostDelayMs, () => {
         if (this.discovering?.session === discovering.session) discovering.handlers.onEndpointLost(id);
       });
+      return;
     }
-    for (const remote of audible) {
-      if (this.seen.has(remote)) continue;
-      this.seen.add(remote);
-      const id = this.idFor(remote);
-      const name = remote.advertising!.nickname;
-      const serviceId = remote.advertising!.serviceId;
-      this.deliver(remote, discoveryDelayMs, () => {
-        if (this.discovering?.session === discovering.session) {
-          discovering.handlers.onEndpointFound(id, name, serviceId);
-        }
-      });
-    }
+    this.seen.add(remote);
+    const name = remote.advertising!.nickname;
+    const serviceId = remote.advertising!.serviceId;
+    this.deliver(remote, this.air.options.discoveryDelayMs, () => {
+      if (this.discovering?.session === discovering.session) {
+        discovering.handlers.onEndpointFound(id, name, serviceId);
+      }
+    });
   }
 
   private connectionFor(endpointId: string): SimConnection | undefined {
@@ -397,6 +395,8 @@ export class SimAir {
   private base: (a: string, b: string) => boolean = () => true;
   private readonly overrides = new Map<string, boolean>();
   private readonly qualities = new Map<string, LinkQuality>();
+  /** Who can ever hear whom, when known: limits the work of a change to the radios it concerns. */
+  private candidates: Map<string, Set<string>> | null = null;
 
   constructor(options: SimAirOptions = {}) {
     this.options = { ...DEFAULTS, ...options };
@@ -444,6 +444,34 @@ export class SimAir {
     this._refresh();
   }
 
+  /**
+   * Declares, for each node, the only nodes it may ever hear (the topology still decides whether it
+   * does). With it a radio that starts or stops costs work in its neighbourhood rather than across
+   * the whole air, which is what lets thousands of radios share one. `link` adds to it.
+   */
+  setCandidates(neighbours: ReadonlyMap<string, Iterable<string>>): void {
+    this.candidates = new Map();
+    for (const [name, names] of neighbours) {
+      for (const other of names) this.addCandidate(name, other);
+    }
+    this._refresh();
+  }
+
+  private addCandidate(a: string, b: string): void {
+    if (!this.candidates) return;
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ]) {
+      let set = this.candidates.get(x);
+      if (!set) {
+        set = new Set();
+        this.candidates.set(x, set);
+      }
+      set.add(y);
+    }
+  }
+
   /** Nodes hear each other within a group and nobody outside it. */
   partition(...groups: ReadonlyArray<ReadonlyArray<string>>): void {
     const groupOf = new Map<string, number>();
@@ -460,12 +488,13 @@ export class SimAir {
 
   link(a: string, b: string): void {
     this.overrides.set(pairKey(a, b), true);
-    this._refresh();
+    this.addCandidate(a, b);
+    this._refreshPair(a, b);
   }
 
   cut(a: string, b: string): void {
     this.overrides.set(pairKey(a, b), false);
-    this._refresh();
+    this._refreshPair(a, b);
   }
 
   canHear(a: string, b: string): boolean {
@@ -624,7 +653,36 @@ export class SimAir {
 
   _remove(radio: SimRadio): void {
     if (this.radios.get(radio.name) === radio) this.radios.delete(radio.name);
-    this._refresh();
+    for (const other of this._candidatesOf(radio)) other.refreshAbout(radio);
+  }
+
+  /** The radios that may hear `radio` (all others when no candidates are declared). */
+  _candidatesOf(radio: SimRadio): SimRadio[] {
+    if (!this.candidates) return [...this.radios.values()].filter((r) => r !== radio);
+    const out: SimRadio[] = [];
+    for (const name of this.candidates.get(radio.name) ?? []) {
+      const other = this.radios.get(name);
+      if (other && other !== radio) out.push(other);
+    }
+    return out;
+  }
+
+  /** A radio started or stopped advertising or discovery: its view and its neighbours' of it. */
+  _refreshRadio(radio: SimRadio): void {
+    const around = this._candidatesOf(radio);
+    radio.refreshDiscovery(around);
+    for (const other of around) other.refreshAbout(radio);
+  }
+
+  /** Whether two nodes hear each other changed: their link and their views of each other. */
+  private _refreshPair(a: string, b: string): void {
+    const x = this.radios.get(a);
+    const y = this.radios.get(b);
+    if (!x || !y) return;
+    const connection = this._connectionBetween(x, y);
+    if (connection && !this.canHear(a, b)) this._end(connection, {}, true);
+    x.refreshAbout(y);
+    y.refreshAbout(x);
   }
 
   /** Re-checks every beacon and every link against the topology and the radios' states. */
@@ -632,7 +690,6 @@ export class SimAir {
     for (const connection of [...this.connections]) {
       if (!this.canHear(connection.a.radio.name, connection.b.radio.name)) this._end(connection, {}, true);
     }
-    const radios = [...this.radios.values()];
-    for (const radio of radios) radio.refreshDiscovery(radios);
+    for (const radio of this.radios.values()) radio.refreshDiscovery(this._candidatesOf(radio));
   }
 }
