@@ -1,4 +1,4 @@
-import { expect, listOpfsFiles, makeBoxes, test, writeOpfsFiles } from "./helpers/app";
+import { expect, listOpfsFiles, makeBoxes, opfsDirectory, test, writeOpfsFiles } from "./helpers/app";
 
 const form = 'input[placeholder="CODENAME..."]';
 
@@ -62,6 +62,45 @@ test.describe("start-up failures", () => {
     await page.goto(host.url);
     await page.getByRole("button", { name: "RETRY" }).click();
     await expect(page.locator(form)).toBeVisible();
+  });
+
+  test("a storage fault stops start-up without deleting anything; the next start finds the user", async ({
+    page,
+    host,
+    logLines,
+  }) => {
+    await page.goto(host.url);
+    await page.locator(form).fill("keeper");
+    await page.getByRole("button", { name: "INITIALIZE LINK" }).click();
+    await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+    // The box files with their sizes (lock files come and go with the pages that hold them).
+    const boxFiles = async () =>
+      Object.entries(await listOpfsFiles(page, host)).filter(([name]) => name.endsWith(".vbox"));
+    const before = await boxFiles();
+    expect(before.map(([name]) => name).sort()).toEqual([
+      "identities.vbox",
+      "keys.vbox",
+      "messages.vbox",
+      "peers.vbox",
+    ]);
+
+    // A directory where the lock of "keys" belongs: the files cannot be used, but nothing is damaged.
+    await opfsDirectory(page, host, "keys.lock", true);
+    await page.goto(host.url);
+    const screen = page.locator("[data-screen=boot-error]");
+    await expect(screen.getByText("START-UP STOPPED")).toBeVisible();
+    await expect(screen.locator(".boot-error-explanation")).toContainText(
+      "Nothing was deleted: messages, peers and identity are kept.",
+    );
+    await expect(screen.locator(".boot-error-text")).toContainText(
+      'Error: BoxIoError: Cannot lock "keys.lock"',
+    );
+    expect(logLines.some((line) => line.startsWith("CRITICAL BOOT ERROR: BoxIoError"))).toBe(true);
+    expect(await boxFiles()).toEqual(before);
+
+    await opfsDirectory(page, host, "keys.lock", false);
+    await page.goto(host.url);
+    await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
   });
 
   test("a second tab is told the app is open elsewhere, and nothing is deleted", async ({ page, host }) => {

@@ -1,7 +1,8 @@
 // The start-up chain shared by the browser entry and the headless relay: box store, record codecs,
-// the four boxes, then the long-lived services, each step waiting for the one before. A failure
-// resets the boxes so that the next launch starts clean, except when another running instance
-// holds them: that is not damage, and deleting its files would destroy live data.
+// the four boxes, then the long-lived services, each step waiting for the one before. Only data
+// that cannot be read as boxes resets them, so that the next launch starts clean. Every other
+// failure deletes nothing: a full disk, a missing permission or a directory where a file should be
+// is no damage to the data, and neither is another running instance holding the boxes.
 import { recordCodecs } from "./models";
 import type { NavigatorKey } from "./platform/app_navigator";
 import type { Platform } from "./platform/platform";
@@ -10,7 +11,7 @@ import { MeshService } from "./services/mesh_service";
 import { NotificationService } from "./services/notification_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
-import { BoxLockedError, BoxStore } from "./store";
+import { BoxFormatError, BoxIoError, BoxLockedError, BoxStore } from "./store";
 import { debugLog, errorText } from "./utils/debug_log";
 
 /** The boxes, in the order they are opened and deleted. */
@@ -25,9 +26,19 @@ export interface BootServices {
 
 export type BootSuccess = { ok: true } & BootServices;
 
+/**
+ * Why start-up failed: "unreadable" data (the boxes were reset), a box "locked" by another running
+ * instance, a "storage" fault (a box file could not be read or written), or any "other" failure
+ * of a step. Only "unreadable" deletes anything.
+ */
+export type BootFailureKind = "unreadable" | "locked" | "storage" | "other";
+
 export interface BootFailure {
   ok: false;
   error: unknown;
+  kind: BootFailureKind;
+  /** The boxes were deleted (the reset path ran, at least until a deletion failed). */
+  reset: boolean;
   /** Another running instance holds a box; nothing was deleted. */
   alreadyOpen?: true;
 }
@@ -116,15 +127,40 @@ export async function startServices(platform: Platform, options: BootOptions = {
   }
 }
 
+/** The box store's own failure behind a start-up failure (a step may have wrapped it), if any. */
+function storeFailure(error: unknown): Error | undefined {
+  let at: unknown = error;
+  for (let depth = 0; depth < 4 && at instanceof Error; depth++) {
+    if (at instanceof BoxLockedError || at instanceof BoxFormatError || at instanceof BoxIoError) return at;
+    at = at.cause;
+  }
+  return undefined;
+}
+
+/** What a start-up failure is, judged by its error. */
+export function bootFailureKind(error: unknown): BootFailureKind {
+  const found = storeFailure(error);
+  if (found instanceof BoxLockedError) return "locked";
+  if (found instanceof BoxFormatError) return "unreadable";
+  if (found instanceof BoxIoError) return "storage";
+  return "other";
+}
+
 async function failBoot(state: BootState, error: unknown): Promise<BootFailure> {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   debugLog(`CRITICAL BOOT ERROR: ${errorText(error)}\n${stack}`);
-  if (error instanceof BoxLockedError) {
-    // Let go of the boxes this start did open, so the other instance is the only holder.
+  const kind = bootFailureKind(error);
+  if (kind !== "unreadable") {
+    // Let go of the boxes this start did open: another instance may hold the rest, and a later
+    // start (after space was freed, say) must find them unlocked and whole.
     await state.store?.closeAll().catch((closeError: unknown) => {
       debugLog(`Closing boxes failed: ${errorText(closeError)}`);
     });
-    return { ok: false, error: new AlreadyOpenError(error), alreadyOpen: true };
+    if (kind === "locked") {
+      const locked = storeFailure(error) as BoxLockedError;
+      return { ok: false, error: new AlreadyOpenError(locked), kind, reset: false, alreadyOpen: true };
+    }
+    return { ok: false, error, kind, reset: false };
   }
   try {
     const store = state.store ?? new BoxStore(state.platform.boxFiles);
@@ -132,7 +168,7 @@ async function failBoot(state: BootState, error: unknown): Promise<BootFailure> 
   } catch {
     // The first failing deletion ends the reset; the recovery screen is shown all the same.
   }
-  return { ok: false, error };
+  return { ok: false, error, kind, reset: true };
 }
 
 function need<T>(value: T | undefined, what: string): T {

@@ -74,7 +74,7 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
         <AlreadyOpenApp onReload={reload} />
       ) : (
         // The recovery asks for a restart; for a page that is a reload.
-        <BootErrorApp error={result.error} onRetry={reload} />
+        <BootErrorApp error={result.error} onRetry={reload} reset={result.reset} />
       ),
     );
     return;

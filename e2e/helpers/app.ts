@@ -110,3 +110,20 @@ export async function readOpfsFile(page: Page, host: Host, name: string): Promis
   }, name);
   return Buffer.from(base64, "base64");
 }
+
+/** Puts a directory (holding one file) where a box file belongs in the page's private file system, or removes it. */
+export async function opfsDirectory(page: Page, host: Host, name: string, present: boolean): Promise<void> {
+  await onIdlePage(page, host);
+  await page.evaluate(
+    async ([dirName, make]) => {
+      const root = await navigator.storage.getDirectory();
+      // A lock file that a closed page left goes first.
+      await root.removeEntry(dirName, { recursive: true }).catch(() => undefined);
+      if (make)
+        await (await root.getDirectoryHandle(dirName, { create: true })).getFileHandle("inside", {
+          create: true,
+        });
+    },
+    [name, present] as const,
+  );
+}

@@ -10,6 +10,7 @@ import type { BoxFileHandle, BoxFileSystem } from "../platform/box_file_system";
 import { debugLog } from "../utils/debug_log";
 import { ByteWriter, concatBytes } from "./bytes";
 import { type CodecRegistry, encodeFrame, type FrameKey, type ScannedFrame, scanFrames } from "./codec";
+import { BoxIoError, BoxLockedError } from "./errors";
 import type { Box } from "./types";
 
 export const frameFileName = (name: string): string => `${name}.vbox`;
@@ -148,31 +149,46 @@ export class StoreBox<V = unknown> implements Box<V> {
     this.file = file;
   }
 
-  /** Opens the box `name` (already lower-cased): lock, recover, read, cut a damaged tail. */
+  /**
+   * Opens the box `name` (already lower-cased): lock, recover, read, cut a damaged tail. A failing
+   * file operation rejects with `BoxIoError` naming the file; unreadable content with
+   * `BoxFormatError`; a lock held elsewhere with `BoxLockedError`.
+   */
   static async open<V>(
     name: string,
     fs: BoxFileSystem,
     codecs: CodecRegistry,
     onClosed: (box: StoreBox<V>) => void,
   ): Promise<StoreBox<V>> {
-    await fs.ensureDirectory();
+    const frameName = frameFileName(name);
+    const compactName = compactionFileName(name);
+    const lockName = `${name}.lock`;
+    const io = <T>(fileName: string, action: string, work: () => Promise<T>): Promise<T> =>
+      work().catch((error: unknown) => {
+        if (error instanceof BoxLockedError || error instanceof BoxIoError) throw error;
+        throw new BoxIoError(name, fileName, action, error);
+      });
+    await io(".", "prepare the directory for", () => fs.ensureDirectory());
     // The lock comes before the file choice: an instance that is refused must not touch the
     // compaction file of the instance that holds the box.
-    await fs.acquireLock(name);
+    await io(lockName, "lock", () => fs.acquireLock(name));
     let file: BoxFileHandle | null = null;
     try {
-      const frameName = frameFileName(name);
-      const compactName = compactionFileName(name);
-      if (await fs.exists(frameName)) {
-        if (await fs.exists(compactName)) await fs.delete(compactName);
-      } else if (await fs.exists(compactName)) {
-        await fs.rename(compactName, frameName);
+      if (await io(frameName, "check", () => fs.exists(frameName))) {
+        if (await io(compactName, "check", () => fs.exists(compactName))) {
+          await io(compactName, "remove the leftover", () => fs.delete(compactName));
+        }
+      } else if (await io(compactName, "check", () => fs.exists(compactName))) {
+        await io(compactName, "recover the interrupted compaction", () => fs.rename(compactName, frameName));
       }
-      file = await fs.open(frameName);
-      const bytes = await file.readAll();
+      file = await io(frameName, "open", () => fs.open(frameName));
+      const opened = file;
+      const bytes = await io(frameName, "read", () => opened.readAll());
       const box = new StoreBox<V>(name, fs, codecs, file, onClosed);
       const scan = scanFrames(bytes, codecs, (frame) => box.loadFrame(bytes, frame));
-      if (scan.intactLength < bytes.length) await file.truncate(scan.intactLength);
+      if (scan.intactLength < bytes.length) {
+        await io(frameName, "cut the damaged tail of", () => opened.truncate(scan.intactLength));
+      }
       box.frameCount = scan.frames;
       box.fileSize = scan.intactLength;
       return box;
@@ -360,8 +376,12 @@ export class StoreBox<V = unknown> implements Box<V> {
             await file.append(bytes);
             this.tailDirty = false;
             this.fileSize += bytes.length;
-          } catch (error) {
+          } catch (cause) {
             this.undo(batch);
+            const error =
+              cause instanceof BoxIoError
+                ? cause
+                : new BoxIoError(this.name, frameFileName(this.name), "write to", cause);
             for (const op of batch) op.reject(error);
             await this.cutFailedTail();
             continue;

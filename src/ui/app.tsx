@@ -68,11 +68,19 @@ export function MeshApp() {
 }
 
 /** The minimal root of the failure path: no title, default look, the recovery screen only. */
-export function BootErrorApp({ error, onRetry }: { error: unknown; onRetry: () => void }) {
+export function BootErrorApp({
+  error,
+  onRetry,
+  reset,
+}: {
+  error: unknown;
+  onRetry: () => void;
+  reset?: boolean;
+}) {
   useDocumentBasics(null);
   return (
     <div className="mesh-root" style={{ position: "fixed", inset: 0, display: "flex", overflow: "auto" }}>
-      <BootErrorScreen error={error} onRetry={onRetry} />
+      <BootErrorScreen error={error} onRetry={onRetry} reset={reset} />
     </div>
   );
 }

@@ -1,17 +1,16 @@
 import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { crc32 } from "node:zlib";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BootResult, type BootSuccess, startServices } from "../../src/boot";
-import { Message, Peer, recordCodecs } from "../../src/models";
+import { type BootSuccess, startServices } from "../../src/boot";
+import { recordCodecs } from "../../src/models";
 import type { BoxFileSystem } from "../../src/platform/box_file_system";
 import { NativeCryptoBackend } from "../../src/platform/node/native_crypto_backend";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
-import type { Platform } from "../../src/platform/platform";
 import { CryptoService } from "../../src/services/crypto_service";
 import { BoxStore } from "../../src/store";
 import { setLogSink } from "../../src/utils/debug_log";
+import { breakMessagesBox, expectOk, platformOver, seedBoxes, snapshot } from "./fixtures";
 
 let dir: string;
 let logs: string[];
@@ -29,17 +28,9 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-const platformOver = (boxFiles: BoxFileSystem, androidId: string | null = null) =>
-  ({ boxFiles, deviceIdSource: { getAndroidId: async () => androidId } }) as Platform;
-
 async function boot(boxFiles: BoxFileSystem = new NodeBoxFileSystem(dir), androidId: string | null = null) {
   const result = await startServices(platformOver(boxFiles, androidId));
   if (result.ok) started.push(result);
-  return result;
-}
-
-function expectOk(result: BootResult): BootSuccess {
-  if (!result.ok) throw new Error(`start-up failed: ${String(result.error)}`);
   return result;
 }
 
@@ -51,47 +42,8 @@ const exists = (file: string) =>
 const boxFiles = ["messages.vbox", "peers.vbox", "keys.vbox", "identities.vbox"];
 const filesPresent = async () => Promise.all(boxFiles.map(exists));
 
-/** Fills the four boxes through a first, successful start and closes them again. */
-async function seedBoxes() {
-  const first = expectOk(await boot(undefined, "node-1"));
-  await first.storage.saveUsername("Alpha");
-  await first.storage.savePeer(
-    new Peer({
-      id: "x",
-      username: "X",
-      publicKeyHash: "",
-      rssi: -50,
-      lastSeen: new Date(1),
-      connected: false,
-    }),
-  );
-  await first.store.box("identities").put("n", "placeholder");
-  await first.storage.saveMessage(
-    new Message({
-      id: "m",
-      senderId: "x",
-      receiverId: "node-1",
-      type: "text",
-      payload: "p",
-      timestamp: 1,
-      ttl: 3600,
-      hops: 0,
-    }),
-  );
-  await first.store.closeAll();
-  started.length = 0;
-}
-
-/** A "messages" frame holding a Message record without its fields: its codec cannot read it. */
-async function breakMessagesBox() {
-  const key = Buffer.from("bad", "utf8");
-  const body = Buffer.from([1, key.length, ...key, 32, 1, 0, 4, 1, 0, 0, 0, 0x41]);
-  const head = Buffer.concat([Buffer.alloc(4), body]);
-  head.writeUInt32LE(head.length + 4);
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32LE(crc32(head) >>> 0);
-  await writeFile(join(dir, "messages.vbox"), Buffer.concat([head, crc]));
-}
+const seed = () => seedBoxes(new NodeBoxFileSystem(dir));
+const breakBox = () => breakMessagesBox(dir);
 
 class FailingDeletes extends NodeBoxFileSystem {
   deleted: string[] = [];
@@ -140,14 +92,15 @@ describe("startServices", () => {
   });
 
   it("resets all four boxes when a record cannot be read, and the next start is empty", async () => {
-    await seedBoxes();
-    await breakMessagesBox();
+    await seed();
+    await breakBox();
     expect(await filesPresent()).toEqual([true, true, true, true]);
 
     const result = await boot();
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect(result.alreadyOpen).toBeUndefined();
+    expect([result.kind, result.reset]).toEqual(["unreadable", true]);
     expect(logs).toHaveLength(1);
     const [first, ...stack] = logs[0].split("\n");
     expect(first).toBe(`CRITICAL BOOT ERROR: ${String(result.error)}`);
@@ -164,7 +117,7 @@ describe("startServices", () => {
   });
 
   it("starts normally over a damaged tail, keeping the frames before it", async () => {
-    await seedBoxes();
+    await seed();
     const file = join(dir, "messages.vbox");
     const good = await readFile(file);
     await writeFile(file, Buffer.concat([good, Buffer.from([40, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8])]));
@@ -175,8 +128,8 @@ describe("startServices", () => {
   });
 
   it("leaves the later boxes when deleting messages fails", async () => {
-    await seedBoxes();
-    await breakMessagesBox();
+    await seed();
+    await breakBox();
     const fs = new FailingDeletes(dir, "messages.vbox");
     const result = await boot(fs);
     expect(result.ok).toBe(false);
@@ -187,15 +140,16 @@ describe("startServices", () => {
   });
 
   it("stops the reset at the first failing deletion", async () => {
-    await seedBoxes();
-    await breakMessagesBox();
+    await seed();
+    await breakBox();
     const fs = new FailingDeletes(dir, "keys.vbox");
     expect((await boot(fs)).ok).toBe(false);
     expect(await filesPresent()).toEqual([false, false, true, true]);
   });
 
-  it("resets the boxes when a later step fails", async () => {
-    await seedBoxes();
+  it("deletes nothing when a later step fails, and releases the boxes", async () => {
+    await seed();
+    const before = await snapshot(dir);
     const result = await startServices(platformOver(new NodeBoxFileSystem(dir)), {
       extraSteps: [
         (state) => {
@@ -205,12 +159,15 @@ describe("startServices", () => {
       ],
     });
     expect(result.ok).toBe(false);
+    if (result.ok) return;
+    expect([result.kind, result.reset]).toEqual(["other", false]);
     expect(logs[0].split("\n")[0]).toBe("CRITICAL BOOT ERROR: Error: NotificationService down");
-    expect(await filesPresent()).toEqual([false, false, false, false]);
+    expect(await snapshot(dir)).toEqual(before);
+    expect(expectOk(await boot()).storage.getUsername()).toBe("Alpha");
   });
 
   it("deletes nothing when another instance holds a box, and releases what it opened", async () => {
-    await seedBoxes();
+    await seed();
     const other = new BoxStore(new NodeBoxFileSystem(dir));
     for (const codec of recordCodecs) other.registerAdapter(codec);
     await other.openBox("keys");
@@ -219,6 +176,7 @@ describe("startServices", () => {
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect(result.alreadyOpen).toBe(true);
+    expect([result.kind, result.reset]).toEqual(["locked", false]);
     expect(String(result.error)).toContain("already open in another instance");
     expect(await filesPresent()).toEqual([true, true, true, true]);
 

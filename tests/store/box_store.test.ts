@@ -13,6 +13,7 @@ import {
   frame,
   lockText,
   PointAdapter,
+  startTimeOf,
   storeOn,
   tempDir,
   textKey,
@@ -283,6 +284,12 @@ describe("locks", () => {
   // Process ids repeat from boot to boot; the boot id tells a lock of an earlier boot (Linux).
   if (bootId)
     leftLocks.push(["a live process of an earlier system boot", async () => `${process.ppid}\nother-boot`]);
+  // After a crash the owner's id may now belong to an unrelated live process: its start time differs.
+  if (bootId && startTimeOf(process.ppid))
+    leftLocks.push([
+      "an owner whose process id now belongs to another live process",
+      async () => `${process.ppid}\n${bootId}\n${Number(startTimeOf(process.ppid)) + 1}`,
+    ]);
   it.each(leftLocks)("takes over a lock left by %s", async (_name, content) => {
     await writeFile(path("peers.lock"), await content());
     await writeFile(path("peers.vbox"), frame(textKey("p"), [0]));

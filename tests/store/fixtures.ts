@@ -98,5 +98,22 @@ export const bootId: string = (() => {
   }
 })();
 
-/** What a lock file taken by `pid` in this boot holds: the process id, then the boot id if any. */
-export const lockText = (pid: number = process.pid): string => (bootId ? `${pid}\n${bootId}` : String(pid));
+/** When a process started (field 22 of /proc/{pid}/stat), or "" where the system does not say. */
+export function startTimeOf(pid: number): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * What a lock file taken by `pid` in this boot holds: the process id, then the boot id and the
+ * process's start time where the system tells them.
+ */
+export const lockText = (pid: number = process.pid): string => {
+  if (!bootId) return String(pid);
+  const started = startTimeOf(pid);
+  return started ? `${pid}\n${bootId}\n${started}` : `${pid}\n${bootId}`;
+};

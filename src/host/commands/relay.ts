@@ -2,7 +2,7 @@
 // files in a directory and the radio attached directly; it links, relays and carries messages like
 // any node. With --echo it answers every private text addressed to it.
 import { signalled } from "../signals";
-import { startServices } from "../../boot";
+import { type BootFailureKind, bootFailureKind, startServices } from "../../boot";
 import type { Message } from "../../models/message";
 import type { Platform } from "../../platform/platform";
 import { noDeviceId } from "../../platform/device_id_source";
@@ -25,7 +25,11 @@ const HELP = `usage: vantrel relay --data DIR --name NAME [options]
   --echo                answer every private text with "ECHO: {text}"
 ${RADIO_OPTIONS_HELP}
   --quiet               do not print the debug log
-  --help                this text`;
+  --help                this text
+
+exit codes when start-up fails: 1 a failing step, 3 the data directory is in use by another
+instance, 4 a box file cannot be read or written (full disk, permissions, a directory or a broken
+link in its place), 5 the stored data could not be read and was reset. Only 5 deletes anything.`;
 
 export interface RelayOptions {
   dataDir: string;
@@ -45,23 +49,58 @@ export interface Relay {
 
 const ECHO_PREFIX = "ECHO: ";
 
+/** The exit code of a start-up that failed, by why it failed (documented in --help). */
+export const startFailureExitCodes: Readonly<Record<BootFailureKind, number>> = {
+  other: 1,
+  locked: 3,
+  storage: 4,
+  unreadable: 5,
+};
+
+/** Start-up failed; `reset` tells whether the stored data was deleted (it could not be read). */
+export class RelayStartError extends Error {
+  readonly kind: BootFailureKind;
+  readonly reset: boolean;
+
+  constructor(kind: BootFailureKind, reset: boolean, cause: unknown) {
+    super(
+      reset
+        ? `the stored data could not be read and was reset: ${errorText(cause)}`
+        : `cannot start: ${errorText(cause)}. Nothing was deleted.`,
+      { cause },
+    );
+    this.name = "RelayStartError";
+    this.kind = kind;
+    this.reset = reset;
+  }
+
+  get exitCode(): number {
+    return startFailureExitCodes[this.kind];
+  }
+}
+
 export async function startRelay(options: RelayOptions): Promise<Relay> {
   // Node's native primitives; start-up hands them to the crypto service.
   const cryptoBackend = new NativeCryptoBackend();
   const radio = new LanNearby(options.radio);
   const boxFiles = new NodeBoxFileSystem(options.dataDir);
-  await boxFiles.ensureDirectory();
   const platform: Platform = { nearby: radio, deviceIdSource: noDeviceId, boxFiles, cryptoBackend };
   const boot = await startServices(platform);
   if (!boot.ok) {
     await radio.close();
-    throw new Error(`start-up failed: ${errorText(boot.error)}`);
+    throw new RelayStartError(boot.kind, boot.reset, boot.error);
   }
   const { storage, mesh, store } = boot;
-  if (storage.getUsername() !== options.name) await storage.saveUsername(options.name);
-  if (!storage.getKeyPair()) {
-    debugLog("[Relay] Creating a key pair");
-    await storage.saveKeyPair(await CryptoService.generateKeyPair());
+  try {
+    if (storage.getUsername() !== options.name) await storage.saveUsername(options.name);
+    if (!storage.getKeyPair()) {
+      debugLog("[Relay] Creating a key pair");
+      await storage.saveKeyPair(await CryptoService.generateKeyPair());
+    }
+  } catch (error) {
+    // A full disk here, say: what is stored stays as it is.
+    await shutdown(mesh, radio, store);
+    throw new RelayStartError(bootFailureKind(error), false, error);
   }
   if (options.echo) answerWithEcho(storage, mesh);
   await mesh.start();
@@ -118,12 +157,19 @@ export async function run(args: string[]): Promise<number> {
     return 2;
   }
   if (flags.has("--quiet")) setLogSink(() => undefined);
-  const relay = await startRelay({
-    dataDir: flags.get("--data") as string,
-    name: flags.get("--name") as string,
-    echo: flags.has("--echo"),
-    radio,
-  });
+  let relay: Relay;
+  try {
+    relay = await startRelay({
+      dataDir: flags.get("--data") as string,
+      name: flags.get("--name") as string,
+      echo: flags.has("--echo"),
+      radio,
+    });
+  } catch (error) {
+    if (!(error instanceof RelayStartError)) throw error;
+    console.error(`vantrel relay: ${error.message}`);
+    return error.exitCode;
+  }
   // Listen before announcing readiness (see serve).
   const stopRequested = signalled();
   console.log(

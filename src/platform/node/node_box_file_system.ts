@@ -1,12 +1,18 @@
 // Box files on node:fs. The ".lock" file of a box holds the decimal process id of its owner and,
-// where the system tells it, a line with the id of the system boot it ran in; a lock whose owner is
-// gone is taken over. It is created by linking a finished temporary file into place, so no reader
-// ever sees a lock file without its id.
+// where the system tells them, a line with the id of the system boot it ran in and a line with the
+// owner's start time; a lock whose owner is gone is taken over, and so is one whose process id now
+// belongs to another process (a different start time). It is created by linking a finished
+// temporary file into place, so no reader ever sees a lock file without its id.
+//
+// A name that is taken by something other than a regular file (a directory, a symbolic link to
+// nothing or in a loop) is an error, never "no such file": treating it as missing would create or
+// rename files past it, or make the store think a box is empty.
 import { randomBytes } from "node:crypto";
 import { readFileSync, writeSync } from "node:fs";
 import {
   type FileHandle,
   link,
+  lstat,
   mkdir,
   open,
   readFile,
@@ -42,6 +48,24 @@ const bootId: string = (() => {
     return "";
   }
 })();
+
+/** Field 22 of /proc/{pid}/stat: when the process started, in clock ticks since boot. */
+function processStartTime(pid: number | "self"): string {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The command name (field 2) may hold spaces and parentheses: count from the last ")".
+    return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19] ?? "";
+  } catch {
+    return "";
+  }
+}
+
+const ownStartTime = processStartTime("self");
+
+/** A failure with a system-like code, for names that are not regular files. */
+function notAFile(code: string, message: string): Error {
+  return Object.assign(new Error(`${code}: ${message}`), { code });
+}
 
 function processAlive(pid: number): boolean {
   try {
@@ -116,13 +140,26 @@ export class NodeBoxFileSystem implements BoxFileSystem {
   }
 
   async exists(fileName: string): Promise<boolean> {
+    const path = this.path(fileName);
+    let info: Awaited<ReturnType<typeof lstat>>;
     try {
-      await stat(this.path(fileName));
-      return true;
+      info = await lstat(path);
     } catch (error) {
       if (errorCode(error) === "ENOENT") return false;
       throw error;
     }
+    if (info.isSymbolicLink()) {
+      // A link to a file elsewhere is followed; a link to nothing is not "no file".
+      try {
+        info = await stat(path);
+      } catch (error) {
+        if (errorCode(error) === "ENOENT") throw notAFile("EBROKENLINK", `${fileName} links to nothing`);
+        throw error;
+      }
+    }
+    if (info.isDirectory()) throw notAFile("EISDIR", `${fileName} is a directory`);
+    if (!info.isFile()) throw notAFile("ENOTFILE", `${fileName} is not a regular file`);
+    return true;
   }
 
   async delete(fileName: string): Promise<void> {
@@ -142,7 +179,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     if (heldLocks.has(lockPath)) throw new BoxLockedError(boxName);
     const own = String(process.pid);
     const temp = `${lockPath}.${own}.${randomBytes(4).toString("hex")}`;
-    await writeFile(temp, bootId ? `${own}\n${bootId}` : own, { flag: "wx", mode: 0o600 });
+    const content = bootId ? `${own}\n${bootId}${ownStartTime ? `\n${ownStartTime}` : ""}` : own;
+    await writeFile(temp, content, { flag: "wx", mode: 0o600 });
     try {
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
@@ -152,6 +190,8 @@ export class NodeBoxFileSystem implements BoxFileSystem {
         } catch (error) {
           if (errorCode(error) !== "EEXIST") throw error;
         }
+        // A directory or a link in the lock's place is not a lock of ours: never remove it.
+        if (!(await this.exists(`${boxName}.lock`))) continue;
         let holder: string;
         try {
           holder = await readFile(lockPath, "utf8");
@@ -159,12 +199,7 @@ export class NodeBoxFileSystem implements BoxFileSystem {
           if (errorCode(error) === "ENOENT") continue;
           throw error;
         }
-        const [pidLine, bootLine = ""] = holder.trim().split("\n");
-        const pid = /^\d+$/.test(pidLine.trim()) ? Number(pidLine.trim()) : Number.NaN;
-        const earlierBoot = bootId !== "" && bootLine.trim() !== "" && bootLine.trim() !== bootId;
-        const stale =
-          !(pid > 0) || earlierBoot || (pid === process.pid ? !heldLocks.has(lockPath) : !processAlive(pid));
-        if (!stale) throw new BoxLockedError(boxName);
+        if (!this.holderIsStale(holder, lockPath)) throw new BoxLockedError(boxName);
         // Remove the stale lock only if it is still the one judged stale, then race for it anew.
         const again = await readFile(lockPath, "utf8").catch(() => undefined);
         if (again === holder) await this.delete(`${boxName}.lock`);
@@ -173,6 +208,25 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     } finally {
       await unlink(temp).catch(() => undefined);
     }
+  }
+
+  /**
+   * Whether the process a lock names is gone: no such process, an earlier boot, or a process that
+   * started at another time than the lock's owner (its id was given to someone else since).
+   */
+  private holderIsStale(holder: string, lockPath: string): boolean {
+    const [pidLine = "", bootLine = "", startLine = ""] = holder
+      .trim()
+      .split("\n")
+      .map((l) => l.trim());
+    const pid = /^\d+$/.test(pidLine) ? Number(pidLine) : Number.NaN;
+    if (!(pid > 0)) return true;
+    if (bootId !== "" && bootLine !== "" && bootLine !== bootId) return true;
+    if (pid === process.pid) return !heldLocks.has(lockPath);
+    if (!processAlive(pid)) return true;
+    if (startLine === "") return false;
+    const started = processStartTime(pid);
+    return started !== "" && started !== startLine;
   }
 
   async releaseLock(boxName: string): Promise<void> {

@@ -1,6 +1,7 @@
 // The recovery screen after a failed start, and the notice for boxes held by another tab.
 import { TriangleAlert } from "lucide-react";
 import type { ReactNode } from "react";
+import { isStorageFullError, storageErrorCode } from "../../store/errors";
 import { cssColour, meshFontFamily, white, withOpacity } from "../../utils/theme";
 
 const orange = 0xffff9800;
@@ -10,6 +11,19 @@ const cyan = 0xff00e5ff;
 export interface BootErrorScreenProps {
   error: unknown;
   onRetry: () => void;
+  /** Whether start-up deleted the boxes (their data could not be read); false: nothing was deleted. */
+  reset?: boolean;
+}
+
+/** What the user can do about a start-up that stopped without deleting anything. */
+function remedy(error: unknown): string {
+  if (isStorageFullError(error))
+    return "Free some storage space on this device, then restart the application.";
+  const code = storageErrorCode(error);
+  if (code === "EACCES" || code === "EPERM" || code === "EROFS" || code === "NotAllowedError") {
+    return "Allow Vantrel to write its storage, then restart the application.";
+  }
+  return "Please restart the application.";
 }
 
 function printed(error: unknown): string {
@@ -87,21 +101,25 @@ function _CentredNotice({
   );
 }
 
-export function BootErrorScreen({ error, onRetry }: BootErrorScreenProps) {
+export function BootErrorScreen({ error, onRetry, reset = true }: BootErrorScreenProps) {
   return (
     <_CentredNotice
       screen="boot-error"
       iconColor={orange}
       iconLabel="warning"
-      title="SYSTEM RECOVERY ACTIVE"
+      title={reset ? "SYSTEM RECOVERY ACTIVE" : "START-UP STOPPED"}
       buttonLabel="RETRY"
       buttonWeight={500}
       onPress={onRetry}
     >
       <div style={{ height: 12 }} />
-      <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13, textAlign: "center" }}>
-        Initialization failed due to data incompatibility. Database has been reset. Please restart the
-        application.
+      <div
+        className="boot-error-explanation"
+        style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13, textAlign: "center" }}
+      >
+        {reset
+          ? "Initialization failed due to data incompatibility. Database has been reset. Please restart the application."
+          : `Vantrel could not reach its stored data. Nothing was deleted: messages, peers and identity are kept. ${remedy(error)}`}
       </div>
       <div style={{ height: 12 }} />
       <div
