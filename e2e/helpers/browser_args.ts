@@ -10,3 +10,12 @@ export const BROWSER_ARGS: readonly string[] = [
   "--disable-sync",
   "--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost, EXCLUDE *.localhost, EXCLUDE 127.0.0.1",
 ];
+
+// Pages that link with the browser radio on one machine: WebRTC may use loopback addresses, and
+// host candidates carry plain addresses instead of mDNS names (no multicast name lookups).
+export const WEBRTC_BROWSER_ARGS: readonly string[] = [
+  ...BROWSER_ARGS,
+  "--allow-loopback-in-peer-connection",
+  "--disable-features=WebRtcHideLocalIpsWithMdns",
+  "--use-fake-ui-for-media-stream",
+];
