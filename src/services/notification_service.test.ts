@@ -150,6 +150,16 @@ describe("showNotification", () => {
     expect(lines).toEqual(["[NotificationService] Failed to show notification: Error: quota"]);
   });
 
+  it("is not attempted on a device without a notification service, and says so where one was never given", async () => {
+    await NotificationService.showNotification(1, "t", "b", "{}");
+    expect(lines).toEqual([
+      "[NotificationService] Failed to show notification: Error: notifications are not initialised",
+    ]);
+    NotificationService.usePlatform(null);
+    for (let i = 0; i < 3; i++) await NotificationService.showNotification(i, "t", "b", "{}");
+    expect(lines).toHaveLength(1);
+  });
+
   it("reports the lifecycle state the platform last reported", async () => {
     expect(NotificationService.lifecycleState()).toBeNull();
     await NotificationService.init(navigator, storage, platform);

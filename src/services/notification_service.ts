@@ -56,9 +56,13 @@ export class NotificationService {
   static _navigatorKey: NavigatorKey | null = null;
   static _storage: NotificationStorage | null = null;
 
-  /** Hands over the platform service; start-up does this before `init`. */
+  /** The device has no notification service (a headless relay): nothing is ever attempted. */
+  static _absent = false;
+
+  /** Hands over the platform service (none on a device without one); start-up does this before `init`. */
   static usePlatform(plugin: LocalNotifications | null): void {
     NotificationService._notificationsPlugin = plugin;
+    NotificationService._absent = plugin === null;
   }
 
   static async init(
@@ -69,6 +73,7 @@ export class NotificationService {
     NotificationService._storage = storage;
     NotificationService._navigatorKey = navigatorKey;
     NotificationService._notificationsPlugin = plugin;
+    NotificationService._absent = plugin === null;
     if (!plugin) {
       debugLog("[NotificationService] No local notification service on this device.");
       return;
@@ -106,6 +111,7 @@ export class NotificationService {
   static async showNotification(id: number, title: string, body: string, payload: string): Promise<void> {
     try {
       const plugin = NotificationService._notificationsPlugin;
+      if (!plugin && NotificationService._absent) return;
       if (!plugin) throw new Error("notifications are not initialised");
       await plugin.show(id, title, body, { ...MESSAGE_DETAILS }, payload);
     } catch (error) {
@@ -162,6 +168,7 @@ export class NotificationService {
   /** Forgets the class-wide state (tests, and a fresh start-up in one process). */
   static _reset(): void {
     NotificationService._notificationsPlugin = null;
+    NotificationService._absent = false;
     NotificationService._navigatorKey = null;
     NotificationService._storage = null;
   }

@@ -17,6 +17,9 @@ export type GroupDescription = Record<string, unknown>;
 /** The boxes opened at start-up, by name. */
 export interface BoxSource {
   box(name: string): Box;
+  /** Whether the storage under the boxes is out of room (the box store tells; see `BoxStore`). */
+  readonly storageFull?: boolean;
+  onStorageFullChange?(listener: (full: boolean) => void): () => void;
 }
 
 /** The envelope operations that reading stored messages needs. */
@@ -71,6 +74,16 @@ export class StorageService extends ChangeNotifier {
     this._boxes = boxes;
     this._deviceIdSource = options.deviceIdSource ?? noDeviceId;
     this._cipher = options.cipher ?? CryptoService;
+    boxes.onStorageFullChange?.(() => this.notifyListeners());
+  }
+
+  /**
+   * Whether writes fail for want of space (a full disk, a used-up browser quota): set by the first
+   * such failure, cleared by the next write that succeeds; observers are notified of each change.
+   * While it holds, messages carried for other nodes should be refused before anything else.
+   */
+  get storageFull(): boolean {
+    return this._boxes.storageFull === true;
   }
 
   private get _messages(): Box<Message> {

@@ -122,6 +122,13 @@ function integerKey(key: string): number | undefined {
   return n <= 0xffffffff ? n : undefined;
 }
 
+/** What a box tells its store. */
+export interface BoxHooks<V> {
+  onClosed(box: StoreBox<V>): void;
+  /** After each append to the frame file: null when it was written, else the failure. */
+  onWrite(error: unknown): void;
+}
+
 export class StoreBox<V = unknown> implements Box<V> {
   private readonly text = new KeyTable<string>();
   private readonly ints = new KeyTable<number>();
@@ -133,6 +140,8 @@ export class StoreBox<V = unknown> implements Box<V> {
   private frameCount = 0;
   /** Bytes of whole frames in the frame file. */
   private fileSize = 0;
+  /** Dead frames needed before compaction is tried again after a failure (0: no failure). */
+  private compactFloor = 0;
   /** An append failed and its partial bytes may still follow `fileSize`. */
   private tailDirty = false;
   private nextSeq = 0;
@@ -144,7 +153,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     private readonly fs: BoxFileSystem,
     private readonly codecs: CodecRegistry,
     file: BoxFileHandle,
-    private readonly onClosed: (box: StoreBox<V>) => void,
+    private readonly hooks: BoxHooks<V>,
   ) {
     this.file = file;
   }
@@ -158,7 +167,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     name: string,
     fs: BoxFileSystem,
     codecs: CodecRegistry,
-    onClosed: (box: StoreBox<V>) => void,
+    hooks: BoxHooks<V>,
   ): Promise<StoreBox<V>> {
     const frameName = frameFileName(name);
     const compactName = compactionFileName(name);
@@ -184,7 +193,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       file = await io(frameName, "open", () => fs.open(frameName));
       const opened = file;
       const bytes = await io(frameName, "read", () => opened.readAll());
-      const box = new StoreBox<V>(name, fs, codecs, file, onClosed);
+      const box = new StoreBox<V>(name, fs, codecs, file, hooks);
       const scan = scanFrames(bytes, codecs, (frame) => box.loadFrame(bytes, frame));
       if (scan.intactLength < bytes.length) {
         await io(frameName, "cut the damaged tail of", () => opened.truncate(scan.intactLength));
@@ -383,12 +392,14 @@ export class StoreBox<V = unknown> implements Box<V> {
                 ? cause
                 : new BoxIoError(this.name, frameFileName(this.name), "write to", cause);
             for (const op of batch) op.reject(error);
+            this.hooks.onWrite(error);
             await this.cutFailedTail();
             continue;
           }
           this.frameCount += frames.length;
           this.settle(batch);
           for (const op of batch) op.resolve();
+          this.hooks.onWrite(null);
           wrote = true;
           continue;
         }
@@ -443,7 +454,15 @@ export class StoreBox<V = unknown> implements Box<V> {
   private compactionDue(): boolean {
     const live = this.text.map.size + this.ints.map.size;
     const dead = this.frameCount - live;
-    return dead > 60 && dead > 0.15 * live;
+    return dead > 60 && dead > 0.15 * live && dead >= this.compactFloor;
+  }
+
+  /**
+   * After a failed compaction the next try waits until the dead frames have doubled: a disk too
+   * full for the copy would otherwise have the whole file rewritten (and fail) after every write.
+   */
+  private compactionFailed(deadFrames: number): void {
+    this.compactFloor = 2 * deadFrames;
   }
 
   /** Rewrites the frame file with the live frames only, byte for byte and in file order. */
@@ -459,10 +478,12 @@ export class StoreBox<V = unknown> implements Box<V> {
       out.set(e.bytes.subarray(e.start, e.end), at);
       at += e.end - e.start;
     }
+    const dead = this.frameCount - live.length;
     try {
       await this.fs.writeFile(compactName, out);
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
+      this.compactionFailed(dead);
       await this.fs
         .delete(compactName)
         .catch((e: unknown) => debugLog(`[BoxStore] Removing ${compactName} failed: ${e}`));
@@ -477,8 +498,10 @@ export class StoreBox<V = unknown> implements Box<V> {
       await this.fs.rename(compactName, frameName);
       this.frameCount = live.length;
       this.fileSize = out.length;
+      this.compactFloor = 0;
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
+      this.compactionFailed(dead);
     }
     try {
       this.file = await this.fs.open(frameName);
@@ -507,7 +530,7 @@ export class StoreBox<V = unknown> implements Box<V> {
         await this.fs.releaseLock(this.name);
       } finally {
         this.closed = true;
-        this.onClosed(this);
+        this.hooks.onClosed(this);
       }
     }
   }

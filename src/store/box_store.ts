@@ -1,7 +1,9 @@
 // The box store: named boxes over one directory, with the record codecs that their values use.
 import type { BoxFileSystem } from "../platform/box_file_system";
 import { StoreBox, compactionFileName, frameFileName } from "./box";
+import { debugLog, errorText } from "../utils/debug_log";
 import { CodecRegistry } from "./codec";
+import { isStorageFullError } from "./errors";
 import type { Box, RecordCodec } from "./types";
 
 export class BoxStore {
@@ -9,7 +11,42 @@ export class BoxStore {
   private readonly open = new Map<string, StoreBox<unknown>>();
   private readonly opening = new Map<string, Promise<StoreBox<unknown>>>();
 
+  private full = false;
+  private readonly fullListeners = new Set<(full: boolean) => void>();
+
   constructor(private readonly fs: BoxFileSystem) {}
+
+  /**
+   * Whether the storage is out of room: set by a write that failed for want of space (a full
+   * disk, a used-up browser quota), cleared by the next write that succeeds. Logged once per change.
+   */
+  get storageFull(): boolean {
+    return this.full;
+  }
+
+  /** Calls `listener` whenever `storageFull` changes; returns the call that stops it. */
+  onStorageFullChange(listener: (full: boolean) => void): () => void {
+    this.fullListeners.add(listener);
+    return () => this.fullListeners.delete(listener);
+  }
+
+  private noteWrite(box: string, error: unknown): void {
+    const full = error !== null && isStorageFullError(error);
+    if (full === this.full || (error !== null && !full)) return;
+    this.full = full;
+    debugLog(
+      full
+        ? `[BoxStore] Storage full: writes fail until space is freed (${errorText(error)})`
+        : `[BoxStore] Storage has room again (a write to "${box}" succeeded)`,
+    );
+    for (const listener of [...this.fullListeners]) {
+      try {
+        listener(full);
+      } catch (listenerError) {
+        debugLog(`[BoxStore] Storage state listener failed: ${errorText(listenerError)}`);
+      }
+    }
+  }
 
   /** Registers a record codec under its type id; a second codec for the same id throws. */
   registerAdapter(codec: RecordCodec): void {
@@ -33,8 +70,11 @@ export class BoxStore {
     try {
       // A box still closing gives up its lock first.
       if (closing) await closing.close();
-      const opened = await StoreBox.open<unknown>(key, this.fs, this.codecs, (closed) => {
-        if (this.open.get(key) === closed) this.open.delete(key);
+      const opened = await StoreBox.open<unknown>(key, this.fs, this.codecs, {
+        onClosed: (closed) => {
+          if (this.open.get(key) === closed) this.open.delete(key);
+        },
+        onWrite: (error) => this.noteWrite(key, error),
       });
       this.open.set(key, opened);
       return opened;

@@ -7,6 +7,7 @@ import { meshDarkTheme, meshFontFamily, meshLightTheme, type ThemeModeName } fro
 import { Navigator, navigatorKey } from "./navigation";
 import { AlreadyOpenScreen, BootErrorScreen } from "./screens/boot_error_screen";
 import { OnboardingScreen } from "./screens/onboarding_screen";
+import { StorageBanner } from "./storage_banner";
 import { RadioBanner } from "./radio_banner";
 import { useService } from "./services";
 import { ThemeModeContext } from "./theme_context";
@@ -60,6 +61,7 @@ export function MeshApp() {
   return (
     <ThemedRoot mode={modeName(controller)}>
       <RadioBanner />
+      <StorageBanner />
       <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
         <Navigator handle={navigatorKey} first={<OnboardingScreen />} browserBack />
       </div>

@@ -1,8 +1,105 @@
-// The debug log: every service writes one line per event here. The sink is console.log unless a
-// host or a test replaces it (tests capture lines to check the exact texts).
+// The debug log: every service writes one line per event here. The default sink prints with
+// console.log and collapses repeats (below); a host or a test may replace it (tests capture lines
+// to check the exact texts, uncollapsed).
 export type LogSink = (line: string) => void;
 
-let sink: LogSink = (line) => console.log(line);
+export interface CollapseOptions {
+  /** How long a line, once printed, is counted instead of printed again (ms). */
+  windowMs?: number;
+  /** Distinct lines followed at once; the longest-followed one is reported early beyond that. */
+  maxTracked?: number;
+  now?: () => number;
+}
+
+export interface CollapsingSink extends LogSink {
+  /** Reports every repeat still counted, now (a host calls it before it exits). */
+  flush(): void;
+}
+
+interface Repeats {
+  /** When this line was last printed (or reported). */
+  since: number;
+  count: number;
+  first: number;
+  last: number;
+}
+
+const at = (millis: number): string => new Date(millis).toISOString().slice(11, 23);
+
+/**
+ * A sink that prints a line at once, and counts each identical line that follows within the
+ * window instead of printing it; when the window ends, one line reports the count with the times
+ * of the first and the last repeat ("... [repeated 299999 more times, 10:01:02.003 to
+ * 10:01:11.998]"). A flood of one line thus costs one line per window, however many other lines
+ * interleave with it.
+ */
+export function collapseRepeats(inner: LogSink, options: CollapseOptions = {}): CollapsingSink {
+  const windowMs = options.windowMs ?? 10_000;
+  const maxTracked = options.maxTracked ?? 1000;
+  const now = options.now ?? Date.now;
+  // In insertion order: the oldest first.
+  const tracked = new Map<string, Repeats>();
+  let timer: unknown = null;
+
+  const report = (line: string, r: Repeats): void => {
+    const head = line.split("\n", 1)[0];
+    inner(
+      `${head} [repeated ${r.count} more time${r.count === 1 ? "" : "s"}, ${at(r.first)} to ${at(r.last)}]`,
+    );
+  };
+
+  /** Reports the windows that have ended (all of them when `all`), and forgets quiet lines. */
+  const sweep = (all: boolean): void => {
+    const t = now();
+    for (const [line, r] of tracked) {
+      if (!all && t - r.since < windowMs) continue;
+      tracked.delete(line);
+      if (r.count === 0) continue;
+      report(line, r);
+      // Still flooding: follow it for another window, so the next report comes after that.
+      if (!all) tracked.set(line, { since: t, count: 0, first: 0, last: 0 });
+    }
+  };
+
+  const schedule = (): void => {
+    if (timer !== null || tracked.size === 0) return;
+    timer = setTimeout(() => {
+      timer = null;
+      sweep(false);
+      schedule();
+    }, windowMs);
+    // A pending report must not keep a finished process alive (Node timers have unref).
+    (timer as { unref?: () => void } | null)?.unref?.();
+  };
+
+  const sink = ((line: string) => {
+    const t = now();
+    const r = tracked.get(line);
+    if (r && t - r.since < windowMs) {
+      if (r.count === 0) r.first = t;
+      r.count++;
+      r.last = t;
+      return;
+    }
+    if (r) {
+      tracked.delete(line);
+      if (r.count > 0) report(line, r);
+    }
+    inner(line);
+    tracked.set(line, { since: t, count: 0, first: 0, last: 0 });
+    if (tracked.size > maxTracked) {
+      const [oldest, repeats] = tracked.entries().next().value as [string, Repeats];
+      tracked.delete(oldest);
+      if (repeats.count > 0) report(oldest, repeats);
+    }
+    schedule();
+  }) as CollapsingSink;
+  sink.flush = () => sweep(true);
+  return sink;
+}
+
+const defaultSink = collapseRepeats((line) => console.log(line));
+let sink: LogSink = defaultSink;
 
 export function debugLog(line: string): void {
   sink(line);
@@ -13,6 +110,11 @@ export function setLogSink(next: LogSink): LogSink {
   const previous = sink;
   sink = next;
   return previous;
+}
+
+/** Reports the repeats that the default sink is still counting. */
+export function flushLog(): void {
+  defaultSink.flush();
 }
 
 /** The printed form of a failure in log lines and messages ("Error: ..." for an Error). */

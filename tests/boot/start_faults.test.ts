@@ -259,7 +259,10 @@ describe("start-up when a file operation fails", () => {
     if (result.ok) return;
     expect([result.kind, result.reset]).toEqual(["storage", false]);
     expect(String(result.error)).toContain('Cannot write to "keys.vbox" of box "keys": no space left');
-    expect(logs[0]).toMatch(/^\[StorageService\] Init failed: BoxIoError: /);
+    expect(logs.slice(0, 2)).toEqual([
+      expect.stringMatching(/^\[BoxStore\] Storage full: /),
+      expect.stringMatching(/^\[StorageService\] Init failed: BoxIoError: /),
+    ]);
   });
 });
 

@@ -518,15 +518,19 @@ describe("serialised writes", () => {
     const lines: string[] = [];
     const previous = setLogSink((line) => lines.push(line));
     try {
+      let tries = 0;
       fs.writeFile = async () => {
+        tries++;
         throw new Error("no space");
       };
       const box = await store.openBox("s");
-      for (let i = 0; i < 70; i++) await box.put("k", i);
+      for (let i = 0; i < 520; i++) await box.put("k", i);
       await box.close();
       expect(lines.some((l) => l.includes("Compaction of s failed: Error: no space"))).toBe(true);
+      // Tried at 61 dead frames, then again only once they doubled (122, 244, 488), not per write.
+      expect(tries).toBe(4);
       const reopened = await storeOn(dir).openBox("s");
-      expect(reopened.get("k")).toBe(69);
+      expect(reopened.get("k")).toBe(519);
       await reopened.close();
     } finally {
       setLogSink(previous);

@@ -12,7 +12,7 @@ import { CryptoService } from "../../services/crypto_service";
 import type { MeshService } from "../../services/mesh_service";
 import type { StorageService } from "../../services/storage_service";
 import type { BoxStore } from "../../store";
-import { debugLog, errorText, setLogSink } from "../../utils/debug_log";
+import { debugLog, errorText, flushLog, setLogSink } from "../../utils/debug_log";
 import { LanNearby, type LanNearbyOptions } from "../lan_nearby";
 import { parseFlags, RADIO_FLAGS, RADIO_OPTIONS_HELP, radioOptions, UsageError } from "../lan/radio_options";
 
@@ -180,5 +180,6 @@ export async function run(args: string[]): Promise<number> {
   await stopRequested;
   console.log("vantrel relay: stopping");
   await relay.stop();
+  flushLog();
   return 0;
 }

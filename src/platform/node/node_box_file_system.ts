@@ -180,8 +180,9 @@ export class NodeBoxFileSystem implements BoxFileSystem {
     const own = String(process.pid);
     const temp = `${lockPath}.${own}.${randomBytes(4).toString("hex")}`;
     const content = bootId ? `${own}\n${bootId}${ownStartTime ? `\n${ownStartTime}` : ""}` : own;
-    await writeFile(temp, content, { flag: "wx", mode: 0o600 });
     try {
+      // Inside the try: a full disk may leave the file created but empty.
+      await writeFile(temp, content, { flag: "wx", mode: 0o600 });
       for (let attempt = 0; attempt < 5; attempt++) {
         try {
           await link(temp, lockPath);
