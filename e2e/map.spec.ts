@@ -144,14 +144,16 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
     await expect(page.locator(".own-marker")).toHaveCount(0);
     await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
 
-    await expect(panel).toContainText("SHARING ACTIVE");
+    // sharing is on, but with the permission refused nothing goes out, and the panel says so
+    await expect(panel).toContainText("SHARING BLOCKED: NO GPS PERMISSION");
+    await expect(panel).not.toContainText("SHARING ACTIVE");
     await page.getByRole("button", { name: "Mute Sharing" }).click();
     const confirm = page.getByRole("dialog").filter({ hasText: "CONFIRM SHARING MUTE" });
     await expect(confirm).toContainText(
       "Disabling location sharing will hide your position from other peers. Continue?",
     );
     await confirm.getByRole("button", { name: "CANCEL" }).click();
-    await expect(panel).toContainText("SHARING ACTIVE");
+    await expect(panel).toContainText("SHARING BLOCKED");
 
     await page.getByRole("button", { name: "Mute Sharing" }).click();
     await confirm.getByRole("button", { name: "MUTE" }).click();
@@ -160,12 +162,14 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
 
     await page.getByRole("button", { name: "Active Sharing" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
-    await expect(panel).toContainText("SHARING ACTIVE");
-    // the choice is stored
+    await expect(panel).toContainText("SHARING BLOCKED");
+    // the choice is stored, and sharing goes out once the permission is given
     await page.reload();
     await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+    await page.context().grantPermissions(["geolocation"]);
+    await page.context().setGeolocation({ latitude: 10, longitude: 20, accuracy: 5 });
     await openMap(page);
-    await expect(page.locator(".telemetry-panel")).toContainText("SHARING ACTIVE");
+    await expect(page.locator(".telemetry-panel")).toContainText("SHARING ACTIVE", { timeout: 20_000 });
   } finally {
     await tiles.close();
   }

@@ -10,6 +10,12 @@ import { PlatformProvider } from "../platform_context";
 import { ServiceProvider, ServiceRegistry } from "../services";
 import { MapScreen } from "./map_screen";
 
+// The map's canvas layers draw nothing in jsdom; the browser tests check what they draw.
+vi.mock("./map/map_layers", () => ({
+  useMapLayers: () => ({ online: "ok", packInView: null }),
+  sourceLine: () => null,
+}));
+
 vi.mock("../routes", () => ({
   chatRoute: (peer: { id: string }) => <div data-screen="chat">{peer.id}</div>,
 }));

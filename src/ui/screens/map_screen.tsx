@@ -7,6 +7,7 @@ import {
   ArrowLeft,
   CircleDot,
   Expand,
+  Layers,
   Link,
   LinkBroken,
   LocateFixed,
@@ -23,6 +24,7 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
 } from "react";
@@ -39,7 +41,7 @@ import { chatRoute } from "../routes";
 import { useService } from "../services";
 import { DialogAction, DialogFrame, showConfirmDialog } from "../shell/dialogs";
 import { IconButton } from "../shell/menu";
-import { useMeshTheme } from "../theme_context";
+import { useMeshTheme, useThemeMode } from "../theme_context";
 import { _SignalBars, SectionDivider, Spinner, StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
 import {
   _getDistanceString,
@@ -50,12 +52,10 @@ import {
   rssiText,
   telemetryText,
 } from "./map_geometry";
-import {
-  darkSubdomains,
-  darkTileTemplate,
-  mapTileSettings,
-  satelliteTileTemplate,
-} from "./map_tile_settings";
+import { sourceLine, useMapLayers } from "./map/map_layers";
+import { asMapPack, mapPacksModel, useMapPacks } from "./map/map_packs";
+import { PacksSheet } from "./map/packs_sheet";
+import type { StoredPack } from "../../platform/browser/tile_pack_store";
 
 const font: CSSProperties = { fontFamily: meshFontFamily };
 const FIX_ZOOM = 15;
@@ -79,6 +79,8 @@ export function MapScreen() {
   const [locating, setLocating] = useState(false);
   const locatingRef = useRef(false);
   const [locationFailed, setLocationFailed] = useState(false);
+  // Sharing is the user's choice, but with the permission refused no position goes out.
+  const [permissionRefused, setPermissionRefused] = useState(false);
   const [, setTick] = useState(0);
   const rebuild = useCallback(() => setTick((t) => t + 1), []);
 
@@ -109,23 +111,31 @@ export function MapScreen() {
     };
   }, []);
 
+  const packsModel = mapPacksModel();
+  const packsState = useMapPacks(packsModel);
+  const mapPacks = useMemo(() => packsState.packs.map(asMapPack), [packsState.packs]);
+  const { online, packInView } = useMapLayers(map, {
+    satellite,
+    offlineOnly: packsState.offlineOnly,
+    packs: mapPacks,
+    mode: useThemeMode(),
+  });
   useEffect(() => {
-    if (!map) return;
-    const settings = mapTileSettings();
-    const layer = satellite
-      ? L.tileLayer(satelliteTileTemplate(settings), { maxZoom: 19, className: "tiles-satellite" })
-      : L.tileLayer(darkTileTemplate(settings), {
-          maxZoom: 19,
-          subdomains: [...darkSubdomains],
-          // {r} is the high-density suffix; those tiles are never asked for
-          r: "",
-          className: "tiles-dark",
-        } as L.TileLayerOptions);
-    layer.addTo(map);
-    return () => {
-      layer.remove();
-    };
-  }, [map, satellite]);
+    void packsModel.reload();
+  }, [packsModel]);
+
+  // Nothing known of the user's position: a pack is a better first view than the open sea.
+  const firstPackView = useRef(false);
+  useEffect(() => {
+    if (!map || firstPackView.current || !packsState.loaded) return;
+    firstPackView.current = true;
+    const first = packsState.packs[0];
+    if (first && !displayed && !ownRef.current) {
+      map.setView([first.info.center.latitude, first.info.center.longitude], first.info.center.zoom, {
+        animate: false,
+      });
+    }
+  });
 
   const moveCamera = useCallback(
     (position: LatLng, zoom: number) => {
@@ -161,7 +171,9 @@ export function MapScreen() {
     try {
       let permission = await location.checkPermission();
       if (permission === "denied") permission = await location.requestPermission();
-      if (permission === "denied" || permission === "deniedForever") {
+      const refused = permission === "denied" || permission === "deniedForever";
+      if (mounted.current) setPermissionRefused(refused);
+      if (refused) {
         locatingRef.current = false;
         if (!mounted.current) return;
         setLocationFailed(true);
@@ -262,6 +274,27 @@ export function MapScreen() {
     );
   };
 
+  const _showPack = (pack: StoredPack) => {
+    navigator.pop();
+    if (!map) return;
+    const b = pack.info.bounds;
+    map.fitBounds(
+      [
+        [b.south, b.west],
+        [b.north, b.east],
+      ],
+      { animate: false, maxZoom: pack.info.maxZoom },
+    );
+    // a pack smaller than the screen at its lowest zoom still shows from that zoom on
+    if (map.getZoom() < pack.info.minZoom) map.setZoom(pack.info.minZoom, { animate: false });
+  };
+
+  const _showPacksSheet = () => {
+    packsModel.dismissMessages();
+    void packsModel.reload();
+    void navigator.showBottomSheet(<PacksSheet model={packsModel} onShow={_showPack} />);
+  };
+
   const distanceTo = (peer: Peer) =>
     _getDistanceString(
       ownRef.current,
@@ -284,6 +317,7 @@ export function MapScreen() {
   };
 
   const peers = mesh.peers.filter(hasMarker);
+  const line = sourceLine(online, packInView);
 
   return (
     <div
@@ -330,6 +364,11 @@ export function MapScreen() {
           }
         />
         <IconButton
+          tooltip="Offline Maps"
+          onTap={_showPacksSheet}
+          icon={<Layers size={22} color={cssColour(theme.accent)} />}
+        />
+        <IconButton
           tooltip="Refresh"
           onTap={() => void _refresh()}
           icon={<RefreshCw size={22} color={cssColour(theme.accent)} />}
@@ -370,7 +409,18 @@ export function MapScreen() {
               </_MapMarker>
             ))
           : null}
-        <_TelemetryPanel locating={locating} failed={locationFailed} position={displayed} sharing={sharing} />
+        <_TelemetryPanel
+          locating={locating}
+          failed={locationFailed}
+          position={displayed}
+          sharing={sharing}
+          blocked={permissionRefused}
+        />
+        {line ? (
+          <div className="map-source-line" data-online={online}>
+            <span>{line}</span>
+          </div>
+        ) : null}
         <div
           style={{
             position: "absolute",
@@ -432,11 +482,14 @@ function TelemetryPanel({
   failed,
   position,
   sharing,
+  blocked,
 }: {
   locating: boolean;
   failed: boolean;
   position: LatLng | null;
   sharing: boolean;
+  /** Sharing is on, but the location permission is refused: nothing goes out. */
+  blocked: boolean;
 }) {
   const theme = useMeshTheme();
   let body: ReactNode;
@@ -472,7 +525,9 @@ function TelemetryPanel({
     >
       <div style={{ fontSize: 10, fontWeight: 700, color: cssColour(theme.accent) }}>OPERATOR TELEMETRY</div>
       {body}
-      {sharing ? (
+      {sharing && blocked ? (
+        <StatusBadge label="SHARING BLOCKED: NO GPS PERMISSION" color={theme.danger} blink={false} />
+      ) : sharing ? (
         <StatusBadge label="SHARING ACTIVE" color={theme.success} blink />
       ) : (
         <StatusBadge label="SHARING MUTED" color={theme.danger} blink={false} />

@@ -9,16 +9,20 @@ export interface MapTileSettings {
   darkHost: string;
   /** The package identifier that tile requests name the app by. */
   packageId: string;
+  /** No online tiles at all: the map asks no server, and shows map packs and the built-in world. */
+  offlineOnly: boolean;
 }
 
 export const defaultMapTileSettings: Readonly<MapTileSettings> = Object.freeze({
   satelliteHost: "https://server.arcgisonline.com",
   darkHost: "https://{s}.basemaps.cartocdn.com",
   packageId: "com.tarvel.mesh",
+  offlineOnly: false,
 });
 
 export const SATELLITE_HOST_KEY = "vantrel.map.satelliteHost";
 export const DARK_HOST_KEY = "vantrel.map.darkHost";
+export const OFFLINE_ONLY_KEY = "vantrel.map.offlineOnly";
 
 export const satellitePath = "/ArcGIS/rest/services/World_Imagery/MapServer/tile/{z}/{y}/{x}";
 export const darkPath = "/dark_all/{z}/{x}/{y}{r}.png";
@@ -44,9 +48,11 @@ export function mapTileSettings(
 ): MapTileSettings {
   let satellite: string | null = null;
   let dark: string | null = null;
+  let offlineOnly = false;
   try {
     satellite = validOrigin(storage?.getItem(SATELLITE_HOST_KEY));
     dark = validOrigin(storage?.getItem(DARK_HOST_KEY));
+    offlineOnly = storage?.getItem(OFFLINE_ONLY_KEY) === "true";
   } catch {
     // storage refused (private mode): the defaults serve
   }
@@ -54,7 +60,22 @@ export function mapTileSettings(
     ...defaultMapTileSettings,
     satelliteHost: satellite ?? defaultMapTileSettings.satelliteHost,
     darkHost: dark ?? defaultMapTileSettings.darkHost,
+    offlineOnly,
   };
+}
+
+/** Stores the "offline only" choice; false when the browser refuses to store it. */
+export function setOfflineOnly(
+  on: boolean,
+  storage: Pick<Storage, "setItem" | "removeItem"> | null = globalThis.localStorage ?? null,
+): boolean {
+  try {
+    if (on) storage?.setItem(OFFLINE_ONLY_KEY, "true");
+    else storage?.removeItem(OFFLINE_ONLY_KEY);
+    return storage !== null;
+  } catch {
+    return false;
+  }
 }
 
 export function satelliteTileTemplate(settings: MapTileSettings): string {

@@ -1,0 +1,276 @@
+// The map without a network: the built-in world draws at once, map packs brought on a file are
+// imported into the app with a progress bar (or served by the host) and shown where they belong,
+// damaged packs are refused with nothing left behind, and "offline only" asks no tile server.
+import type { Locator, Page } from "@playwright/test";
+import { PNG } from "pngjs";
+import { type Area, mbtilesPack, pmtilesPack } from "./fixtures/map_packs";
+import { startTileServer } from "./fixtures/tile_server";
+import { appeared, expect, recordAppearances, test } from "./helpers/app";
+import { startHost } from "./helpers/host";
+import { onboard } from "./helpers/nodes";
+
+type Rgb = [number, number, number];
+
+async function pixels(target: Locator) {
+  const png = PNG.sync.read(await target.screenshot());
+  const at = (x: number, y: number): Rgb => {
+    const i = (Math.round(y) * png.width + Math.round(x)) * 4;
+    return [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
+  };
+  /** Share of pixels in a square around (x, y) whose colour is within `tolerance` of `rgb`. */
+  const share = (rgb: Rgb, tolerance: number, x = png.width / 2, y = png.height / 2, half = 20) => {
+    let hit = 0;
+    let all = 0;
+    for (let j = y - half; j <= y + half; j++) {
+      for (let i = x - half; i <= x + half; i++) {
+        const c = at(i, j);
+        all++;
+        if (c.every((v, k) => Math.abs(v - rgb[k]!) <= tolerance)) hit++;
+      }
+    }
+    return hit / all;
+  };
+  return { width: png.width, height: png.height, at, share };
+}
+
+async function openMap(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Map", exact: true }).click();
+  await expect(page.locator("[data-screen=map]")).toBeVisible();
+}
+
+/** Without a location permission the map asks for it first; these tests go on without one. */
+async function dismissPermission(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog").filter({ hasText: "LOCATION PERMISSION REQUIRED" });
+  await dialog.getByRole("button", { name: "CANCEL" }).click({ timeout: 20_000 });
+  await expect(dialog).toHaveCount(0);
+}
+
+async function zoomOut(page: Page, steps: number): Promise<void> {
+  await page.locator(".tactical-map").focus();
+  for (let i = 0; i < steps; i++) {
+    await page.keyboard.press("Minus");
+    await page.waitForTimeout(450);
+  }
+  await page.waitForTimeout(600);
+}
+
+async function openPacks(page: Page): Promise<Locator> {
+  await page.getByRole("button", { name: "Offline Maps" }).click();
+  const sheet = page.locator("[data-sheet=map-packs]");
+  await expect(sheet).toBeVisible();
+  return sheet;
+}
+
+async function packFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("tilepacks", { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+const MAGENTA: Rgb = [230, 0, 200];
+const ORANGE: Rgb = [255, 140, 0];
+const DARK_SEA: Rgb = [3, 8, 12];
+const DARK_LAND: Rgb = [15, 30, 48];
+const DARK_BORDER: Rgb = [42, 74, 106];
+
+test("with no network the map shows land, sea and borders at once and says why", async ({ page, host }) => {
+  // Lisbon: the Atlantic to the west, Iberia to the east
+  await page.context().grantPermissions(["geolocation"], { origin: host.url });
+  await page.context().setGeolocation({ latitude: 38.72, longitude: -9.14, accuracy: 5 });
+  await onboard(page, host, "coast");
+  await openMap(page);
+  await expect(page.locator(".telemetry-panel")).toContainText("LAT: 38.720000", { timeout: 20_000 });
+  // the default tile hosts cannot be reached from here
+  await expect(page.locator(".map-source-line")).toContainText(
+    "ONLINE TILES UNAVAILABLE · BUILT-IN WORLD MAP",
+  );
+
+  await zoomOut(page, 10); // zoom 5: one degree of longitude is about 22.8 pixels
+  const map = page.locator(".tactical-map");
+  const shot = await pixels(map);
+  const cx = shot.width / 2;
+  const cy = shot.height / 2;
+  expect(shot.share(DARK_SEA, 6, cx - 114, cy, 8), "sea at 14.1°W").toBeGreaterThan(0.9);
+  expect(shot.share(DARK_LAND, 6, cx + 80, cy, 8), "land at 5.6°W").toBeGreaterThan(0.9);
+  // borders between countries are drawn (dashed, in the dim border colour)
+  expect(shot.share(DARK_BORDER, 12, cx, cy, Math.min(cx, cy) - 1)).toBeGreaterThan(0.0001);
+});
+
+test("a PMTiles pack imported from a file shows with a progress bar, within its zooms", async ({
+  page,
+  host,
+}) => {
+  const area: Area = { latitude: 46.5, longitude: 8.0, minZoom: 11, maxZoom: 13, radius: 1 };
+  // about 6 MB, so the copy reports progress several times
+  const pack = pmtilesPack("Bernese Alps", area, MAGENTA, 6 * 1024 * 1024);
+  await recordAppearances(page, { progress: ".map-packs-progress-bar[role=progressbar]" });
+  await onboard(page, host, "alpine");
+  await openMap(page);
+  await dismissPermission(page);
+  const sheet = await openPacks(page);
+  await expect(sheet).toContainText("No map packs yet");
+  await sheet.locator("[data-testid=map-pack-file]").setInputFiles({
+    name: "bernese-alps.pmtiles",
+    mimeType: "application/octet-stream",
+    buffer: pack,
+  });
+  await expect(sheet.getByRole("status")).toHaveText("INSTALLED: BERNESE ALPS", { timeout: 30_000 });
+  expect((await appeared(page))["progress"]).toBe(true);
+  const row = sheet.locator(".map-pack-row", { hasText: "BERNESE ALPS" });
+  await expect(row).toContainText("IN APP");
+  await expect(row).toContainText("PNG · Z 11–13 · 6.0 MB");
+  expect(await packFiles(page)).toEqual(["bernese-alps.pmtiles"]);
+
+  await row.getByRole("button", { name: "SHOW" }).click();
+  await expect(page.locator(".map-source-line")).toContainText("MAP PACK BERNESE ALPS");
+  await expect
+    .poll(async () => (await pixels(page.locator(".tactical-map"))).share(MAGENTA, 8))
+    .toBeGreaterThan(0.95);
+
+  // below the pack's lowest zoom it is not drawn: the built-in world shows instead
+  await zoomOut(page, 4);
+  await expect.poll(async () => (await pixels(page.locator(".tactical-map"))).share(MAGENTA, 8)).toBe(0);
+
+  // the pack stays after a reload, and can be removed
+  await page.reload();
+  await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+  await openMap(page);
+  await dismissPermission(page);
+  const again = await openPacks(page);
+  await again.getByRole("button", { name: "Remove Bernese Alps" }).click();
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "REMOVE MAP PACK" })
+    .getByRole("button", { name: "REMOVE" })
+    .click();
+  await expect(again).toContainText("No map packs yet");
+  expect(await packFiles(page)).toEqual([]);
+});
+
+test("an MBTiles pack is converted on import and shown at its place", async ({ page, host }) => {
+  const area: Area = { latitude: -33.87, longitude: 151.21, minZoom: 10, maxZoom: 12, radius: 1 };
+  const pack = await mbtilesPack("Harbour", area, ORANGE);
+  await recordAppearances(page, { progress: ".map-packs-progress-bar[role=progressbar]" });
+  await onboard(page, host, "harbour");
+  await openMap(page);
+  await dismissPermission(page);
+  const sheet = await openPacks(page);
+  await sheet.locator("[data-testid=map-pack-file]").setInputFiles({
+    name: "harbour.mbtiles",
+    mimeType: "application/octet-stream",
+    buffer: pack,
+  });
+  await expect(sheet.getByRole("status")).toHaveText("INSTALLED: HARBOUR", { timeout: 30_000 });
+  expect((await appeared(page))["progress"]).toBe(true);
+  await expect(sheet.locator(".map-pack-row", { hasText: "HARBOUR" })).toContainText("33.9");
+  expect(await packFiles(page)).toEqual(["harbour.pmtiles"]);
+  await sheet.locator(".map-pack-row", { hasText: "HARBOUR" }).getByRole("button", { name: "SHOW" }).click();
+  await expect(page.locator(".map-source-line")).toContainText("MAP PACK HARBOUR");
+  await expect
+    .poll(async () => (await pixels(page.locator(".tactical-map"))).share(ORANGE, 8))
+    .toBeGreaterThan(0.95);
+});
+
+test("damaged and foreign files are refused with a reason, leaving nothing installed", async ({
+  page,
+  host,
+}) => {
+  const good = pmtilesPack(
+    "Whole",
+    { latitude: 10, longitude: 10, minZoom: 5, maxZoom: 6, radius: 1 },
+    MAGENTA,
+  );
+  const files = [
+    {
+      name: "cut.pmtiles",
+      buffer: good.subarray(0, good.length - 300),
+      reason: /DAMAGED MAP PACK: THE FILE IS CUT SHORT/,
+    },
+    {
+      name: "notes.mbtiles",
+      buffer: Buffer.from("just some notes, not a database at all\n".repeat(20)),
+      reason: /NOT A MAP PACK/,
+    },
+    {
+      name: "broken.mbtiles",
+      buffer: Buffer.concat([Buffer.from("SQLite format 3\0"), Buffer.alloc(4000, 0x5a)]),
+      reason: /DAMAGED MAP PACK|NOT A MAP PACK/,
+    },
+  ];
+  await onboard(page, host, "careful");
+  await openMap(page);
+  await dismissPermission(page);
+  const sheet = await openPacks(page);
+  for (const file of files) {
+    await sheet
+      .locator("[data-testid=map-pack-file]")
+      .setInputFiles({ ...file, mimeType: "application/octet-stream" });
+    await expect(sheet.getByRole("alert"), file.name).toHaveText(file.reason, { timeout: 20_000 });
+    await expect(sheet.getByRole("button", { name: "IMPORT MAP PACK" })).toBeVisible();
+  }
+  await expect(sheet).toContainText("No map packs yet");
+  expect(await packFiles(page)).toEqual([]);
+  // and the map still works
+  await page.keyboard.press("Escape");
+  await expect(page.locator(".map-source-line")).toContainText("BUILT-IN WORLD MAP");
+});
+
+test("offline only: the map asks no tile server, even after a reload", async ({ page, host }) => {
+  const tiles = await startTileServer();
+  try {
+    await page.context().addInitScript((port) => {
+      localStorage.setItem("vantrel.map.satelliteHost", `http://127.0.0.1:${port}`);
+    }, tiles.port);
+    await onboard(page, host, "quiet");
+    await openMap(page);
+    await dismissPermission(page);
+    await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
+    await expect(page.locator(".map-source-line")).toHaveCount(0);
+
+    const sheet = await openPacks(page);
+    await sheet.getByRole("switch").check();
+    await page.keyboard.press("Escape");
+    await expect(page.locator(".map-source-line")).toContainText("OFFLINE ONLY · BUILT-IN WORLD MAP");
+    await page.reload();
+    await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+    tiles.requests.length = 0;
+    await openMap(page);
+    await dismissPermission(page);
+    await page.getByRole("button", { name: "Dark Map" }).click();
+    await expect(page.locator(".map-source-line")).toContainText("OFFLINE ONLY");
+    await page.waitForTimeout(1500);
+    expect(tiles.requests).toEqual([]);
+  } finally {
+    await tiles.close();
+  }
+});
+
+test("a pack served with vantrel serve --tiles shows from the host", async ({ page }, testInfo) => {
+  const area: Area = { latitude: 60.17, longitude: 24.94, minZoom: 9, maxZoom: 11, radius: 1 };
+  const file = testInfo.outputPath("helsinki.pmtiles");
+  const { writeFile, mkdir } = await import("node:fs/promises");
+  await mkdir(testInfo.outputPath(), { recursive: true });
+  await writeFile(file, pmtilesPack("Helsinki", area, ORANGE));
+  const { soloRadioArgs } = await import("./helpers/host");
+  const host = await startHost(undefined, [...soloRadioArgs(), "--tiles", file]);
+  try {
+    await onboard(page, host, "north");
+    await openMap(page);
+    await dismissPermission(page);
+    const sheet = await openPacks(page);
+    const row = sheet.locator(".map-pack-row", { hasText: "HELSINKI" });
+    await expect(row).toContainText("FROM HOST");
+    await expect(row.getByRole("button", { name: /Remove/ })).toHaveCount(0);
+    await row.getByRole("button", { name: "SHOW" }).click();
+    await expect(page.locator(".map-source-line")).toContainText("MAP PACK HELSINKI");
+    await expect
+      .poll(async () => (await pixels(page.locator(".tactical-map"))).share(ORANGE, 8))
+      .toBeGreaterThan(0.95);
+  } finally {
+    await host.stop();
+  }
+});

@@ -1,0 +1,142 @@
+// The map packs as the screens see them: installed and host packs, the import under way with its
+// progress, the last refusal, and the "offline only" choice. One model for the app; the map and
+// its packs sheet both observe it.
+import { useSyncExternalStore } from "react";
+import {
+  hostPacks,
+  type ImportProgress,
+  importPack,
+  installedPacks,
+  removeInstalledPack,
+  type StoredPack,
+} from "../../../platform/browser/tile_pack_store";
+import { debugLog, errorText } from "../../../utils/debug_log";
+import { mapTileSettings, setOfflineOnly } from "../map_tile_settings";
+import type { MapPack } from "./pack_layer";
+
+export interface MapPacksState {
+  packs: readonly StoredPack[];
+  loaded: boolean;
+  importing: (ImportProgress & { fileName: string }) | null;
+  /** The last import's refusal or failure, as the user reads it. */
+  error: string | null;
+  /** The last pack installed, for the user to be shown it. */
+  installed: string | null;
+  offlineOnly: boolean;
+}
+
+export class MapPacksModel {
+  private current: MapPacksState = {
+    packs: [],
+    loaded: false,
+    importing: null,
+    error: null,
+    installed: null,
+    offlineOnly: mapTileSettings().offlineOnly,
+  };
+  private readonly listeners = new Set<() => void>();
+  private loading: Promise<void> | null = null;
+
+  get state(): MapPacksState {
+    return this.current;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private set(patch: Partial<MapPacksState>): void {
+    this.current = { ...this.current, ...patch };
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Reads the installed and the host's packs again. */
+  reload(): Promise<void> {
+    this.loading ??= (async () => {
+      try {
+        const [installed, host] = await Promise.all([
+          installedPacks((id, reason) => debugLog(`[Map] Pack ${id} left out: ${reason}`)).catch(
+            (error: unknown) => {
+              debugLog(`[Map] Installed packs not readable: ${errorText(error)}`);
+              return [];
+            },
+          ),
+          hostPacks(),
+        ]);
+        this.set({
+          packs: [...installed, ...host],
+          loaded: true,
+          offlineOnly: mapTileSettings().offlineOnly,
+        });
+      } finally {
+        this.loading = null;
+      }
+    })();
+    return this.loading;
+  }
+
+  async importFile(file: File): Promise<boolean> {
+    if (this.current.importing) return false;
+    this.set({
+      importing: { phase: "checking", fraction: 0, fileName: file.name },
+      error: null,
+      installed: null,
+    });
+    try {
+      const { info } = await importPack(file, (p) => this.set({ importing: { ...p, fileName: file.name } }));
+      await this.reload();
+      this.set({ importing: null, installed: info.name });
+      return true;
+    } catch (error) {
+      const message = errorText(error).replace(/^Error: /, "");
+      debugLog(`[Map] Pack import refused: ${message}`);
+      this.set({ importing: null, error: message });
+      return false;
+    }
+  }
+
+  async remove(pack: StoredPack): Promise<void> {
+    if (pack.origin !== "installed") return;
+    try {
+      await removeInstalledPack(pack.id);
+    } catch (error) {
+      debugLog(`[Map] Pack ${pack.id} not removed: ${errorText(error)}`);
+      this.set({ error: `REMOVE FAILED: ${errorText(error).toUpperCase()}` });
+    }
+    await this.reload();
+  }
+
+  setOfflineOnly(on: boolean): void {
+    setOfflineOnly(on);
+    this.set({ offlineOnly: mapTileSettings().offlineOnly });
+  }
+
+  dismissMessages(): void {
+    if (this.current.error || this.current.installed) this.set({ error: null, installed: null });
+  }
+}
+
+let shared: MapPacksModel | null = null;
+
+export function mapPacksModel(): MapPacksModel {
+  shared ??= new MapPacksModel();
+  return shared;
+}
+
+export function useMapPacks(model: MapPacksModel = mapPacksModel()): MapPacksState {
+  return useSyncExternalStore(model.subscribe, () => model.state);
+}
+
+/** A stored pack as a layer source of the map. */
+export function asMapPack(pack: StoredPack): MapPack {
+  return {
+    key: pack.key,
+    origin: pack.origin,
+    info: pack.info,
+    tile: async (z, x, y, signal) => {
+      const found = await pack.archive.getZxy(z, x, y, signal);
+      return found ? new Uint8Array(found.data) : undefined;
+    },
+  };
+}
