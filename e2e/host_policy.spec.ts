@@ -22,7 +22,9 @@ test("the app runs under its content policy without a refused load", async ({ pa
     await page.getByRole("button", { name: "Map", exact: true }).click();
     await expect(page.locator("[data-screen=map]")).toBeVisible();
     await expect.poll(() => tiles.requests.length, { timeout: 20_000 }).toBeGreaterThan(0);
-    await expect(page.locator(".tiles-satellite .leaflet-tile-loaded").first()).toBeVisible({ timeout: 20_000 });
+    await expect(page.locator(".tiles-satellite .leaflet-tile-loaded").first()).toBeVisible({
+      timeout: 20_000,
+    });
     // A reload goes through the service worker, which answers under the policy of its own script.
     await page.reload();
     await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
