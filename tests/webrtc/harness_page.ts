@@ -71,6 +71,7 @@ const harness = {
     return r.instance;
   },
   maxPayloadBytes: (id: string) => radio(id).maxPayloadBytes,
+  carriers: (id: string) => radio(id).carriers(),
   async offer(id: string, nodeId: string): Promise<string> {
     const { pairingId, description } = await radio(id).createOffer();
     return encodeLinkCode({ kind: "offer", pairingId, nodeId, name: id, description });

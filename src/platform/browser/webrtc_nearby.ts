@@ -251,7 +251,9 @@ export class WebRtcNearby implements NearbyConnections {
     this.checkArgs(strategy, serviceId, userNickname);
     if (this.advertising) throw new Error("already advertising");
     this.advertising = { name: userNickname, service: serviceId, handlers };
-    for (const r of this.remotes.values()) this.send(r, { t: "ad", name: userNickname, service: serviceId });
+    // Every open carrier hears of it, also one whose remote has not said hello yet: its own hello
+    // went out before this.
+    for (const r of this.openCarriers()) this.send(r, { t: "ad", name: userNickname, service: serviceId });
     return true;
   }
 
@@ -271,7 +273,7 @@ export class WebRtcNearby implements NearbyConnections {
   async stopAdvertising(): Promise<void> {
     if (!this.advertising) return;
     this.advertising = null;
-    for (const r of this.remotes.values()) this.send(r, { t: "unad" });
+    for (const r of this.openCarriers()) this.send(r, { t: "unad" });
   }
 
   async stopDiscovery(): Promise<void> {
@@ -424,6 +426,10 @@ export class WebRtcNearby implements NearbyConnections {
       return;
     }
     this.register(remote);
+  }
+
+  private openCarriers(): Remote[] {
+    return [...this.pairings.values(), ...this.remotes.values()].filter((r) => r.carrier.isOpen);
   }
 
   private twinOf(remote: Remote): Remote | undefined {
