@@ -3,7 +3,7 @@
 // damaged packs are refused with nothing left behind, and "offline only" asks no tile server.
 import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
-import { type Area, mbtilesPack, pmtilesPack } from "./fixtures/map_packs";
+import { type Area, mbtilesPack, pmtilesPack, vectorPmtiles } from "./fixtures/map_packs";
 import { startTileServer } from "./fixtures/tile_server";
 import { appeared, expect, recordAppearances, test } from "./helpers/app";
 import { startHost } from "./helpers/host";
@@ -76,6 +76,9 @@ const ORANGE: Rgb = [255, 140, 0];
 const DARK_SEA: Rgb = [3, 8, 12];
 const DARK_LAND: Rgb = [15, 30, 48];
 const DARK_BORDER: Rgb = [42, 74, 106];
+const DARK_WATER: Rgb = [10, 42, 64];
+const LIGHT_SEA: Rgb = [0xd9, 0xe3, 0xec];
+const LIGHT_LAND: Rgb = [0xf5, 0xf7, 0xfa];
 
 test("with no network the map shows land, sea and borders at once and says why", async ({ page, host }) => {
   // Lisbon: the Atlantic to the west, Iberia to the east
@@ -98,6 +101,17 @@ test("with no network the map shows land, sea and borders at once and says why",
   expect(shot.share(DARK_LAND, 6, cx + 80, cy, 8), "land at 5.6°W").toBeGreaterThan(0.9);
   // borders between countries are drawn (dashed, in the dim border colour)
   expect(shot.share(DARK_BORDER, 12, cx, cy, Math.min(cx, cy) - 1)).toBeGreaterThan(0.0001);
+
+  // the light theme draws the same world in its own colours
+  await page.getByRole("button", { name: "Back" }).click();
+  await page.locator(".theme-button").click();
+  await expect(page.locator(".mesh-root")).toHaveAttribute("data-theme-mode", "light");
+  await openMap(page);
+  await expect(page.locator(".telemetry-panel")).toContainText("LAT: 38.720000", { timeout: 20_000 });
+  await zoomOut(page, 10);
+  const light = await pixels(map);
+  expect(light.share(LIGHT_SEA, 6, cx - 114, cy, 8), "light sea").toBeGreaterThan(0.9);
+  expect(light.share(LIGHT_LAND, 6, cx + 80, cy, 8), "light land").toBeGreaterThan(0.9);
 });
 
 test("a PMTiles pack imported from a file shows with a progress bar, within its zooms", async ({
@@ -172,6 +186,26 @@ test("an MBTiles pack is converted on import and shown at its place", async ({ p
   await expect(page.locator(".map-source-line")).toContainText("MAP PACK HARBOUR");
   await expect
     .poll(async () => (await pixels(page.locator(".tactical-map"))).share(ORANGE, 8))
+    .toBeGreaterThan(0.95);
+});
+
+test("a vector pack is painted in the map's own look", async ({ page, host }) => {
+  const area: Area = { latitude: 59.33, longitude: 18.07, minZoom: 12, maxZoom: 14, radius: 1 };
+  await onboard(page, host, "archipelago");
+  await openMap(page);
+  await dismissPermission(page);
+  const sheet = await openPacks(page);
+  await sheet.locator("[data-testid=map-pack-file]").setInputFiles({
+    name: "stockholm-water.pmtiles",
+    mimeType: "application/octet-stream",
+    buffer: vectorPmtiles("Stockholm water", area, "water"),
+  });
+  const row = sheet.locator(".map-pack-row", { hasText: "STOCKHOLM WATER" });
+  await expect(row).toContainText("VECTOR · Z 12–14", { timeout: 30_000 });
+  await row.getByRole("button", { name: "SHOW" }).click();
+  // the water layer fills the tiles in the dark theme's water colour
+  await expect
+    .poll(async () => (await pixels(page.locator(".tactical-map"))).share(DARK_WATER, 6))
     .toBeGreaterThan(0.95);
 });
 

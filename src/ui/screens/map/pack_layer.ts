@@ -16,6 +16,8 @@ export interface MapPack {
 }
 
 const TILE = 256;
+/** Real tiles are tens of kilobytes; a pack with larger ones is not trusted to decode them. */
+const MAX_TILE_BYTES = 4 * 1024 * 1024;
 const MIME: Partial<Record<PackTileType, string>> = {
   [PackTileType.Png]: "image/png",
   [PackTileType.Jpeg]: "image/jpeg",
@@ -44,6 +46,8 @@ export function packLayer(pack: MapPack, palette: VectorPalette, zIndex: number)
         const bytes = await pack.tile(coords.z, coords.x, coords.y, abort.signal);
         const ctx = canvas.getContext("2d");
         if (!bytes || !ctx || abort.signal.aborted) return;
+        if (bytes.length > MAX_TILE_BYTES)
+          throw new Error(`tile ${coords.z}/${coords.x}/${coords.y} too large`);
         if (info.tileType === PackTileType.Mvt) {
           ctx.scale(ratio, ratio);
           paintVectorTile(ctx, bytes, coords.z, current);
