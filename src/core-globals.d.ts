@@ -39,5 +39,15 @@ declare const crypto: {
       keyUsages: string[],
     ): Promise<{ privateKey: CoreCryptoKey; publicKey: CoreCryptoKey }>;
     exportKey(format: "jwk", key: CoreCryptoKey): Promise<Record<string, unknown>>;
+    importKey(
+      format: "jwk",
+      keyData: Record<string, unknown>,
+      algorithm: { name: string; hash: string },
+      extractable: boolean,
+      keyUsages: string[],
+    ): Promise<CoreCryptoKey>;
+    sign(algorithm: { name: string }, key: CoreCryptoKey, data: Uint8Array): Promise<ArrayBuffer>;
+    verify(algorithm: { name: string }, key: CoreCryptoKey, signature: Uint8Array, data: Uint8Array): Promise<boolean>;
+    digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer>;
   };
 };

@@ -37,4 +37,10 @@ export interface CryptoBackend {
    * Backends may keep derived values per key object, so callers should reuse the same object.
    */
   rsaPrivate(key: RsaPrivateKey, block: Uint8Array): Uint8Array;
+  /** SHA-256 digest. */
+  sha256(data: Uint8Array): Promise<Uint8Array>;
+  /** RSASSA-PKCS1-v1_5 signature with SHA-256 under the private key. */
+  signSha256(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array>;
+  /** Whether `signature` is a valid RSASSA-PKCS1-v1_5/SHA-256 signature of `data`; never throws. */
+  verifySha256(key: RsaPublicKey, data: Uint8Array, signature: Uint8Array): Promise<boolean>;
 }

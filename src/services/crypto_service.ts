@@ -109,27 +109,36 @@ async function generateKeyPair(): Promise<KeyPair> {
   }
 }
 
+/** The three members of a fresh envelope for `content`, each as base64 text. */
+function sealMembers(content: string, publicKeyBlob: Uint8Array): EnvelopeMembers {
+  if (typeof content !== "string") throw new Error("content is not a text");
+  const key = generateSecureRandomSeed(AES_KEY_BYTES);
+  const iv = generateSecureRandomSeed(IV_BYTES);
+  const ciphertext = backend.aesCbcEncrypt(key, iv, utf8Encoder.encode(content));
+  const publicKey = cached(publicKeys, PUBLIC_CACHE_LIMIT, publicKeyBlob, parseRSAPublicKey);
+  const block = pkcs1v15Pad(key, modulusBytes(publicKey.n), generateSecureRandomSeed);
+  const wrappedKey = backend.rsaPublic(publicKey, block);
+  return {
+    iv: backend.base64Encode(iv),
+    ciphertext: backend.base64Encode(ciphertext),
+    aesKey: backend.base64Encode(wrappedKey),
+  };
+}
+
+function envelopeText(members: Record<string, string>): string {
+  return backend.base64Encode(utf8Encoder.encode(JSON.stringify(members)));
+}
+
 function encryptPayload(content: string, publicKeyBlob: Uint8Array): string {
   try {
-    if (typeof content !== "string") throw new Error("content is not a text");
-    const key = generateSecureRandomSeed(AES_KEY_BYTES);
-    const iv = generateSecureRandomSeed(IV_BYTES);
-    const ciphertext = backend.aesCbcEncrypt(key, iv, utf8Encoder.encode(content));
-    const publicKey = cached(publicKeys, PUBLIC_CACHE_LIMIT, publicKeyBlob, parseRSAPublicKey);
-    const block = pkcs1v15Pad(key, modulusBytes(publicKey.n), generateSecureRandomSeed);
-    const wrappedKey = backend.rsaPublic(publicKey, block);
-    const json = JSON.stringify({
-      iv: backend.base64Encode(iv),
-      ciphertext: backend.base64Encode(ciphertext),
-      aesKey: backend.base64Encode(wrappedKey),
-    });
-    return backend.base64Encode(utf8Encoder.encode(json));
+    const { iv, ciphertext, aesKey } = sealMembers(content, publicKeyBlob);
+    return envelopeText({ iv, ciphertext, aesKey });
   } catch (error) {
     throw new CryptoException(`Encryption failed: ${String(error)}`);
   }
 }
 
-function envelopeText(object: Record<string, unknown>, name: string): Uint8Array {
+function memberBytes(object: Record<string, unknown>, name: string): Uint8Array {
   const value = object[name];
   if (typeof value !== "string") throw new Error(`envelope member "${name}" is not a text`);
   return backend.base64Decode(value);
@@ -142,9 +151,9 @@ function decryptPayload(envelope: string, privateKeyBlob: Uint8Array): string {
       throw new Error("envelope is not a JSON object");
     }
     const object = parsed as Record<string, unknown>;
-    const iv = envelopeText(object, "iv");
-    const ciphertext = envelopeText(object, "ciphertext");
-    const wrappedKey = envelopeText(object, "aesKey");
+    const iv = memberBytes(object, "iv");
+    const ciphertext = memberBytes(object, "ciphertext");
+    const wrappedKey = memberBytes(object, "aesKey");
     if (iv.length !== IV_BYTES) throw new Error(`iv must be ${IV_BYTES} bytes, got ${iv.length}`);
     if (ciphertext.length === 0 || ciphertext.length % 16 !== 0) {
       throw new Error(`ciphertext length ${ciphertext.length} is not a positive multiple of 16`);
@@ -165,11 +174,137 @@ function decryptPayload(envelope: string, privateKeyBlob: Uint8Array): string {
     } catch {
       plain = undefined;
     }
+    // The text is decoded on both paths: a decode that ran only after good padding would let the
+    // time to an answer tell good padding from bad.
+    const text = lenientUtf8.decode(plain ?? ciphertext);
     if (unwrapped.ok !== 1 || plain === undefined) throw new Error(DECRYPTION_ERROR);
-    return lenientUtf8.decode(plain);
+    return text;
   } catch (error) {
     throw new CryptoException(`Decryption failed: ${String(error)}`);
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Signed envelopes. The envelope object may carry one more member, "sig": an RSASSA-PKCS1-v1_5 /
+// SHA-256 signature by the sender's key pair over the message's identity and the three members.
+// Readers that know only "iv", "ciphertext" and "aesKey" open such an envelope unchanged.
+
+/** The members of an envelope as texts; `sig` only when the envelope carries one. */
+export interface EnvelopeMembers {
+  iv: string;
+  ciphertext: string;
+  aesKey: string;
+  sig?: string;
+}
+
+/** What a signature binds besides the envelope: the fields no relay changes. */
+export interface SignedFields {
+  id: string;
+  senderId: string;
+  receiverId: string;
+  type: string;
+}
+
+const SIGNATURE_CONTEXT = "vantrel-envelope-signature-1";
+
+function signedBytes(fields: SignedFields, members: EnvelopeMembers): Uint8Array {
+  return utf8Encoder.encode(
+    JSON.stringify([
+      SIGNATURE_CONTEXT,
+      fields.id,
+      fields.senderId,
+      fields.receiverId,
+      fields.type,
+      members.iv,
+      members.ciphertext,
+      members.aesKey,
+    ]),
+  );
+}
+
+/** The members of an envelope text, or none when it is not an envelope of texts. */
+function readEnvelope(envelope: string): EnvelopeMembers | null {
+  try {
+    const parsed: unknown = JSON.parse(strictUtf8.decode(backend.base64Decode(envelope)));
+    if (parsed === null || typeof parsed !== "object" || Array.isArray(parsed)) return null;
+    const o = parsed as Record<string, unknown>;
+    if (typeof o.iv !== "string" || typeof o.ciphertext !== "string" || typeof o.aesKey !== "string") {
+      return null;
+    }
+    const members: EnvelopeMembers = { iv: o.iv, ciphertext: o.ciphertext, aesKey: o.aesKey };
+    if (Object.hasOwn(o, "sig")) members.sig = typeof o.sig === "string" ? o.sig : "";
+    return members;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Seals `content` for the addressee's key and signs it with this node's private key. Fails with
+ * the encryption text when either step fails: a message meant to be signed never leaves unsigned.
+ */
+async function encryptAndSign(
+  content: string,
+  publicKeyBlob: Uint8Array,
+  fields: SignedFields,
+  privateKeyBlob: Uint8Array,
+): Promise<string> {
+  try {
+    const members = sealMembers(content, publicKeyBlob);
+    const privateKey = cached(privateKeys, PRIVATE_CACHE_LIMIT, privateKeyBlob, parseRSAPrivateKey);
+    const signature = await backend.signSha256(privateKey, signedBytes(fields, members));
+    return envelopeText({ ...members, sig: backend.base64Encode(signature) });
+  } catch (error) {
+    throw new CryptoException(`Encryption failed: ${String(error)}`);
+  }
+}
+
+export type SignatureCheck = "valid" | "invalid" | "absent";
+
+/** Checks an envelope's signature under the sender's public key; never throws. */
+async function verifyEnvelope(
+  envelope: string | EnvelopeMembers,
+  fields: SignedFields,
+  senderPublicKeyBlob: Uint8Array,
+): Promise<SignatureCheck> {
+  const members = typeof envelope === "string" ? readEnvelope(envelope) : envelope;
+  if (!members) return "invalid";
+  if (members.sig === undefined) return "absent";
+  try {
+    const publicKey = cached(publicKeys, PUBLIC_CACHE_LIMIT, senderPublicKeyBlob, parseRSAPublicKey);
+    const signature = backend.base64Decode(members.sig);
+    if (signature.length !== modulusBytes(publicKey.n)) return "invalid";
+    return (await backend.verifySha256(publicKey, signedBytes(fields, members), signature)) ? "valid" : "invalid";
+  } catch {
+    return "invalid";
+  }
+}
+
+// Keys that nodes accept from others: RSA of a size the envelope format is used with, a usual
+// public exponent, and a blob written exactly as this system writes one.
+const MIN_PEER_KEY_BITS = 2048;
+const MAX_PEER_KEY_BITS = 4096;
+const MAX_PEER_EXPONENT = 2n ** 32n;
+
+/** True when the text is a public key this node will seal for and verify with. */
+function isUsablePublicKey(text: string): boolean {
+  if (typeof text !== "string" || text.length === 0 || text.length > 1400) return false;
+  try {
+    const blob = backend.base64Decode(text);
+    const key = parseRSAPublicKey(blob);
+    const bits = bitLength(key.n);
+    if (bits < MIN_PEER_KEY_BITS || bits > MAX_PEER_KEY_BITS || key.e > MAX_PEER_EXPONENT) return false;
+    const again = serializeRSAPublicKey(key);
+    return again.length === blob.length && again.every((byte, i) => byte === blob[i]);
+  } catch {
+    return false;
+  }
+}
+
+/** base64 of the SHA-256 of a text's UTF-8 bytes, cut to `bytes` bytes. */
+async function digestText(text: string, bytes = 16): Promise<string> {
+  const full = await backend.sha256(utf8Encoder.encode(text));
+  return backend.base64Encode(full.subarray(0, bytes));
 }
 
 // First bytes a JSON object can start with: "{" or JSON whitespace.
@@ -225,6 +360,11 @@ export const CryptoService = {
   encryptPayload,
   decryptPayload,
   isEncrypted,
+  encryptAndSign,
+  verifyEnvelope,
+  readEnvelope,
+  isUsablePublicKey,
+  digestText,
   publicKeyText,
   publicKeyBlob,
   useBackend,

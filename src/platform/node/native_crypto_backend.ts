@@ -3,6 +3,7 @@
 import {
   constants,
   createCipheriv,
+  createHash,
   createDecipheriv,
   createPrivateKey,
   createPublicKey,
@@ -10,6 +11,8 @@ import {
   privateDecrypt,
   publicEncrypt,
   randomFillSync,
+  sign,
+  verify,
 } from "node:crypto";
 import { bigIntToBytes } from "../../services/crypto/key_blob";
 import { DECRYPTION_ERROR, pkcs7ContentLength } from "../../services/crypto/padding";
@@ -95,12 +98,7 @@ export class NativeCryptoBackend implements CryptoBackend {
 
   rsaPublic(key: RsaPublicKey, block: Uint8Array): Uint8Array {
     this.checkBlock(key, block);
-    let object = this.publicObjects.get(key);
-    if (!object) {
-      object = createPublicKey({ key: { kty: "RSA", n: b64url(key.n), e: b64url(key.e) }, format: "jwk" });
-      this.publicObjects.set(key, object);
-    }
-    return asBytes(publicEncrypt({ key: object, padding: constants.RSA_NO_PADDING }, block));
+    return asBytes(publicEncrypt({ key: this.publicObject(key), padding: constants.RSA_NO_PADDING }, block));
   }
 
   rsaPrivate(key: RsaPrivateKey, block: Uint8Array): Uint8Array {
@@ -112,6 +110,36 @@ export class NativeCryptoBackend implements CryptoBackend {
       // OpenSSL's reasons (for example "data too large for modulus") would tell blocks apart.
       throw new Error(DECRYPTION_ERROR);
     }
+  }
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return asBytes(createHash("sha256").update(data).digest());
+  }
+
+  async signSha256(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
+    return asBytes(sign("sha256", data, { key: this.privateObject(key), padding: constants.RSA_PKCS1_PADDING }));
+  }
+
+  async verifySha256(key: RsaPublicKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    try {
+      return verify(
+        "sha256",
+        data,
+        { key: this.publicObject(key), padding: constants.RSA_PKCS1_PADDING },
+        signature,
+      );
+    } catch {
+      return false;
+    }
+  }
+
+  private publicObject(key: RsaPublicKey): KeyObject {
+    let object = this.publicObjects.get(key);
+    if (!object) {
+      object = createPublicKey({ key: { kty: "RSA", n: b64url(key.n), e: b64url(key.e) }, format: "jwk" });
+      this.publicObjects.set(key, object);
+    }
+    return object;
   }
 
   private privateObject(key: RsaPrivateKey): KeyObject {

@@ -1,9 +1,10 @@
 // The backend that runs on every platform: RSA with BigInt (CRT, blinded), AES-CBC from @noble/ciphers,
-// randomness from crypto.getRandomValues.
+// randomness from crypto.getRandomValues, signatures and digests from the platform's WebCrypto.
 import { cbc } from "@noble/ciphers/aes.js";
 import type { CryptoBackend, RsaPrivateKey, RsaPublicKey } from "../../platform/crypto_backend";
 import { base64Decode, base64Encode } from "./base64";
 import { DECRYPTION_ERROR, pkcs7ContentLength } from "./padding";
+import { bigIntToBytes } from "./key_blob";
 import { bigIntToFixedBytes, bitLength, bytesToBigIntBE, mod, modInverse, modPow } from "./rsa_math";
 
 // crypto.getRandomValues fills at most this many bytes per call.
@@ -60,9 +61,76 @@ function blockValue(n: bigint, k: number, block: Uint8Array): bigint {
   return c;
 }
 
+const SIGNATURE = { name: "RSASSA-PKCS1-v1_5", hash: "SHA-256" };
+
+function b64url(x: bigint): string {
+  return base64Encode(bigIntToBytes(x)).replace(/\+/g, "-").replace(/\//g, "_").replace(/=+$/, "");
+}
+
+/** The JWK members of a private key, as WebCrypto and node:crypto import it. */
+export function privateJwk(key: RsaPrivateKey): Record<string, string> {
+  const { n, d, p, q } = key;
+  return {
+    kty: "RSA",
+    n: b64url(n),
+    e: b64url(publicExponentOf(key)),
+    d: b64url(d),
+    p: b64url(p),
+    q: b64url(q),
+    dp: b64url(d % (p - 1n)),
+    dq: b64url(d % (q - 1n)),
+    qi: b64url(modInverse(q, p)),
+  };
+}
+
+export function publicJwk(key: RsaPublicKey): Record<string, string> {
+  return { kty: "RSA", n: b64url(key.n), e: b64url(key.e) };
+}
+
+type ImportedKey = Awaited<ReturnType<typeof crypto.subtle.importKey>>;
+
+// WebCrypto takes bytes backed by a plain ArrayBuffer only.
+function own(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  return new Uint8Array(bytes);
+}
+
+function subtle(): typeof crypto.subtle {
+  const api = typeof crypto === "undefined" ? undefined : crypto.subtle;
+  if (!api || typeof api.sign !== "function") throw new Error("no WebCrypto in this context");
+  return api;
+}
+
 export class PortableCryptoBackend implements CryptoBackend {
   readonly name = "portable";
   private readonly prepared = new WeakMap<RsaPrivateKey, PreparedPrivateKey>();
+  private readonly signingKeys = new WeakMap<RsaPrivateKey, Promise<ImportedKey>>();
+  private readonly verifyingKeys = new WeakMap<RsaPublicKey, Promise<ImportedKey>>();
+
+  async sha256(data: Uint8Array): Promise<Uint8Array> {
+    return new Uint8Array(await subtle().digest("SHA-256", own(data)));
+  }
+
+  async signSha256(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
+    let imported = this.signingKeys.get(key);
+    if (!imported) {
+      imported = subtle().importKey("jwk", privateJwk(key), SIGNATURE, false, ["sign"]);
+      this.signingKeys.set(key, imported);
+    }
+    return new Uint8Array(await subtle().sign(SIGNATURE, await imported, own(data)));
+  }
+
+  async verifySha256(key: RsaPublicKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
+    try {
+      let imported = this.verifyingKeys.get(key);
+      if (!imported) {
+        imported = subtle().importKey("jwk", publicJwk(key), SIGNATURE, false, ["verify"]);
+        this.verifyingKeys.set(key, imported);
+      }
+      return await subtle().verify(SIGNATURE, await imported, own(signature), own(data));
+    } catch {
+      return false;
+    }
+  }
 
   base64Encode(bytes: Uint8Array): string {
     return base64Encode(bytes);
