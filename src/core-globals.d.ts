@@ -47,7 +47,12 @@ declare const crypto: {
       keyUsages: string[],
     ): Promise<CoreCryptoKey>;
     sign(algorithm: { name: string }, key: CoreCryptoKey, data: Uint8Array): Promise<ArrayBuffer>;
-    verify(algorithm: { name: string }, key: CoreCryptoKey, signature: Uint8Array, data: Uint8Array): Promise<boolean>;
+    verify(
+      algorithm: { name: string },
+      key: CoreCryptoKey,
+      signature: Uint8Array,
+      data: Uint8Array,
+    ): Promise<boolean>;
     digest(algorithm: string, data: Uint8Array): Promise<ArrayBuffer>;
   };
 };

@@ -3,9 +3,10 @@ import { ReachStatus } from "../src/models/enums";
 import { KeyPair } from "../src/models/key_pair";
 import { setLogSink } from "../src/utils/debug_log";
 import { memoryMesh, peer } from "./helpers/memory_mesh";
+import { fakePublicKeyText } from "./helpers/test_keys";
 
-const FULL_A = `A${"a".repeat(355)}`;
-const FULL_B = `B${"b".repeat(355)}`;
+const FULL_A = fakePublicKeyText("A");
+const FULL_B = fakePublicKeyText("B");
 const SHORT_X = "xxxxxxxxxxxx";
 const SHORT_Y = "yyyyyyyyyyyy";
 
@@ -45,18 +46,44 @@ function linkedMesh() {
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe("peer sync key rule", () => {
+  // "learnt" keys came from peer lists, "direct" ones from the node's own link; a junk text of
+  // more than 20 characters is no key at all.
+  const JUNK = "j".repeat(24);
   it.each([
-    ["stored full key, different full key heard: kept", FULL_A, FULL_B, FULL_A],
-    ["stored full key, short key heard: kept", FULL_A, SHORT_X, FULL_A],
-    ["stored short key, different short key heard: replaced", SHORT_X, SHORT_Y, SHORT_Y],
-    ["stored short key, full key heard: replaced", SHORT_X, FULL_B, FULL_B],
-    ["no stored key, full key heard: taken", "", FULL_B, FULL_B],
-    ["empty key heard: kept", FULL_A, "", FULL_A],
-  ])("%s", async (_label, stored, heard, expected) => {
+    [
+      "learnt key, different key listed: kept, flagged as a conflict",
+      FULL_A,
+      "learnt",
+      FULL_B,
+      FULL_A,
+      "conflict",
+    ],
+    ["direct key, different key listed: kept, nothing to flag", FULL_A, "direct", FULL_B, FULL_A, "none"],
+    ["stored key, short key listed: kept", FULL_A, "learnt", SHORT_X, FULL_A, "none"],
+    [
+      "short placeholder, different short key listed: no key either way",
+      SHORT_X,
+      "none",
+      SHORT_Y,
+      SHORT_X,
+      "none",
+    ],
+    ["junk placeholder, real key listed: taken", JUNK, "none", FULL_B, FULL_B, "none"],
+    ["no stored key, real key listed: taken", "", "none", FULL_B, FULL_B, "none"],
+    ["no stored key, junk listed: nothing", "", "none", JUNK, "", "none"],
+    ["empty key listed: kept", FULL_A, "learnt", "", FULL_A, "none"],
+  ])("%s", async (_label, stored, storedTrust, heard, expected, flag) => {
     const { mesh, radio } = linkedMesh();
-    mesh._peers.set("c", peer("c", { publicKeyHash: stored, username: "Cato" }));
+    const c = peer("c", { publicKeyHash: "", username: "Cato" });
+    mesh._peers.set("c", c);
+    if (stored !== "" && storedTrust !== "none") {
+      mesh.directory.trust.hear(c, stored, storedTrust === "direct" ? "link" : "list");
+    } else {
+      c.publicKeyHash = stored;
+    }
     mesh._handlePeerSync(entries(["c", "Cato", heard]), "eA", ["c"]);
     expect(mesh._peers.get("c")?.publicKeyHash).toBe(expected);
+    expect(mesh.getKeyTrust("c").conflict).toBe(flag === "conflict");
     await settle();
     // Only a change travels on: the onward sync goes to the other link, never back to A.
     const onward = radio.sent.map((s) => s.endpointId);
@@ -64,11 +91,16 @@ describe("peer sync key rule", () => {
     expect(lines.filter((l) => l.includes("error"))).toEqual([]);
   });
 
-  it("the link partner's own entry cannot swap a full key either", () => {
+  it("the link partner's own entry speaks for it: it replaces a learnt key, and offers a change of a direct one", () => {
     const { mesh } = linkedMesh();
-    mesh._peers.get("a")!.publicKeyHash = FULL_A;
+    const a = mesh._peers.get("a")!;
+    mesh.directory.trust.hear(a, FULL_A, "list");
     mesh._handlePeerSync(entries(["a", "A", FULL_B]), "eA", []);
-    expect(mesh._peers.get("a")?.publicKeyHash).toBe(FULL_A);
+    expect([a.publicKeyHash, mesh.getKeyTrust("a").level]).toEqual([FULL_B, "direct"]);
+    const FULL_C = fakePublicKeyText("C");
+    mesh._handlePeerSync(entries(["a", "A", FULL_C]), "eA", []);
+    expect(a.publicKeyHash).toBe(FULL_B);
+    expect(mesh.getKeyTrust("a")).toEqual({ level: "direct", keyChanged: true, conflict: false });
   });
 
   it("an empty key with a new name changes the name only and saves the record", () => {
@@ -281,17 +313,27 @@ describe("contacts and groups", () => {
     expect(mesh.peers.map((p) => p.id)).toEqual(["q"]);
   });
 
-  it("a QR scan may replace any key, but an empty scanned key keeps the stored one", async () => {
+  it("a QR scan replaces any key with a verified one; an empty or unusable scanned key keeps the stored one", async () => {
     const { mesh, storage, radio } = memoryMesh();
-    mesh._peers.set("q", peer("q", { publicKeyHash: FULL_A, username: "Quinn" }));
-    await mesh.addPeerFromQR("q", "Quinn", SHORT_X);
-    expect(mesh._peers.get("q")?.publicKeyHash).toBe(SHORT_X);
+    const q = peer("q", { username: "Quinn" });
+    mesh._peers.set("q", q);
+    mesh.directory.trust.hear(q, FULL_A, "link");
+    await mesh.addPeerFromQR("q", "Quinn", FULL_B);
+    expect([q.publicKeyHash, mesh.getKeyTrust("q").level, storage.qrScanned.has("q")]).toEqual([
+      FULL_B,
+      "verified",
+      true,
+    ]);
     await mesh.addPeerFromQR("q", "Q2", "");
-    expect([mesh._peers.get("q")?.publicKeyHash, mesh._peers.get("q")?.username]).toEqual([SHORT_X, "Q2"]);
-    storage.saves.length = 0;
     await mesh.addPeerFromQR("q", "Q2", SHORT_X);
+    expect([q.publicKeyHash, q.username]).toEqual([FULL_B, "Q2"]);
+    storage.saves.length = 0;
+    await mesh.addPeerFromQR("q", "Q2", FULL_B);
     expect(storage.saves).toEqual([]);
     expect(radio.calls).toEqual([]);
+    // Neither a peer list nor the node's own link moves a verified key.
+    mesh._handlePeerSync(entries(["q", "Q2", FULL_A]), "eX", []);
+    expect([q.publicKeyHash, mesh.getKeyTrust("q").conflict]).toEqual([FULL_B, false]);
   });
 
   it("deleting a contact drops its link, mappings, wait timer and record, then refreshes the radios", async () => {

@@ -340,8 +340,9 @@ describe("control kinds", () => {
     expect(node.radio.sent.map((s) => s.message.id)).toEqual(["gt1", "gt2"]);
   });
 
-  it("a heartbeat maps the endpoint and marks its node linked; one without sender is ignored", async () => {
+  it("a heartbeat maps an unbound endpoint and marks its node linked; one without sender is ignored", async () => {
     node.mesh._peers.get("a")!.connected = false;
+    node.radio.connected.delete("eA");
     node.radio.connected.add("eZ");
     await receive("eZ", { type: "heartbeat", senderId: "a", timestamp: 1 });
     expect(node.mesh._endpointToPeer.get("eZ")).toBe("a");
@@ -350,6 +351,21 @@ describe("control kinds", () => {
     await receive("eQ", { type: "heartbeat" });
     expect(node.mesh._endpointToPeer.has("eQ")).toBe(false);
     expect(lines.filter((l) => l.includes("Message error"))).toEqual([]);
+  });
+
+  it("a heartbeat never remaps a bound endpoint nor takes a node away from its live link", async () => {
+    node.mesh._peers.get("b")!.connected = false;
+    // eA is a's link: claiming to be b over it changes nothing.
+    await receive("eA", { type: "heartbeat", senderId: "b", timestamp: 1 });
+    // A fresh link claiming to be a, while a is linked on eA, changes nothing either.
+    node.radio.connected.add("eZ");
+    await receive("eZ", { type: "heartbeat", senderId: "a", timestamp: 1 });
+    expect(node.mesh._endpointToPeer.get("eA")).toBe("a");
+    expect(node.mesh._endpointToPeer.has("eZ")).toBe(false);
+    expect(node.mesh._peerToEndpoint.get("a")).toBe("eA");
+    expect(node.mesh._peerToEndpoint.get("b")).toBe("eB");
+    expect(node.mesh._peers.get("b")?.connected).toBe(false);
+    expect(lines.filter((l) => l.includes("claimed to be"))).toHaveLength(2);
   });
 
   it("a heartbeat that arrives after its link is gone (the mesh stopped meanwhile) changes nothing", async () => {

@@ -96,11 +96,51 @@ describe("sendMessage", () => {
     expect(node.radio.ofType("text")[0].message.payload).toBe("plain");
   });
 
-  it("a key that does not work is logged and the plain text goes", async () => {
+  it("a key text that is no usable key counts as none: the text goes plain and is marked so", async () => {
     node.link("b", "eB", "bm90IGEga2V5IGF0IGFsbA==");
     await node.mesh.sendMessage("fallback", "b", "text");
-    expect(lines.some((l) => l.startsWith("[MeshService] Encryption error: "))).toBe(true);
-    expect(node.radio.sent[0].message.payload).toBe("fallback");
+    expect(node.radio.ofType("text")[0].message.payload).toBe("fallback");
+    expect(node.mesh.getMessageSecurity(onlyStored("text"))).toEqual({
+      sealed: false,
+      sender: null,
+      held: null,
+    });
+  });
+
+  it("once a key was known, a sealing that fails holds the text with its reason and nothing plain leaves", async () => {
+    const b = node.link("b", "eB");
+    node.mesh.directory.trust.hear(b, publicKeyText(bKeys.publicKey), "link");
+    const real = CryptoService.currentBackend();
+    CryptoService.useBackend(
+      new Proxy(real, {
+        get(target, prop) {
+          if (prop === "rsaPublic") {
+            return () => {
+              throw new Error("no entropy");
+            };
+          }
+          const value = Reflect.get(target, prop);
+          return typeof value === "function" ? value.bind(target) : value;
+        },
+      }),
+    );
+    try {
+      await node.mesh.sendMessage("must not leak", "b", "text");
+      await node.mesh._retryPendingMessages();
+    } finally {
+      CryptoService.useBackend(real);
+    }
+    expect(node.radio.ofType("text")).toEqual([]);
+    const stored = onlyStored("text");
+    expect(node.mesh.getMessageSecurity(stored).held).toBe("seal-failed");
+    expect(node.mesh.getSealError(stored.id)).toContain("no entropy");
+    // With sealing working again the next tick sends it, sealed.
+    await node.mesh._retryPendingMessages();
+    const sent = node.radio.ofType("text");
+    expect(CryptoService.decryptPayload(sent[0].message.payload as string, bKeys.privateKey)).toBe(
+      "must not leak",
+    );
+    expect(node.mesh.getMessageSecurity(stored).held).toBeNull();
   });
 
   it("group texts: stored delivered and direct, sent to every link, never sealed, never retried", async () => {

@@ -274,7 +274,9 @@ async function verifyEnvelope(
     const publicKey = cached(publicKeys, PUBLIC_CACHE_LIMIT, senderPublicKeyBlob, parseRSAPublicKey);
     const signature = backend.base64Decode(members.sig);
     if (signature.length !== modulusBytes(publicKey.n)) return "invalid";
-    return (await backend.verifySha256(publicKey, signedBytes(fields, members), signature)) ? "valid" : "invalid";
+    return (await backend.verifySha256(publicKey, signedBytes(fields, members), signature))
+      ? "valid"
+      : "invalid";
   } catch {
     return "invalid";
   }

@@ -1,11 +1,14 @@
 // Peer sync (spreading names and keys across the mesh), the peer list the screens read, contacts
-// from QR codes, deleting contacts, and making groups. `MeshDirectory` owns the peer table and what
-// each linked neighbour reported as linked to it.
+// from QR codes, deleting contacts, and making groups. `MeshDirectory` owns the peer table, what
+// each linked neighbour reported as linked to it, and the trust in each peer's key: every key this
+// node hears goes through `trust` (key_trust.ts), which decides whether it is installed.
 import { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
 import { textList } from "../store/types";
 import { debugLog } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
+import { CryptoService } from "./crypto_service";
+import { type KeyEvidence, KeyTrustBook, type KeyTrustLevel } from "./key_trust";
 import { newPeer } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
@@ -20,16 +23,6 @@ export const RSSI_QR = -60.0;
 
 export function isFullKey(key: string): boolean {
   return key.length > FULL_KEY_MIN_EXCLUSIVE;
-}
-
-/**
- * Whether a key heard in a peer list may replace the stored one. A stored full key is never
- * replaced from a peer list: any node can put any key into its list, so only the link partner's
- * own key exchange or a QR scan may change a full key.
- */
-export function peerSyncMayReplaceKey(stored: string, received: string): boolean {
-  if (received === "" || received === stored) return false;
-  return !isFullKey(stored);
 }
 
 function describe(value: unknown): string {
@@ -58,13 +51,25 @@ function readNeighbourList(connectedPeerIds: unknown): string[] {
   return ids;
 }
 
+/** What the screens show about a peer's key. */
+export interface PeerKeyTrust {
+  readonly level: KeyTrustLevel;
+  /** The node's own link offered another key: texts to it are held until the user decides. */
+  readonly keyChanged: boolean;
+  /** Peer lists name another key than the learnt one held: which is right is not known. */
+  readonly conflict: boolean;
+}
+
 export class MeshDirectory {
   /** The peer table: node id → record, in the order nodes became known. */
   readonly peers = new Map<string, Peer>();
   /** Per linked neighbour, the node ids it reported as linked to it in its last peer sync. */
   readonly neighbours = new Map<string, string[]>();
+  readonly trust: KeyTrustBook;
 
-  constructor(private readonly mesh: MeshService) {}
+  constructor(private readonly mesh: MeshService) {
+    this.trust = new KeyTrustBook(mesh._storage, CryptoService.isUsablePublicKey);
+  }
 
   // ---- the table ----
 
@@ -80,7 +85,7 @@ export class MeshDirectory {
     return this.peers.values();
   }
 
-  /** Replaces the table by the stored peers, none of them linked. */
+  /** Replaces the table by the stored peers, none of them linked, with their key trust. */
   load(stored: readonly Peer[]): void {
     this.peers.clear();
     this.neighbours.clear();
@@ -88,6 +93,65 @@ export class MeshDirectory {
       peer.connected = false;
       this.peers.set(peer.id, peer);
     }
+    this.trust.load(this.peers.values());
+  }
+
+  // ---- keys ----
+
+  keyTrust(nodeId: string): PeerKeyTrust {
+    const peer = this.peers.get(nodeId);
+    const record = this.trust.get(nodeId);
+    return {
+      level: peer ? this.trust.levelOf(peer) : "none",
+      keyChanged: record.pending !== "",
+      conflict: record.conflict !== "",
+    };
+  }
+
+  /** A key the node sent over its own bound link (its key exchange, or its own peer-list entry). */
+  hearFromLink(peer: Peer, key: string): boolean {
+    return this.hearKey(peer, key, "link");
+  }
+
+  /**
+   * Hands a heard key to the trust book. True when the peer record's key changed; a pending change
+   * or a conflict set aside only notifies the screens.
+   */
+  private hearKey(peer: Peer, key: string, evidence: KeyEvidence): boolean {
+    if (key === "") return false;
+    const before = this.trust.get(peer.id);
+    const previousKey = peer.publicKeyHash;
+    if (!this.trust.hear(peer, key, evidence)) return false;
+    const after = this.trust.get(peer.id);
+    if (after.pending !== before.pending && after.pending !== "") {
+      debugLog(`[MeshService] Key change offered for ${peer.id}: held until the user verifies it`);
+    } else if (after.conflict !== before.conflict && after.conflict !== "") {
+      debugLog(`[MeshService] Key conflict for ${peer.id}: peer lists name another key; not installed`);
+    }
+    if (peer.publicKeyHash !== previousKey) return true;
+    this.mesh.notifyListeners();
+    return false;
+  }
+
+  /**
+   * The user accepts the key the node's own link offered (or, with none offered, the key that
+   * replaced the one earlier texts were written under); held texts go out under it.
+   */
+  async acceptKeyChange(nodeId: string): Promise<void> {
+    const peer = this.peers.get(nodeId);
+    if (!peer) return;
+    if (this.trust.accept(peer)) await this.mesh._storage.savePeer(peer);
+    this.mesh.notifyListeners();
+    await this.mesh.sender.releaseHeld(nodeId);
+  }
+
+  /** The user keeps the key held so far and drops the offered one; held texts go out under it. */
+  async keepCurrentKey(nodeId: string): Promise<void> {
+    const peer = this.peers.get(nodeId);
+    if (!peer) return;
+    this.trust.reject(peer);
+    this.mesh.notifyListeners();
+    await this.mesh.sender.releaseHeld(nodeId);
   }
 
   /** Stores a peer without holding up the caller; a failed write still leaves a log line. */
@@ -173,15 +237,16 @@ export class MeshDirectory {
     let firstOfLink = false;
     try {
       firstOfLink = mesh.links.takeFirstSyncOfLink(endpointId);
-      const sender = mesh.links.nodeOf(endpointId);
-      if (sender !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
-        this.neighbours.set(sender, readNeighbourList(connectedPeerIds));
+      const partner = mesh.links.nodeOf(endpointId);
+      if (partner !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
+        this.neighbours.set(partner, readNeighbourList(connectedPeerIds));
         neighboursRecorded = true;
       }
       if (typeof payload !== "string") throw new TypeError(`payload is ${describe(payload)}, not a string`);
       const list: unknown = JSON.parse(payload);
       if (!Array.isArray(list)) throw new TypeError(`peer list is ${describe(list)}, not a list`);
       const myId = mesh._storage.getDeviceId();
+      const sender = mesh.links.nodeOf(endpointId);
       for (const item of list) {
         if (item === null || typeof item !== "object" || Array.isArray(item)) {
           throw new TypeError(`peer entry is ${describe(item)}, not an object`);
@@ -192,7 +257,8 @@ export class MeshDirectory {
         const key = readText(entry, "publicKeyHash");
         if (id === "") throw new TypeError("peer entry has an empty id");
         if (id === myId) continue;
-        if (this.learnFromList(id, username, key)) changed = true;
+        // The partner's own entry speaks for itself over its bound link; any other is hearsay.
+        if (this.learnFromList(id, username, key, id === sender ? "link" : "list")) changed = true;
       }
     } catch (error) {
       debugLog(`[MeshService] _handlePeerSync error: ${String(error)}`);
@@ -209,19 +275,17 @@ export class MeshDirectory {
   }
 
   /** One entry of a received peer list; true when it taught this node something. */
-  private learnFromList(id: string, username: string, key: string): boolean {
+  private learnFromList(id: string, username: string, key: string, evidence: KeyEvidence): boolean {
     const known = this.peers.get(id);
     if (!known) {
-      const peer = newPeer(id, username, key, RSSI_LEARNT);
+      const peer = newPeer(id, username, "", RSSI_LEARNT);
       this.peers.set(id, peer);
+      this.hearKey(peer, key, evidence);
       this.saveLater(peer);
       return true;
     }
     let touched = false;
-    if (peerSyncMayReplaceKey(known.publicKeyHash, key)) {
-      known.publicKeyHash = key;
-      touched = true;
-    }
+    if (this.hearKey(known, key, evidence)) touched = true;
     if (known.username !== username) {
       known.username = username;
       touched = true;
@@ -238,10 +302,15 @@ export class MeshDirectory {
   async addPeerFromQR(nodeId: string, username: string, publicKeyHash: string): Promise<void> {
     const mesh = this.mesh;
     await mesh._storage.removeDeletedPeer(nodeId);
+    if (publicKeyHash !== "" && !CryptoService.isUsablePublicKey(publicKeyHash)) {
+      debugLog(`[MeshService] QR code of ${nodeId} carries no usable key; the key is not stored`);
+    }
     const known = this.peers.get(nodeId);
+    const heldBefore = this.trust.get(nodeId).pending !== "";
     if (!known) {
-      const peer = newPeer(nodeId, username, publicKeyHash, RSSI_QR);
+      const peer = newPeer(nodeId, username, "", RSSI_QR);
       this.peers.set(nodeId, peer);
+      this.hearKey(peer, publicKeyHash, "qr");
       await mesh._storage.savePeer(peer);
       mesh.notifyListeners();
     } else {
@@ -250,16 +319,15 @@ export class MeshDirectory {
         known.username = username;
         touched = true;
       }
-      if (publicKeyHash !== "" && publicKeyHash !== known.publicKeyHash) {
-        known.publicKeyHash = publicKeyHash;
-        touched = true;
-      }
+      if (this.hearKey(known, publicKeyHash, "qr")) touched = true;
       if (touched) {
         known.lastSeen = new Date();
         await mesh._storage.savePeer(known);
         mesh.notifyListeners();
       }
     }
+    // A scan settles a pending key change: texts held for it go out under the scanned key.
+    if (heldBefore && this.trust.get(nodeId).pending === "") await mesh.sender.releaseHeld(nodeId);
     const endpointId = mesh.links.endpointOf(nodeId);
     if (endpointId !== undefined && mesh._nearby) {
       await mesh._nearby.connectToPeer(endpointId);
@@ -272,6 +340,7 @@ export class MeshDirectory {
     if (endpointId !== undefined && mesh._nearby) await mesh._nearby.disconnectFromPeer(endpointId);
     mesh.links.forgetContact(nodeId);
     this.peers.delete(nodeId);
+    this.trust.forget(nodeId);
     await mesh._storage.deletePeer(nodeId);
     mesh.notifyListeners();
     if (mesh.isRunning && mesh._nearby) {

@@ -36,7 +36,7 @@ export class MeshLifecycle {
   async init(): Promise<void> {
     const mesh = this.mesh;
     await mesh._storage.init();
-    mesh.directory.load(mesh._storage.getPeers());
+    mesh._loadState();
     mesh.notifyListeners();
   }
 

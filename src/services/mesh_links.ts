@@ -2,6 +2,10 @@
 // attempts, the handshake sequence once a link is up, and forgetting a link. `MeshLinks` owns the
 // mapping between radio endpoints and node ids and every table about links in progress; the other
 // concerns ask it, never its maps.
+//
+// Binding: the node id of a linked endpoint is the one its handshake named, and the key it speaks
+// for is the one of its first key exchange. A heartbeat or any later message claiming another id
+// never remaps it, and a beacon never moves a node away from a live link.
 import { Peer } from "../models/peer";
 import { debugLog } from "../utils/debug_log";
 import type { MeshService } from "./mesh_service";
@@ -48,6 +52,10 @@ export class MeshLinks {
   // Endpoints of linked nodes whose beacon was lost while the link held. When such a link ends,
   // no lost beacon will follow, so its mappings go with the link.
   private readonly beaconsGone = new Set<string>();
+  /** Per link, the key of the first key exchange that came over it. */
+  private readonly linkKeys = new Map<string, string>();
+  /** Endpoints already logged for claiming another node, so a flood leaves one line. */
+  private readonly refusedClaims = new Set<string>();
 
   constructor(private readonly mesh: MeshService) {}
 
@@ -73,6 +81,60 @@ export class MeshLinks {
   liveEndpointOf(nodeId: string, live: ReadonlySet<string>): string | undefined {
     const endpointId = this.peerToEndpoint.get(nodeId);
     return endpointId !== undefined && live.has(endpointId) ? endpointId : undefined;
+  }
+
+  /**
+   * Whether a key exchange over this link may speak for its node: only the first key a link
+   * offers counts, a later different one over the same link is refused.
+   */
+  takeLinkKey(endpointId: string, key: string): boolean {
+    const first = this.linkKeys.get(endpointId);
+    if (first === undefined) {
+      this.linkKeys.set(endpointId, key);
+      return true;
+    }
+    if (first === key) return true;
+    debugLog(`[MeshService] Link ${endpointId} offered a second key; ignored`);
+    return false;
+  }
+
+  /**
+   * A heartbeat's claim that an endpoint belongs to `nodeId`. It may bind an endpoint that has no
+   * node yet, never remap one bound to another node, and never take a node away from its live link.
+   */
+  claimByHeartbeat(endpointId: string, nodeId: string): boolean {
+    const bound = this.endpointToPeer.get(endpointId);
+    if (bound === nodeId) {
+      if (this.peerToEndpoint.get(nodeId) !== endpointId && !this.hasLiveLink(nodeId)) {
+        this.peerToEndpoint.set(nodeId, endpointId);
+      }
+      return true;
+    }
+    if (bound !== undefined || this.hasLiveLink(nodeId)) {
+      if (!this.refusedClaims.has(endpointId)) {
+        this.refusedClaims.add(endpointId);
+        debugLog(
+          `[MeshService] Endpoint ${endpointId} (${bound ?? "unbound"}) claimed to be ${nodeId}; ignored`,
+        );
+      }
+      return false;
+    }
+    this.bind(endpointId, nodeId);
+    return true;
+  }
+
+  private hasLiveLink(nodeId: string): boolean {
+    const endpointId = this.peerToEndpoint.get(nodeId);
+    return endpointId !== undefined && this.mesh.lifecycle.liveEndpoints().has(endpointId);
+  }
+
+  /** Another live link whose handshake named the same node, if any. */
+  private liveAlternative(nodeId: string, except: string): string | undefined {
+    const live = this.mesh.lifecycle.liveEndpoints();
+    for (const [endpointId, node] of this.endpointToPeer) {
+      if (node === nodeId && endpointId !== except && live.has(endpointId)) return endpointId;
+    }
+    return undefined;
   }
 
   /** True once per link: for the first peer sync that arrives over it. */
@@ -114,6 +176,8 @@ export class MeshLinks {
   /** What a stopped mesh no longer has: attempts, link requests, wait timers, fresh links. */
   clearRun(): void {
     this.freshLinks.clear();
+    this.linkKeys.clear();
+    this.refusedClaims.clear();
     this.connecting.clear();
     this.manualRequests.clear();
     for (const timer of this.waitTimers.values()) this.mesh._timers.clearTimeout(timer);
@@ -146,6 +210,14 @@ export class MeshLinks {
     }
     if (mesh._storage.isDeletedPeer(nodeId)) {
       await mesh._storage.removeDeletedPeer(nodeId);
+    }
+    const current = this.peerToEndpoint.get(nodeId);
+    if (current !== undefined && current !== endpointId && this.hasLiveLink(nodeId)) {
+      // Another beacon under a linked node's id: the live link keeps the node.
+      debugLog(`[MeshService] Beacon ${endpointId} names linked node ${nodeId}; its link stays bound`);
+      this.endpointToPeer.set(endpointId, nodeId);
+      mesh.notifyListeners();
+      return;
     }
     this.bind(endpointId, nodeId);
     this.beaconsGone.delete(endpointId);
@@ -237,7 +309,13 @@ export class MeshLinks {
   handleConnectionInitiated(endpointId: string, info: { endpointName: string }): void {
     const mesh = this.mesh;
     const { nodeId, username } = parseEndpointName(info.endpointName);
-    this.bind(endpointId, nodeId);
+    if (this.hasLiveLink(nodeId) && this.peerToEndpoint.get(nodeId) !== endpointId) {
+      // A second link naming a linked node: it is bound to that name, but the node's live link
+      // stays the one its messages go to. What it may say for the node is up to the key rules.
+      this.endpointToPeer.set(endpointId, nodeId);
+    } else {
+      this.bind(endpointId, nodeId);
+    }
     let peer = mesh.directory.get(nodeId);
     if (!peer) {
       peer = newPeer(nodeId, username, "", RSSI_RADIO);
@@ -258,7 +336,17 @@ export class MeshLinks {
     const mesh = this.mesh;
     const nodeId = this.endpointToPeer.get(endpointId);
     this.freshLinks.delete(endpointId);
+    this.linkKeys.delete(endpointId);
+    this.refusedClaims.delete(endpointId);
     if (nodeId === undefined) return;
+    const alternative = this.liveAlternative(nodeId, endpointId);
+    if (alternative !== undefined) {
+      // The node is still linked over another endpoint that named it: only this link is gone.
+      this.endpointToPeer.delete(endpointId);
+      if (this.peerToEndpoint.get(nodeId) === endpointId) this.peerToEndpoint.set(nodeId, alternative);
+      debugLog(`[MeshService] Link ${endpointId} of ${nodeId} ended; ${alternative} still links it`);
+      return;
+    }
     // The mappings stay while the radio still sees the node: an endpoint is reported found only
     // once, so without them nothing would dial a node in range again once both ends have other
     // links, and the mesh would stay split. They go with the node's beacon (handlePeerLost), or
@@ -351,6 +439,13 @@ export class MeshLinks {
     // A newer finding of the node under another endpoint stays.
     if (nodeId !== undefined && this.peerToEndpoint.get(nodeId) === endpointId) {
       this.peerToEndpoint.delete(nodeId);
+      // An endpoint still naming the node (found while this one was linked) takes its place.
+      for (const [other, node] of this.endpointToPeer) {
+        if (node === nodeId) {
+          this.peerToEndpoint.set(nodeId, other);
+          break;
+        }
+      }
     }
   }
 

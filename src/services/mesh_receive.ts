@@ -1,13 +1,16 @@
 // Every wire message a neighbour sends ends here: repeats are dropped, messages are stamped,
 // opened, stored, acknowledged and handed on to the other links (flooding with deduplication and a
 // hop limit is the whole routing scheme). Nothing a neighbour sends may throw out of this file.
-// `MeshReceiver` owns what the receive path remembers between messages: the ids being handled and
-// when each message was last acknowledged.
+// `MeshReceiver` owns what the receive path remembers between messages: the ids being handled,
+// when each message was last acknowledged, the digests of envelopes already opened (a copy under a
+// new id is dropped unseen) and the messages kept aside because their signature did not hold.
 import { Message } from "../models/message";
 import { debugLog, errorText } from "../utils/debug_log";
-import { CryptoService } from "./crypto_service";
+import { CryptoService, type EnvelopeMembers } from "./crypto_service";
+import type { SenderProof } from "./message_marks";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
+import { ReplaySet } from "./replay_set";
 import {
   HOP_LIMIT,
   isGroupChatType,
@@ -66,6 +69,45 @@ function exceedsDepth(root: unknown, limit: number): boolean {
   return false;
 }
 
+/**
+ * Whether an ack settles a message: it must come from the message's addressee and be addressed to
+ * the message's sender. A broadcast ack, or one from anybody else, settles nothing. Relays use the
+ * same rule for the copies they carry.
+ */
+export function ackSettles(
+  ack: { senderId: string; receiverId: string; payload: string },
+  acknowledged: { id: string; senderId: string; receiverId: string },
+): boolean {
+  return (
+    ack.payload === acknowledged.id &&
+    acknowledged.receiverId !== "" &&
+    ack.senderId === acknowledged.receiverId &&
+    ack.receiverId === acknowledged.senderId
+  );
+}
+
+/** A received private message as this node saw it, for hooks such as the relay's echo. */
+export interface ReceivedPrivate {
+  readonly message: Message;
+  /** false when the content arrived in plain form */
+  readonly sealed: boolean;
+  /** true when a sealed content opened with this node's key */
+  readonly opened: boolean;
+  readonly sender: SenderProof;
+}
+
+export type ReceivedPrivateListener = (received: ReceivedPrivate) => void;
+
+/** A message not shown because its signature did not hold under its claimed sender's key. */
+export interface SetAside {
+  readonly id: string;
+  readonly senderId: string;
+  readonly reason: string;
+  readonly at: number;
+}
+
+const SET_ASIDE_KEPT = 100;
+
 function startNotification(show: () => unknown): void {
   Promise.resolve()
     .then(show)
@@ -80,13 +122,30 @@ export class MeshReceiver {
   private readonly inFlight = new Set<string>();
   /** When each recently acknowledged message was last acknowledged, oldest first. */
   private readonly lastAcks = new Map<string, number>();
+  readonly replays: ReplaySet;
+  /** The latest messages kept aside, oldest first. */
+  readonly setAside: SetAside[] = [];
+  private readonly privateListeners = new Set<ReceivedPrivateListener>();
 
-  constructor(private readonly mesh: MeshService) {}
+  constructor(private readonly mesh: MeshService) {
+    this.replays = new ReplaySet(mesh._storage);
+  }
 
-  /** Forgets what the path remembered (a store that was reset). */
+  load(): void {
+    this.replays.load();
+  }
+
+  /** Forgets what the path remembered (a store that was reset); the replay digests stay. */
   clear(): void {
     this.inFlight.clear();
     this.lastAcks.clear();
+    this.setAside.length = 0;
+  }
+
+  /** Called for every private message addressed to this node once it is stored. */
+  onPrivateMessage(listener: ReceivedPrivateListener): () => void {
+    this.privateListeners.add(listener);
+    return () => this.privateListeners.delete(listener);
   }
 
   async handleMessageReceived(endpointId: string, data: unknown): Promise<void> {
@@ -145,7 +204,7 @@ export class MeshReceiver {
     // Only a live link counts: a heartbeat still on its way when the mesh stopped (or when its
     // transport was replaced) must not mark its sender linked on a mesh that has no link to it.
     if (!mesh._nearby?.connectedEndpoints.has(endpointId)) return;
-    mesh.links.bind(endpointId, senderId);
+    if (!mesh.links.claimByHeartbeat(endpointId, senderId)) return;
     const peer = mesh.directory.get(senderId);
     if (!peer) return;
     peer.lastSeen = new Date();
@@ -196,12 +255,14 @@ export class MeshReceiver {
     }
     if (!this.claim(received.id)) return;
     const message = sanitize(received, Date.now());
+    let kept: boolean;
     try {
-      await this.storeByType(endpointId, message, forMe);
+      kept = await this.storeByType(endpointId, message, forMe, myId);
     } finally {
       this.release(received.id);
     }
     if (
+      kept &&
       message.hops < HOP_LIMIT &&
       RELAYED_TYPES.has(message.type) &&
       (message.receiverId === "" || message.receiverId !== myId)
@@ -235,35 +296,45 @@ export class MeshReceiver {
     await this.acknowledge(message);
   }
 
-  /** Steps by kind: marks, stores, opens and acknowledges as the kind asks. */
-  private async storeByType(endpointId: string, message: Message, forMe: boolean): Promise<void> {
+  /**
+   * Steps by kind: marks, stores, opens and acknowledges as the kind asks. Returns false for a
+   * message dropped here (a replayed envelope, a forged signature), which is not relayed either.
+   */
+  private async storeByType(
+    endpointId: string,
+    message: Message,
+    forMe: boolean,
+    myId: string,
+  ): Promise<boolean> {
     const mesh = this.mesh;
     const storage = mesh._storage;
     switch (message.type) {
       case WireType.keyExchange:
         if (!forMe) {
           await storage.saveMessage(message);
-          return;
+          return true;
         }
         await storage.markSeen(message.id);
         await this.acceptKey(endpointId, message);
-        return;
+        return true;
       case WireType.ack:
-        if (!forMe) {
+        // Only an ack addressed to this node by name settles anything here; a broadcast one is
+        // a message for every node like any other and travels on.
+        if (message.receiverId !== myId) {
           await storage.saveMessage(message);
-          return;
+          return true;
         }
         await storage.markSeen(message.id);
-        await storage.markDelivered(message.payload);
-        return;
+        await this.settle(message);
+        return true;
       case WireType.groupInvite:
         if (!forMe) {
           await storage.saveMessage(message);
-          return;
+          return true;
         }
         await storage.markSeen(message.id);
         await this.acceptInvitation(message.payload);
-        return;
+        return true;
       default:
         break;
     }
@@ -273,20 +344,108 @@ export class MeshReceiver {
         mesh.notifyListeners();
         startNotification(() => mesh._showGroupNotification(message));
       }
-      return;
+      return true;
     }
     if (!forMe) {
       await storage.saveMessage(message);
-      return;
+      return true;
     }
+    if (!isPrivateChatType(message.type)) {
+      await storage.saveMessage(message);
+      mesh.notifyListeners();
+      startNotification(() => mesh._showPrivateNotification(message));
+      return true;
+    }
+    return this.receivePrivate(message);
+  }
+
+  /** An ack addressed to this node: it settles the acknowledged text only when it comes from its addressee. */
+  private async settle(ack: Message): Promise<void> {
+    const storage = this.mesh._storage;
+    const acknowledged = storage.getMessage(ack.payload);
+    if (!acknowledged || acknowledged.delivered || !ackSettles(ack, acknowledged)) return;
+    await storage.markDelivered(acknowledged.id);
+  }
+
+  /**
+   * A text or photo for this node. A sealed one is checked before it is opened: a copy of an
+   * envelope opened before is dropped unseen, and one whose signature does not hold under its
+   * sender's key (or that comes unsigned from a node known to sign) is kept aside, not shown as
+   * that sender's. What reaches the conversation carries a mark of how it arrived.
+   */
+  private async receivePrivate(message: Message): Promise<boolean> {
+    const mesh = this.mesh;
+    const storage = mesh._storage;
+    const envelope = CryptoService.isEncrypted(message.payload)
+      ? CryptoService.readEnvelope(message.payload)
+      : null;
     let stored = message;
-    if (isPrivateChatType(message.type)) {
+    let sender: SenderProof = "unsigned";
+    let opened = false;
+    let digest: string | null = null;
+    if (envelope) {
+      digest = await CryptoService.digestText(envelope.aesKey);
+      if (this.replays.has(digest)) {
+        await storage.markSeen(message.id);
+        debugLog(`[MeshService] Dropped message ${message.id}: its envelope was opened before`);
+        return false;
+      }
+      const proof = await this.checkSender(message, envelope);
+      if (proof === null) return false;
+      sender = proof;
       stored = this.open(message);
-      await this.acknowledge(message);
+      opened = stored !== message;
+      // Only an envelope that opened is remembered: one that did not cannot be told from noise,
+      // and remembering it would let anybody fill the set.
+      if (opened) this.replays.remember(digest);
     }
+    await this.acknowledge(message);
+    await mesh.marks.set(message.id, { kind: "in", sealed: envelope !== null, sender });
     await storage.saveMessage(stored);
     mesh.notifyListeners();
     startNotification(() => mesh._showPrivateNotification(stored));
+    this.tellListeners({ message: stored, sealed: envelope !== null, opened, sender });
+    return true;
+  }
+
+  /** How the sender of a sealed message is known; none when the message is to be kept aside. */
+  private async checkSender(message: Message, envelope: EnvelopeMembers): Promise<SenderProof | null> {
+    const directory = this.mesh.directory;
+    const peer = directory.get(message.senderId);
+    const key = peer?.publicKeyHash ?? "";
+    const usable = key !== "" && CryptoService.isUsablePublicKey(key);
+    if (envelope.sig === undefined) {
+      if (directory.trust.get(message.senderId).signs) {
+        await this.keepAside(message, "unsigned, from a node that signs");
+        return null;
+      }
+      return "unsigned";
+    }
+    if (!usable) return "unverified";
+    const check = await CryptoService.verifyEnvelope(envelope, message, CryptoService.publicKeyBlob(key));
+    if (check !== "valid") {
+      await this.keepAside(message, "signature does not hold");
+      return null;
+    }
+    directory.trust.noteSigns(message.senderId);
+    return "verified";
+  }
+
+  private async keepAside(message: Message, reason: string): Promise<void> {
+    await this.mesh._storage.markSeen(message.id);
+    this.setAside.push({ id: message.id, senderId: message.senderId, reason, at: Date.now() });
+    if (this.setAside.length > SET_ASIDE_KEPT) this.setAside.shift();
+    debugLog(`[MeshService] Kept aside message ${message.id} claiming ${message.senderId}: ${reason}`);
+  }
+
+  private tellListeners(received: ReceivedPrivate): void {
+    for (const listener of [...this.privateListeners]) {
+      try {
+        listener(received);
+      } catch (error) {
+        debugLog(`[MeshService] Listener error: ${errorText(error)}`);
+      }
+    }
   }
 
   /** A key is taken only from the node at the other end of the link it came over. */
@@ -294,9 +453,13 @@ export class MeshReceiver {
     const mesh = this.mesh;
     const peer = mesh.directory.get(message.senderId);
     if (!peer || mesh.links.nodeOf(endpointId) !== message.senderId) return;
-    peer.publicKeyHash = message.payload;
-    await mesh._storage.savePeer(peer);
-    mesh.notifyListeners();
+    // An empty or unusable key changes nothing, and a link speaks for one key only.
+    if (!CryptoService.isUsablePublicKey(message.payload)) return;
+    if (!mesh.links.takeLinkKey(endpointId, message.payload)) return;
+    if (mesh.directory.hearFromLink(peer, message.payload)) {
+      await mesh._storage.savePeer(peer);
+      mesh.notifyListeners();
+    }
   }
 
   /**

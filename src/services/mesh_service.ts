@@ -5,6 +5,7 @@
 //   receiver   (MeshReceiver, mesh_receive)     the receive path and what it remembers between messages
 //   sender     (MeshSender, mesh_send)          the send path and pending re-sends
 //   lifecycle  (MeshLifecycle, mesh_lifecycle)  transport, running flag, start/stop, supervision timers
+//   marks      (MessageMarks, message_marks)     how each private message travelled (sealed, signed)
 // A rule about one concern goes into its owner; other concerns ask the owner, never its tables.
 // The members below named after the peer table and the mappings are views of the owners' state.
 import { MESH_PERMISSIONS } from "../platform/permissions";
@@ -23,11 +24,23 @@ import { MeshLinks } from "./mesh_links";
 import { handleLocationUpdate } from "./mesh_location";
 import { showGroupNotification, showPrivateNotification } from "./mesh_notifications";
 import { MeshReceiver } from "./mesh_receive";
-import { MeshSender } from "./mesh_send";
+import { type HoldReason, MeshSender } from "./mesh_send";
+import type { PeerKeyTrust } from "./mesh_directory";
+import { MessageMarks, type SenderProof } from "./message_marks";
 import type { MeshSeams, MeshStorage } from "./mesh_types";
 import { NearbyService } from "./nearby_service";
 
 export type MeshListener = () => void;
+
+/** What a bubble shows about how a private message travelled. */
+export interface MessageSecurity {
+  /** true sealed, false plain on the air, null not known (older messages) */
+  readonly sealed: boolean | null;
+  /** how the sender of a received message is known; null for own messages and older ones */
+  readonly sender: SenderProof | null;
+  /** why an own text waits here instead of going out */
+  readonly held: HoldReason | null;
+}
 
 function bindSeams(mesh: MeshService, platform: Platform): MeshSeams {
   return {
@@ -68,6 +81,7 @@ export class MeshService {
   readonly receiver: MeshReceiver;
   readonly sender: MeshSender;
   readonly lifecycle: MeshLifecycle;
+  readonly marks: MessageMarks;
 
   constructor(storage: MeshStorage, platform: Platform) {
     this._storage = storage;
@@ -79,6 +93,7 @@ export class MeshService {
     this.receiver = new MeshReceiver(this);
     this.sender = new MeshSender(this);
     this.lifecycle = new MeshLifecycle(this);
+    this.marks = new MessageMarks(storage);
     // The store is open by now: the location service reads the stored sharing choice at once.
     this._location = new LocationService(this, platform.location ?? NO_LOCATION);
   }
@@ -183,8 +198,15 @@ export class MeshService {
   reloadPeers(): void {
     this.links.clearAll();
     this.receiver.clear();
-    this.directory.load(this._storage.getPeers());
+    this._loadState();
     this.notifyListeners();
+  }
+
+  /** Loads from the store what the owners keep there: peers and their key trust, marks, digests. */
+  _loadState(): void {
+    this.directory.load(this._storage.getPeers());
+    this.marks.load((id) => this._storage.isSeen(id));
+    this.receiver.load();
   }
 
   start(): Promise<void> {
@@ -297,6 +319,35 @@ export class MeshService {
 
   _handlePeerSync(payload: unknown, endpointId: string, connectedPeerIds: unknown): void {
     this.directory.handlePeerSync(payload, endpointId, connectedPeerIds);
+  }
+
+  // Trust: what the screens show about keys and messages, and the user's decisions
+
+  /** The trust in the key held for a peer, and whether a key change or conflict waits. */
+  getKeyTrust(nodeId: string): PeerKeyTrust {
+    return this.directory.keyTrust(nodeId);
+  }
+
+  /** How a stored private message travelled, for its bubble. */
+  getMessageSecurity(message: Message): MessageSecurity {
+    const mark = this.marks.get(message.id);
+    const held = this.sender.holdReason(message);
+    if (mark?.kind === "in") return { sealed: mark.sealed, sender: mark.sender, held };
+    if (mark?.kind === "out") return { sealed: !mark.unsealed, sender: null, held };
+    return { sealed: null, sender: null, held };
+  }
+
+  /** Why an own text is not sent (it is stored and waits), with the sealing failure if any. */
+  getSealError(messageId: string): string | undefined {
+    return this.marks.sealError(messageId);
+  }
+
+  acceptKeyChange(nodeId: string): Promise<void> {
+    return this.directory.acceptKeyChange(nodeId);
+  }
+
+  keepCurrentKey(nodeId: string): Promise<void> {
+    return this.directory.keepCurrentKey(nodeId);
   }
 
   // Receive and send paths

@@ -43,9 +43,23 @@ export interface MessageRecordStore {
   markSeen(id: string): Promise<void>;
   saveMessage(message: Message): Promise<void>;
   markDelivered(id: string): Promise<void>;
+  /** The stored record under a message id (a seen marker included). */
+  getMessage(id: string): Message | undefined;
   /** One conversation, or without an id every stored message (markers excluded), oldest first. */
   getMessages(peerId?: string): Message[];
   setLastReadTimestamp(id: string, millis: number): Promise<void>;
+}
+
+/**
+ * Entries the mesh keeps in the "keys" box under prefixes of its own (key trust, message marks,
+ * replay digests), and the list of contacts scanned from a QR code.
+ */
+export interface MeshExtensionStore {
+  getPrefixedEntries(prefix: string): Array<[string, unknown]>;
+  putPrefixedEntry(key: string, value: unknown): Promise<void>;
+  deletePrefixedEntries(keys: readonly string[]): Promise<void>;
+  isQrScanned(nodeId: string): boolean;
+  markQrScanned(nodeId: string): Promise<void>;
 }
 
 /** Group descriptions this node holds (holding one makes it a member). */
@@ -68,7 +82,8 @@ export interface MeshStorage
     PeerRecordStore,
     MessageRecordStore,
     GroupStore,
-    MeshSettingsStore {}
+    MeshSettingsStore,
+    MeshExtensionStore {}
 
 /** The environment operations the mesh lifecycle needs, bound to one platform. */
 export interface MeshSeams {

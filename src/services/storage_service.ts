@@ -37,7 +37,15 @@ const MARKER = "marker";
 const UNREAD_TYPES = new Set(["text", "image", "file", "group_text", "group_image"]);
 const GROUP_TYPES = new Set(["group_text", "group_image"]);
 
-/** Settings keys that a reset to defaults removes ("last_read_*" go too). */
+/**
+ * Prefixes under which other services keep entries of their own in the "keys" box (key trust,
+ * message marks, digests of opened envelopes). A reset removes the "trust_" ones and keeps the
+ * replay digests: an envelope opened before the reset stays refused after it.
+ */
+const EXTENSION_PREFIXES = ["trust_", "replay_"];
+const RESET_PREFIXES = ["trust_", "last_read_"];
+
+/** Settings keys that a reset to defaults removes ("last_read_*" and "trust_*" go too). */
 const RESET_KEYS = [
   "groups",
   "deleted_peers",
@@ -334,6 +342,32 @@ export class StorageService extends ChangeNotifier {
     if (appended) this.notifyListeners();
   }
 
+  isQrScanned(nodeId: string): boolean {
+    return this._textList("qr_scanned_devices").includes(nodeId);
+  }
+
+  // ---- entries other services keep in the "keys" box under a prefix of their own ----
+
+  /** Every entry whose key starts with `prefix`, in the box's key order. */
+  getPrefixedEntries(prefix: string): Array<[string, unknown]> {
+    checkExtensionKey(prefix);
+    const box = this._keys;
+    return box
+      .keys()
+      .filter((key) => key.startsWith(prefix))
+      .map((key): [string, unknown] => [key, box.get(key)]);
+  }
+
+  async putPrefixedEntry(key: string, value: unknown): Promise<void> {
+    checkExtensionKey(key);
+    await this._keys.put(key, value);
+  }
+
+  async deletePrefixedEntries(keys: readonly string[]): Promise<void> {
+    for (const key of keys) checkExtensionKey(key);
+    if (keys.length > 0) await this._keys.deleteAll(keys);
+  }
+
   private _textList(key: string): string[] {
     const value = this._keys.get(key);
     return Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
@@ -410,6 +444,12 @@ export class StorageService extends ChangeNotifier {
     }
     const plain = this._decryptedCache.get(m.id);
     return plain !== undefined && plain !== m.payload ? m.copyWith({ payload: plain }) : m;
+  }
+
+  /** The stored record under a message id (a seen marker included), as stored. */
+  getMessage(messageId: string): Message | undefined {
+    const stored = this._messages.get(messageId);
+    return stored instanceof Message ? stored : undefined;
   }
 
   async markDelivered(messageId: string): Promise<void> {
@@ -494,7 +534,9 @@ export class StorageService extends ChangeNotifier {
           const keys = this._keys;
           const doomed = keys
             .keys()
-            .filter((key) => RESET_KEYS.includes(key) || key.startsWith("last_read_"));
+            .filter(
+              (key) => RESET_KEYS.includes(key) || RESET_PREFIXES.some((prefix) => key.startsWith(prefix)),
+            );
           await keys.deleteAll(doomed);
           this._groupsCache = Object.freeze([]);
           this._groupsDirty = false;
@@ -502,6 +544,12 @@ export class StorageService extends ChangeNotifier {
       ),
     );
     this.notifyListeners();
+  }
+}
+
+function checkExtensionKey(key: string): void {
+  if (!EXTENSION_PREFIXES.some((prefix) => key.startsWith(prefix))) {
+    throw new Error(`"${key}" is not a key other services may keep in the keys box`);
   }
 }
 

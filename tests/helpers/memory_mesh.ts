@@ -86,6 +86,28 @@ export class MemoryStorage implements MeshStorage {
   async setLastReadTimestamp(id: string, millis: number): Promise<void> {
     this.readMarks.set(id, millis);
   }
+  getMessage(id: string): Message | undefined {
+    return this.messages.get(id);
+  }
+
+  // Entries of the "keys" box kept under prefixes, and the QR-scanned list.
+  entries = new Map<string, unknown>();
+  qrScanned = new Set<string>();
+  getPrefixedEntries(prefix: string): Array<[string, unknown]> {
+    return [...this.entries].filter(([key]) => key.startsWith(prefix));
+  }
+  async putPrefixedEntry(key: string, value: unknown): Promise<void> {
+    this.entries.set(key, value);
+  }
+  async deletePrefixedEntries(keys: readonly string[]): Promise<void> {
+    for (const key of keys) this.entries.delete(key);
+  }
+  isQrScanned(nodeId: string): boolean {
+    return this.qrScanned.has(nodeId);
+  }
+  async markQrScanned(nodeId: string): Promise<void> {
+    this.qrScanned.add(nodeId);
+  }
 }
 
 /** Records what the mesh hands to the radio; its connected set is set by the test. */

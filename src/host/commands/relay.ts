@@ -3,7 +3,6 @@
 // any node. With --echo it answers every private text addressed to it.
 import { signalled } from "../signals";
 import { type BootFailureKind, bootFailureKind, startServices } from "../../boot";
-import type { Message } from "../../models/message";
 import type { Platform } from "../../platform/platform";
 import { noDeviceId } from "../../platform/device_id_source";
 import { NativeCryptoBackend } from "../../platform/node/native_crypto_backend";
@@ -123,20 +122,23 @@ async function shutdown(mesh: MeshService, radio: LanNearby, store: BoxStore): P
   await store.closeAll();
 }
 
-/** Hooks the store of received messages: a private text for this node gets an echo once. */
+/**
+ * A private text for this node gets an echo once: a plain one, or a sealed one that opened. Copies
+ * of an envelope opened before and texts whose signature does not hold never reach this hook, so
+ * the echo can neither be replayed nor used to open envelopes sealed for this node on another's behalf.
+ */
 function answerWithEcho(storage: StorageService, mesh: MeshService): void {
   const answered = new Set<string>();
-  const saveMessage = storage.saveMessage.bind(storage);
-  storage.saveMessage = async (message: Message) => {
-    await saveMessage(message);
+  mesh.receiver.onPrivateMessage(({ message, sealed, opened }) => {
     const me = storage.getDeviceId();
     if (message.type !== "text" || message.receiverId !== me || message.senderId === me) return;
+    if (sealed && !opened) return;
     if (answered.has(message.id)) return;
     answered.add(message.id);
     mesh.sendMessage(`${ECHO_PREFIX}${message.payload}`, message.senderId, "text").catch((error: unknown) => {
       debugLog(`[Relay] Echo to ${message.senderId} failed: ${errorText(error)}`);
     });
-  };
+  });
 }
 
 export async function run(args: string[]): Promise<number> {

@@ -117,7 +117,9 @@ export class NativeCryptoBackend implements CryptoBackend {
   }
 
   async signSha256(key: RsaPrivateKey, data: Uint8Array): Promise<Uint8Array> {
-    return asBytes(sign("sha256", data, { key: this.privateObject(key), padding: constants.RSA_PKCS1_PADDING }));
+    return asBytes(
+      sign("sha256", data, { key: this.privateObject(key), padding: constants.RSA_PKCS1_PADDING }),
+    );
   }
 
   async verifySha256(key: RsaPublicKey, data: Uint8Array, signature: Uint8Array): Promise<boolean> {
