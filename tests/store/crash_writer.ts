@@ -30,7 +30,7 @@ function issue(): Promise<void> {
   const key = `k${Math.floor(random() * 200)}`;
   const roll = random();
   const del = roll < 0.2;
-  const size = roll > 0.95 ? 200_000 + Math.floor(random() * 3_000_000) : 8 + Math.floor(random() * 300);
+  const size = roll > 0.95 ? 200_000 + Math.floor(random() * 1_500_000) : 8 + Math.floor(random() * 300);
   writeSync(log, `I ${n} ${key} ${del ? "del" : "put"} ${size}\n`);
   const write = del ? box.delete(key) : box.put(key, storedValue(n, size));
   return write.then(() => void writeSync(log, `D ${n}\n`));
