@@ -9,7 +9,7 @@ import {
   darkTileTemplate,
   mapTileSettings,
   satelliteTileTemplate,
-} from "../map_tile_settings";
+} from "./map_tile_settings";
 import { type MapPack, type PackLayer, packInView, packLayer, packOrder } from "./pack_layer";
 import type { VectorPalette } from "./vector_tile_painter";
 import { type WorldLayer, type WorldPalette, worldLayer } from "./world_layer";

@@ -11,7 +11,7 @@ import {
   type StoredPack,
 } from "../../../platform/browser/tile_pack_store";
 import { debugLog, errorText } from "../../../utils/debug_log";
-import { mapTileSettings, setOfflineOnly } from "../map_tile_settings";
+import { mapTileSettings, setOfflineOnly } from "./map_tile_settings";
 import type { MapPack } from "./pack_layer";
 
 export interface MapPacksState {

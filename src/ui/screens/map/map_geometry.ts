@@ -1,5 +1,5 @@
 // The map's arithmetic and texts: distances, the fit-all camera, the telemetry lines.
-import { haversineDistance } from "../../platform/location_platform";
+import { haversineDistance } from "../../../platform/location_platform";
 
 export interface LatLng {
   latitude: number;

@@ -1,22 +1,26 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { AppLifecycleState } from "../../platform/local_notifications";
-import { haversineDistance, type LocationPermission, type Position } from "../../platform/location_platform";
-import { MeshService } from "../../services/mesh_service";
-import { setLogSink } from "../../utils/debug_log";
-import { Navigator, NavigatorKey } from "../navigation";
-import { PlatformProvider } from "../platform_context";
-import { ServiceProvider, ServiceRegistry } from "../services";
+import type { AppLifecycleState } from "../../../platform/local_notifications";
+import {
+  haversineDistance,
+  type LocationPermission,
+  type Position,
+} from "../../../platform/location_platform";
+import { MeshService } from "../../../services/mesh_service";
+import { setLogSink } from "../../../utils/debug_log";
+import { Navigator, NavigatorKey } from "../../navigation";
+import { PlatformProvider } from "../../platform_context";
+import { ServiceProvider, ServiceRegistry } from "../../services";
 import { MapScreen } from "./map_screen";
 
 // The map's canvas layers draw nothing in jsdom; the browser tests check what they draw.
-vi.mock("./map/map_layers", () => ({
+vi.mock("./map_layers", () => ({
   useMapLayers: () => ({ online: "ok", packInView: null }),
   sourceLine: () => null,
 }));
 
-vi.mock("../routes", () => ({
+vi.mock("../../routes", () => ({
   chatRoute: (peer: { id: string }) => <div data-screen="chat">{peer.id}</div>,
 }));
 
