@@ -23,18 +23,23 @@ const light = {
 /** The mode colours as the page has them, and two drawn with them. */
 async function colours(page: Page) {
   return page.evaluate(() => {
-    const root = getComputedStyle(document.documentElement);
+    // A token as the browser resolves it: the colour of a probe drawn with it.
+    const probe = document.createElement("span");
+    document.body.appendChild(probe);
+    const resolved = (name: string) => {
+      probe.style.color = `var(--mesh-${name})`;
+      return getComputedStyle(probe).color;
+    };
     const vars = Object.fromEntries(
-      ["bg0", "bg1", "bg2", "border", "textPri", "textSec", "textDim"].map((n) => [
-        n,
-        root.getPropertyValue(`--mesh-${n}`).trim(),
-      ]),
+      ["bg0", "bg1", "bg2", "border", "textPri", "textSec", "textDim"].map((n) => [n, resolved(n)]),
     );
+    const accent = resolved("accent");
+    probe.remove();
     const button = document.querySelector<HTMLElement>(".theme-button");
     return {
       vars,
       themeButton: button ? getComputedStyle(button).backgroundColor : null,
-      accent: root.getPropertyValue("--mesh-accent").trim(),
+      accent,
       transition: getComputedStyle(document.querySelector(".mesh-root")!).transitionDuration,
     };
   });

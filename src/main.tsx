@@ -1,7 +1,7 @@
 // The browser entry: the platform seams of a tab, the start-up chain, then the root of the screens
 // (or the recovery screen after a failed start, or a notice when another tab holds the boxes).
 import { createRoot, type Root } from "react-dom/client";
-import "./ui/styles.css";
+import "./ui/styles/index.css";
 import { type BootResult, startServices } from "./boot";
 import type { Platform } from "./platform/platform";
 import { BridgeNearby } from "./platform/browser/bridge_nearby";

@@ -55,9 +55,7 @@ describe("MeshApp", () => {
     expect(document.title).toBe("Vantrel");
     expect(document.documentElement.lang).toBe("en-US");
     expect(document.querySelector(".mesh-root")!.getAttribute("data-theme-mode")).toBe("light");
-    expect(document.documentElement.style.getPropertyValue("--mesh-bg0")).toBe(
-      cssColour(meshLightColours.bg0),
-    );
+    expect(document.documentElement.dataset["theme"]).toBe("light");
   });
 
   it("rebuilds with the new mode when the controller changes it, keeping the screen stack and its state", async () => {

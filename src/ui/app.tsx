@@ -1,14 +1,14 @@
-// The root of the screens: the look of the current theme mode (CSS variables of the toolkit theme,
-// a 200 ms change between modes), the radio status strip, the navigator on the process-wide
-// handle, onboarding first.
+// The root of the screens: the look of the current theme mode (the root element's data-theme picks
+// the token set of the stylesheet, with a 200 ms change between modes), the radio status strip,
+// the navigator on the process-wide handle, onboarding first.
 import { type ReactNode, useLayoutEffect } from "react";
 import { ThemeController } from "../services/theme_controller";
-import { meshDarkTheme, meshFontFamily, meshLightTheme, type ThemeModeName } from "../utils/theme";
+import type { ThemeModeName } from "../utils/theme";
 import { Navigator, navigatorKey } from "./navigation";
+import { RadioBanner } from "./radio_banner";
 import { AlreadyOpenScreen, BootErrorScreen } from "./screens/boot_error_screen";
 import { OnboardingScreen } from "./screens/onboarding_screen";
 import { StorageBanner } from "./storage_banner";
-import { RadioBanner } from "./radio_banner";
 import { useService } from "./services";
 import { ThemeModeContext } from "./theme_context";
 
@@ -26,28 +26,12 @@ function modeName(controller: ThemeController): ThemeModeName {
 }
 
 function ThemedRoot({ mode, children }: { mode: ThemeModeName; children: ReactNode }) {
-  const theme = mode === "light" ? meshLightTheme : meshDarkTheme;
   useLayoutEffect(() => {
-    const root = document.documentElement;
-    for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
-    root.style.colorScheme = theme.brightness;
-    document.body.style.background = theme.cssVariables["--theme-canvas"] ?? "";
-  }, [theme]);
+    document.documentElement.dataset["theme"] = mode;
+  }, [mode]);
   return (
     <ThemeModeContext.Provider value={mode}>
-      <div
-        className="mesh-root"
-        data-theme-mode={mode}
-        style={{
-          position: "fixed",
-          inset: 0,
-          display: "flex",
-          flexDirection: "column",
-          background: "var(--theme-scaffold-background)",
-          color: "var(--theme-body-large)",
-          fontFamily: meshFontFamily,
-        }}
-      >
+      <div className="mesh-root" data-theme-mode={mode}>
         {children}
       </div>
     </ThemeModeContext.Provider>
@@ -62,7 +46,7 @@ export function MeshApp() {
     <ThemedRoot mode={modeName(controller)}>
       <RadioBanner />
       <StorageBanner />
-      <div style={{ position: "relative", flex: 1, minHeight: 0 }}>
+      <div className="mesh-root-body">
         <Navigator handle={navigatorKey} first={<OnboardingScreen />} browserBack />
       </div>
     </ThemedRoot>
@@ -81,7 +65,7 @@ export function BootErrorApp({
 }) {
   useDocumentBasics(null);
   return (
-    <div className="mesh-root" style={{ position: "fixed", inset: 0, display: "flex", overflow: "auto" }}>
+    <div className="mesh-root mesh-root--bare">
       <BootErrorScreen error={error} onRetry={onRetry} reset={reset} />
     </div>
   );
@@ -90,7 +74,7 @@ export function BootErrorApp({
 export function AlreadyOpenApp({ onReload }: { onReload: () => void }) {
   useDocumentBasics(appTitle);
   return (
-    <div className="mesh-root" style={{ position: "fixed", inset: 0, display: "flex", overflow: "auto" }}>
+    <div className="mesh-root mesh-root--bare">
       <AlreadyOpenScreen onReload={onReload} />
     </div>
   );

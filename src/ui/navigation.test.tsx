@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { cssColour, MeshTheme } from "../utils/theme";
 import { Navigator, NavigatorKey, type NavigatorState, useMounted } from "./navigation";
 import { ServiceProvider, ServiceRegistry, useService } from "./services";
 
@@ -29,7 +28,7 @@ function mount(first = <Counter name="first" />): NavigatorState {
 
 const visible = () =>
   [...document.querySelectorAll<HTMLElement>(".mesh-page")]
-    .filter((p) => p.style.display !== "none")
+    .filter((p) => p.dataset["routeCurrent"] === "true")
     .map((p) => p.textContent);
 
 let probeMounted: { readonly current: boolean } = { current: false };
@@ -82,7 +81,7 @@ describe("Navigator", () => {
     const nav = mount();
     const shownOverlays = () =>
       [...document.querySelectorAll<HTMLElement>(".mesh-dialog-barrier, .mesh-sheet-barrier")]
-        .filter((b) => b.style.display !== "none")
+        .filter((b) => b.dataset["covered"] === "false")
         .map((b) => b.textContent);
     act(() => {
       void nav.showDialog(<span>rename?</span>);
@@ -105,14 +104,12 @@ describe("Navigator", () => {
     const nav = mount();
     act(() => nav.showFailure("SEND FAILED: X"));
     const bar = () => document.querySelector<HTMLElement>(".mesh-snackbar");
-    expect(bar()!.style.background).toBe(cssColour(MeshTheme.danger));
-    const failText = bar()!.querySelector<HTMLElement>("[data-snack=failure]")!;
-    expect(failText.style.color).toBe("rgb(255, 255, 255)");
+    expect(bar()!.className).toBe("mesh-snackbar on-danger");
+    expect(bar()!.querySelector<HTMLElement>("[data-snack=failure]")!.className).toBe("snack-failure");
     act(() => nav.showSuccess("SAVED", { duration: 1000 }));
     expect(document.querySelectorAll(".mesh-snackbar")).toHaveLength(1);
-    expect(bar()!.style.background).toBe(cssColour(MeshTheme.success));
-    const okText = bar()!.querySelector<HTMLElement>("[data-snack=success]")!;
-    expect([okText.style.color, okText.style.fontWeight]).toEqual(["rgb(0, 0, 0)", "700"]);
+    expect(bar()!.className).toBe("mesh-snackbar on-success");
+    expect(bar()!.querySelector<HTMLElement>("[data-snack=success]")!.className).toBe("snack-success");
     act(() => vi.advanceTimersByTime(999));
     expect(bar()).not.toBeNull();
     act(() => vi.advanceTimersByTime(1));

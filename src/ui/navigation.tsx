@@ -10,7 +10,6 @@ import {
   useRef,
   useState,
 } from "react";
-import { cssColour, MeshTheme, meshFontFamily, white } from "../utils/theme";
 
 type RouteKind = "page" | "dialog" | "sheet";
 
@@ -22,10 +21,20 @@ interface Route {
   settle: (result: unknown) => void;
 }
 
+/** The surfaces of transient messages (classes of components.css). */
+export type SnackSurface = "bg1" | "bg2" | "success" | "danger";
+
+const snackSurfaceClass: Record<SnackSurface, string> = {
+  bg1: "mesh-snackbar",
+  bg2: "mesh-snackbar on-bg2",
+  success: "mesh-snackbar on-success",
+  danger: "mesh-snackbar on-danger",
+};
+
 export interface SnackBarOptions {
   content: ReactNode;
-  /** 0xAARRGGBB; MeshTheme.bg1 when left out. */
-  background?: number;
+  /** What the message sits on: bg1 when left out. */
+  surface?: SnackSurface;
   /** Milliseconds on screen. */
   duration?: number;
   /** Floats above the bottom edge with a margin instead of spanning it. */
@@ -148,17 +157,10 @@ export class NavigatorState {
   /** Failure message: white text on the danger colour. */
   showFailure(text: string, options: { bold?: boolean; duration?: number } = {}): void {
     this.showSnackBar({
-      background: MeshTheme.danger,
+      surface: "danger",
       duration: options.duration,
       content: (
-        <span
-          data-snack="failure"
-          style={{
-            color: cssColour(white),
-            fontFamily: meshFontFamily,
-            fontWeight: options.bold ? 700 : 400,
-          }}
-        >
+        <span data-snack="failure" className={options.bold ? "snack-failure bold" : "snack-failure"}>
           {text}
         </span>
       ),
@@ -168,10 +170,10 @@ export class NavigatorState {
   /** Success message: black bold text on the success colour. */
   showSuccess(text: string, options: { duration?: number } = {}): void {
     this.showSnackBar({
-      background: MeshTheme.success,
+      surface: "success",
       duration: options.duration,
       content: (
-        <span data-snack="success" style={{ color: "#000", fontFamily: meshFontFamily, fontWeight: 700 }}>
+        <span data-snack="success" className="snack-success">
           {text}
         </span>
       ),
@@ -333,7 +335,7 @@ export function Navigator({
 
   return (
     <NavigatorContext.Provider value={state}>
-      <div className="mesh-navigator" style={{ position: "relative", width: "100%", height: "100%" }}>
+      <div className="mesh-navigator">
         {routes.map((route, index) => {
           const info: RouteInfo = {
             key: route.key,
@@ -346,15 +348,6 @@ export function Navigator({
                 key={route.key}
                 className="mesh-page"
                 data-route-current={index === topPage ? "true" : "false"}
-                style={{
-                  position: "absolute",
-                  inset: 0,
-                  display: index === topPage ? "flex" : "none",
-                  flexDirection: "column",
-                  // Layers a screen raises over its own content (the map's panel and buttons sit above
-                  // its tiles) must stay beneath the dialogs and sheets opened over the screen.
-                  isolation: "isolate",
-                }}
               >
                 <RouteContext.Provider value={info}>{route.element}</RouteContext.Provider>
               </div>
@@ -365,16 +358,8 @@ export function Navigator({
               key={route.key}
               className={route.kind === "dialog" ? "mesh-dialog-barrier" : "mesh-sheet-barrier"}
               role="presentation"
-              style={{
-                position: "absolute",
-                inset: 0,
-                zIndex: 100 + index,
-                background: "rgba(0, 0, 0, 0.54)",
-                // A page pushed over it (a tapped notification's chat) covers it until it goes.
-                display: index > topPage ? "flex" : "none",
-                alignItems: route.kind === "dialog" ? "center" : "flex-end",
-                justifyContent: "center",
-              }}
+              data-covered={index > topPage ? "false" : "true"}
+              style={{ zIndex: 100 + index }}
               onPointerDown={(event) => {
                 if (event.target === event.currentTarget && route.dismissible) state.dismiss(route.key);
               }}
@@ -382,11 +367,7 @@ export function Navigator({
               <div
                 role="dialog"
                 aria-modal="true"
-                style={
-                  route.kind === "dialog"
-                    ? { maxWidth: "calc(100% - 80px)", maxHeight: "calc(100% - 48px)", overflow: "auto" }
-                    : { width: "100%", maxHeight: "90%", overflow: "auto" }
-                }
+                className={route.kind === "dialog" ? "mesh-overlay-dialog" : "mesh-overlay-sheet"}
               >
                 <RouteContext.Provider value={info}>{route.element}</RouteContext.Provider>
               </div>
@@ -405,21 +386,8 @@ function SnackBarHost({ snack }: { snack: SnackBar | null }) {
     <div
       key={snack.key}
       role="status"
-      className="mesh-snackbar"
+      className={snackSurfaceClass[snack.surface ?? "bg1"]}
       data-floating={snack.floating ? "true" : "false"}
-      style={{
-        position: "absolute",
-        left: snack.floating ? 16 : 0,
-        right: snack.floating ? 16 : 0,
-        bottom: snack.floating ? 16 : 0,
-        borderRadius: snack.floating ? 4 : 0,
-        zIndex: 1000,
-        padding: "14px 16px",
-        background: cssColour(snack.background ?? MeshTheme.bg1),
-        fontFamily: meshFontFamily,
-        fontSize: 14,
-        boxShadow: "0 -2px 6px rgba(0,0,0,0.3)",
-      }}
     >
       {snack.content}
     </div>

@@ -10,7 +10,7 @@ import { SettingsScreen } from "./screens/settings_screen";
 
 function Screen({ id, children }: { id: string; children: ReactNode }) {
   return (
-    <div data-screen={id} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+    <div data-screen={id} className="mesh-route">
       {children}
     </div>
   );

@@ -387,7 +387,7 @@ describe("clearing and deleting", () => {
   it("DELETE removes history and contact, closes the chat and names the contact as it is written", async () => {
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     await chooseMenu("Delete Contact & History");
-    expect((await screen.findByText("DELETE CONTACT")).style.fontSize).toBe("16px");
+    expect((await screen.findByText("DELETE CONTACT")).classList).toContain("size-16");
     fireEvent.click(screen.getByRole("button", { name: "CANCEL" }));
     await waitFor(() => expect(screen.queryByText("DELETE CONTACT")).toBeNull());
     expect(mesh.deletePeer).not.toHaveBeenCalled();

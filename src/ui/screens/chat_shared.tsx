@@ -9,7 +9,7 @@ import { base64Encode } from "../../services/crypto/base64";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily } from "../../utils/theme";
+import { cssColour, meshFontFamily } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
 import { usePlatform } from "../platform_context";
 import { useService, useServiceOnce } from "../services";
@@ -36,7 +36,7 @@ export function upperError(error: unknown): string {
 /** A transient message in a colour on bg2 (the clear and delete outcomes). */
 export function showNotice(navigator: NavigatorState, text: string, colour: number): void {
   navigator.showSnackBar({
-    background: MeshTheme.bg2,
+    surface: "bg2",
     content: (
       <span data-snack="notice" style={{ ...font, color: cssColour(colour) }}>
         {text}

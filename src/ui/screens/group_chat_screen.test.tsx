@@ -315,7 +315,7 @@ describe("dialogs", () => {
   it("dismissing delete keeps the group; DELETE removes it and returns without a message", async () => {
     showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
     await chooseMenu("Delete & Leave Group");
-    expect((await screen.findByText("DELETE & LEAVE GROUP")).style.fontSize).toBe("16px");
+    expect((await screen.findByText("DELETE & LEAVE GROUP")).classList).toContain("size-16");
     fireEvent.keyDown(window, { key: "Escape" });
     await waitFor(() => expect(screen.queryByText("DELETE & LEAVE GROUP")).toBeNull());
     expect(storage.deleteGroup).not.toHaveBeenCalled();

@@ -146,8 +146,8 @@ describe("OnboardingScreen, new operator", () => {
     fireEvent.change(await screen.findByPlaceholderText("CODENAME..."), { target: { value: "delta" } });
     fireEvent.click(button());
     const message = await screen.findByText("ERROR: ERROR: DISK FULL");
-    expect(message.closest<HTMLElement>(".mesh-snackbar")!.style.background).toBe("rgb(255, 45, 45)");
-    expect(message.style.color).toBe("rgb(255, 255, 255)");
+    expect(message.closest<HTMLElement>(".mesh-snackbar")!.classList).toContain("on-danger");
+    expect(message.classList).toContain("snack-failure");
     expect(button().textContent).toBe("INITIALIZE LINK");
     expect(field()).toBeTruthy();
     expect(f.calls).toContain("saveUsername:delta");

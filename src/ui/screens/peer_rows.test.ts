@@ -1,6 +1,5 @@
 import { describe, expect, it } from "vitest";
 import { Peer } from "../../models/peer";
-import { MeshTheme } from "../../utils/theme";
 import {
   _buildRows,
   avatarLetter,
@@ -114,18 +113,18 @@ describe("meshStatus", () => {
   it("reads OFFLINE when stopped, SCANNING with no link, and counts linked peers", () => {
     expect(meshStatus(false, [peer("a", true)])).toEqual({
       label: "OFFLINE",
-      colour: MeshTheme.danger,
+      tone: "danger",
       blink: false,
     });
     expect(meshStatus(true, [peer("a"), peer("b")])).toEqual({
       label: "SCANNING",
-      colour: MeshTheme.accent,
+      tone: "accent",
       blink: true,
     });
     expect(meshStatus(true, [peer("a", true), peer("b")]).label).toBe("1 NODES LINKED");
     expect(meshStatus(true, [peer("a", true), peer("b", true), peer("c")])).toEqual({
       label: "2 NODES LINKED",
-      colour: MeshTheme.success,
+      tone: "success",
       blink: true,
     });
   });

@@ -1,7 +1,7 @@
 // What the NODES and GROUPS lists show, worked out from the services' answers alone, so the
 // screens only draw it: the row family of the NODES list, tile states, numbering and markers.
 import type { Peer } from "../../models/peer";
-import { MeshTheme } from "../../utils/theme";
+import type { Tone } from "../styles/tone";
 
 export interface _HeaderRow {
   readonly kind: "header";
@@ -77,48 +77,22 @@ export function peerTileState(connected: boolean, connecting: boolean, discovere
 }
 
 export interface PeerTileLook {
-  stripe: number;
-  letter: number;
   badge: string;
-  badgeColour: number;
+  badgeTone: Tone;
   blink: boolean;
 }
 
-/** Stripe, letter and badge of a state, in the palette as it stands now. */
+/** The badge of a state; the stripe and the avatar letter follow the state in the stylesheet. */
 export function peerTileLook(state: PeerTileState): PeerTileLook {
   switch (state) {
     case "linked":
-      return {
-        stripe: MeshTheme.success,
-        letter: MeshTheme.success,
-        badge: "linked",
-        badgeColour: MeshTheme.success,
-        blink: true,
-      };
+      return { badge: "linked", badgeTone: "success", blink: true };
     case "linking":
-      return {
-        stripe: MeshTheme.warning,
-        letter: MeshTheme.warning,
-        badge: "linking...",
-        badgeColour: MeshTheme.warning,
-        blink: true,
-      };
+      return { badge: "linking...", badgeTone: "warning", blink: true };
     case "detected":
-      return {
-        stripe: MeshTheme.border,
-        letter: MeshTheme.textSec,
-        badge: "detected",
-        badgeColour: MeshTheme.accent,
-        blink: false,
-      };
+      return { badge: "detected", badgeTone: "accent", blink: false };
     case "offline":
-      return {
-        stripe: MeshTheme.border,
-        letter: MeshTheme.textSec,
-        badge: "offline",
-        badgeColour: MeshTheme.textSec,
-        blink: false,
-      };
+      return { badge: "offline", badgeTone: "textSec", blink: false };
   }
 }
 
@@ -130,16 +104,16 @@ export function avatarLetter(username: string): string {
 
 export interface MeshStatus {
   label: string;
-  colour: number;
+  tone: Tone;
   blink: boolean;
 }
 
 /** The status badge of the top bar. */
 export function meshStatus(running: boolean, peers: readonly Peer[]): MeshStatus {
-  if (!running) return { label: "OFFLINE", colour: MeshTheme.danger, blink: false };
+  if (!running) return { label: "OFFLINE", tone: "danger", blink: false };
   const linked = peers.filter((p) => p.connected).length;
-  if (linked === 0) return { label: "SCANNING", colour: MeshTheme.accent, blink: true };
-  return { label: `${linked} NODES LINKED`, colour: MeshTheme.success, blink: true };
+  if (linked === 0) return { label: "SCANNING", tone: "accent", blink: true };
+  return { label: `${linked} NODES LINKED`, tone: "success", blink: true };
 }
 
 export interface GroupTileFields {

@@ -20,7 +20,7 @@ import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { ThemeController } from "../../services/theme_controller";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, white, whiteText, withOpacity } from "../../utils/theme";
+import { cssColour, MeshTheme, meshFontFamily, white, withOpacity } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
 import { chatRoute, groupChatRoute, mapRoute, qrConnectRoute, settingsRoute } from "../routes";
 import { useService } from "../services";
@@ -106,7 +106,6 @@ export function PeersScreen() {
   const refreshNodes = async () => {
     navigator.hideCurrentSnackBar();
     navigator.showSnackBar({
-      background: MeshTheme.bg1,
       duration: 1400,
       content: (
         <span data-snack="refreshing" style={{ ...font, display: "flex", alignItems: "center", gap: 12 }}>
@@ -162,7 +161,7 @@ export function PeersScreen() {
           <div style={{ marginLeft: 12, display: "flex", flexDirection: "column", gap: 2, minWidth: 0 }}>
             <span style={{ fontSize: 15, fontWeight: 700, color: cssColour(palette.textPri) }}>Vantrel</span>
             <span className="mesh-status" data-status={status.label}>
-              <StatusBadge label={status.label} color={status.colour} blink={status.blink} />
+              <StatusBadge label={status.label} tone={status.tone} blink={status.blink} />
             </span>
           </div>
           <div style={{ flex: 1 }} />
@@ -190,29 +189,25 @@ export function PeersScreen() {
             selected={tab}
             pages={[
               <div key="nodes" data-tab="nodes" style={pageStyle}>
-                <RefreshIndicator
-                  onRefresh={refreshNodes}
-                  color={MeshTheme.accent}
-                  background={MeshTheme.bg2}
-                >
+                <RefreshIndicator onRefresh={refreshNodes}>
                   <_NodesContent mesh={mesh} storage={storage} navigator={navigator} />
                 </RefreshIndicator>
-                <Floating right={20} bottom={30}>
+                <Floating side="right">
                   <_PulseFAB onTap={_showQRConnect} />
                 </Floating>
               </div>,
               <div key="groups" data-tab="groups" style={pageStyle}>
-                <RefreshIndicator onRefresh={refresh} color={MeshTheme.accent} background={MeshTheme.bg1}>
+                <RefreshIndicator onRefresh={refresh} surface="bg1">
                   <_GroupsContent groups={groups} storage={storage} navigator={navigator} />
                 </RefreshIndicator>
-                <Floating right={20} bottom={30}>
+                <Floating side="right">
                   <_GroupFAB onTap={_showCreateGroupDialog} />
                 </Floating>
               </div>,
             ]}
           />
         </TacticalOverlay>
-        <Floating left={20} bottom={30}>
+        <Floating side="left">
           <button
             type="button"
             className="theme-button"
@@ -791,17 +786,6 @@ const _GroupFAB = function GroupFAB({ onTap }: { onTap: () => void }) {
 
 // Dialogs
 
-const dialogText: CSSProperties = {
-  ...font,
-  background: "transparent",
-  border: "none",
-  padding: "8px 12px",
-  fontSize: 13,
-  fontWeight: 700,
-  letterSpacing: 1,
-  cursor: "pointer",
-};
-
 const _DialogFrame = function DialogFrame({
   children,
   wide = false,
@@ -809,24 +793,7 @@ const _DialogFrame = function DialogFrame({
   children: ReactNode;
   wide?: boolean;
 }) {
-  const palette = useMeshTheme();
-  return (
-    <div
-      className="mesh-dialog"
-      style={{
-        ...font,
-        boxSizing: "border-box",
-        width: wide ? "min(560px, calc(100vw - 80px))" : "min(400px, calc(100vw - 80px))",
-        background: cssColour(palette.bg1),
-        borderRadius: 0,
-        padding: "24px 24px 12px",
-        display: "flex",
-        flexDirection: "column",
-      }}
-    >
-      {children}
-    </div>
-  );
+  return <div className={wide ? "mesh-form-dialog wide" : "mesh-form-dialog"}>{children}</div>;
 };
 
 const _TextField = function TextField({
@@ -844,13 +811,11 @@ const _TextField = function TextField({
   disabled: boolean;
   autoFocus: boolean;
   onDone?: () => void;
-  size: number;
+  size: 12 | 14;
 }) {
-  const palette = useMeshTheme();
-  const [focused, setFocused] = useState(false);
   return (
     <input
-      className="mesh-text-field"
+      className={size === 12 ? "mesh-text-field size-12" : "mesh-text-field"}
       type="text"
       aria-label={placeholder}
       placeholder={placeholder}
@@ -862,27 +827,9 @@ const _TextField = function TextField({
       spellCheck={false}
       enterKeyHint="done"
       onChange={(event) => onChange(event.target.value)}
-      onFocus={() => setFocused(true)}
-      onBlur={() => setFocused(false)}
       onKeyDown={(event) => {
         if (event.key === "Enter") onDone?.();
       }}
-      style={
-        {
-          "--field-hint": cssColour(palette.textDim),
-          ...font,
-          boxSizing: "border-box",
-          width: "100%",
-          padding: "10px 0",
-          background: "transparent",
-          color: cssColour(palette.textPri),
-          fontSize: size,
-          border: "none",
-          borderBottom: `${focused ? 2 : 1}px solid ${cssColour(focused ? palette.accent : palette.border)}`,
-          borderRadius: 0,
-          outline: "none",
-        } as CSSProperties
-      }
     />
   );
 };
@@ -898,23 +845,22 @@ const _DialogActions = function DialogActions({
   onCancel: () => void;
   onConfirm: () => void;
 }) {
-  const palette = useMeshTheme();
   return (
-    <div style={{ display: "flex", justifyContent: "flex-end", alignItems: "center", gap: 8, marginTop: 16 }}>
+    <div className="mesh-form-dialog-actions">
       <button
         type="button"
+        className="mesh-form-dialog-action tone-white54"
         disabled={busy}
         onClick={onCancel}
-        style={{ ...dialogText, color: cssColour(whiteText(0.54)) }}
       >
         CANCEL
       </button>
       {busy ? (
-        <span style={{ display: "inline-flex", padding: "8px 12px" }}>
-          <Spinner color={palette.accent} size={16} stroke={2} />
+        <span className="mesh-form-dialog-busy">
+          <Spinner tone="accent" size={16} />
         </span>
       ) : (
-        <button type="button" onClick={onConfirm} style={{ ...dialogText, color: cssColour(palette.accent) }}>
+        <button type="button" className="mesh-form-dialog-action tone-accent" onClick={onConfirm}>
           {confirm}
         </button>
       )}
@@ -957,7 +903,7 @@ export const _ChangeNameDialog = function ChangeNameDialog({
     navigator.dismiss(route.key);
     navigator.popToFirst();
     navigator.showSnackBar({
-      background: MeshTheme.bg2,
+      surface: "bg2",
       content: (
         <span data-snack="name" style={{ ...font, color: cssColour(MeshTheme.accent) }}>
           {`Operator designation updated: ${name}`}

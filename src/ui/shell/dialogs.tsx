@@ -1,71 +1,55 @@
-// The frame of dialogs, and the confirmation dialog: "CANCEL" and a red
-// destructive action; dismissing it counts as cancel.
+// The frames of dialogs and the confirmation dialog: "CANCEL" and a red destructive action;
+// dismissing it counts as cancel.
 import type { ReactNode } from "react";
-import { cssColour, MeshTheme, meshFontFamily } from "../../utils/theme";
 import type { NavigatorState } from "../navigation";
+import { cx, type Tone, toneClass, toneOfColour } from "../styles/tone";
 import { useMeshTheme } from "../theme_context";
 
+export type DialogTitleSize = 14 | 15 | 16;
+
+/** The bordered frame of confirmations and notices: title, content, a row of actions. */
 export function DialogFrame({
   title,
   titleSize = 15,
   children,
   actions,
+  className,
 }: {
   title?: ReactNode;
-  titleSize?: number;
+  titleSize?: DialogTitleSize;
   children?: ReactNode;
   actions?: ReactNode;
+  className?: string;
 }) {
-  const theme = useMeshTheme();
+  useMeshTheme();
   return (
-    <div
-      className="mesh-dialog"
-      style={{
-        minWidth: 280,
-        background: cssColour(theme.bg1),
-        border: `1px solid ${cssColour(theme.border)}`,
-        padding: 24,
-        fontFamily: meshFontFamily,
-        color: cssColour(theme.textPri),
-        boxSizing: "border-box",
-      }}
-    >
+    <div className={cx("mesh-dialog", className)}>
       {title !== undefined ? (
-        <div style={{ fontSize: titleSize, fontWeight: 700, letterSpacing: 1.5, marginBottom: 16 }}>
-          {title}
-        </div>
+        <div className={cx("mesh-dialog-title", titleSize !== 15 && `size-${titleSize}`)}>{title}</div>
       ) : null}
       {children}
-      {actions ? (
-        // Actions that do not fit side by side move to a new line rather than breaking their labels.
-        <div style={{ display: "flex", flexWrap: "wrap", justifyContent: "flex-end", gap: 8, marginTop: 24 }}>
-          {actions}
-        </div>
-      ) : null}
+      {actions ? <div className="mesh-dialog-actions">{actions}</div> : null}
     </div>
   );
 }
 
-/** A flat text button for dialog actions. */
-export function DialogAction({ label, color, onTap }: { label: string; color?: number; onTap: () => void }) {
-  const theme = useMeshTheme();
+/** A flat text button for dialog actions, in textSec unless a tone is given. */
+export function DialogAction({
+  label,
+  tone,
+  color,
+  onTap,
+}: {
+  label: string;
+  tone?: Tone;
+  /** 0xAARRGGBB of a palette colour; for callers not yet drawing with tones. */
+  color?: number;
+  onTap: () => void;
+}) {
+  useMeshTheme();
+  const chosen = tone ?? (color === undefined ? null : toneOfColour(color)) ?? "textSec";
   return (
-    <button
-      type="button"
-      onClick={onTap}
-      style={{
-        background: "transparent",
-        border: "none",
-        padding: "10px 12px",
-        color: cssColour(color ?? theme.textSec),
-        fontFamily: meshFontFamily,
-        fontWeight: 700,
-        fontSize: 13,
-        letterSpacing: 1.5,
-        cursor: "pointer",
-        whiteSpace: "nowrap",
-      }}
-    >
+    <button type="button" className={cx("mesh-dialog-action", toneClass(chosen))} onClick={onTap}>
       {label}
     </button>
   );
@@ -74,7 +58,7 @@ export function DialogAction({ label, color, onTap }: { label: string; color?: n
 /** Resolves true only for the destructive action; "CANCEL" and dismissal give false. */
 export async function showConfirmDialog(
   navigator: NavigatorState,
-  options: { title: string; titleSize?: number; message: ReactNode; confirmLabel: string },
+  options: { title: string; titleSize?: DialogTitleSize; message: ReactNode; confirmLabel: string },
 ): Promise<boolean> {
   const answer = await navigator.showDialog<boolean>(
     <DialogFrame
@@ -83,15 +67,11 @@ export async function showConfirmDialog(
       actions={
         <>
           <DialogAction label="CANCEL" onTap={() => navigator.pop(false)} />
-          <DialogAction
-            label={options.confirmLabel}
-            color={MeshTheme.danger}
-            onTap={() => navigator.pop(true)}
-          />
+          <DialogAction label={options.confirmLabel} tone="danger" onTap={() => navigator.pop(true)} />
         </>
       }
     >
-      <div style={{ fontSize: 13, lineHeight: 1.5 }}>{options.message}</div>
+      <div className="mesh-dialog-message">{options.message}</div>
     </DialogFrame>,
   );
   return answer === true;

@@ -1,19 +1,6 @@
-// A button that floats over a screen at fixed distances from its edges.
-import type { CSSProperties, ReactNode } from "react";
+// A button that floats over a screen, 20 pixels from one side and 30 from the bottom.
+import type { ReactNode } from "react";
 
-export function Floating({
-  children,
-  left,
-  right,
-  bottom,
-}: {
-  children: ReactNode;
-  left?: number;
-  right?: number;
-  bottom: number;
-}) {
-  const style: CSSProperties = { position: "absolute", bottom, zIndex: 50 };
-  if (left !== undefined) style.left = left;
-  if (right !== undefined) style.right = right;
-  return <div style={style}>{children}</div>;
+export function Floating({ children, side }: { children: ReactNode; side: "left" | "right" }) {
+  return <div className={`floating floating--${side}`}>{children}</div>;
 }

@@ -1,13 +1,15 @@
 // An overflow menu: a button that opens a list of entries; choosing one reports its value.
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { cssColour, meshFontFamily } from "../../utils/theme";
+import { cx, type Tone, toneClass, toneOfColour } from "../styles/tone";
 import { useMeshTheme } from "../theme_context";
 
 export interface MenuEntry<T extends string> {
   value: T;
   label: string;
   icon?: ReactNode;
-  /** 0xAARRGGBB of the label; textPri when left out. */
+  /** The label's tone; textPri when left out. */
+  tone?: Tone;
+  /** 0xAARRGGBB of a palette colour; for callers not yet drawing with tones. */
   color?: number;
   bold?: boolean;
 }
@@ -25,7 +27,7 @@ export function PopupMenuButton<T extends string>({
   entries,
   onSelected,
 }: PopupMenuButtonProps<T>) {
-  const theme = useMeshTheme();
+  useMeshTheme();
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -44,22 +46,10 @@ export function PopupMenuButton<T extends string>({
     };
   }, [open]);
   return (
-    <div ref={root} style={{ position: "relative", display: "inline-block" }}>
+    <div ref={root} className="mesh-menu-anchor">
       <IconButton icon={icon} tooltip={tooltip ?? "Show menu"} onTap={() => setOpen((v) => !v)} />
       {open ? (
-        <div
-          role="menu"
-          style={{
-            position: "absolute",
-            right: 0,
-            top: "100%",
-            zIndex: 500,
-            minWidth: 200,
-            background: cssColour(theme.bg1),
-            border: `1px solid ${cssColour(theme.border)}`,
-            boxShadow: "0 4px 12px rgba(0,0,0,0.4)",
-          }}
-        >
+        <div role="menu" className="mesh-menu">
           {entries.map((entry) => (
             <button
               key={entry.value}
@@ -70,21 +60,7 @@ export function PopupMenuButton<T extends string>({
                 setOpen(false);
                 onSelected(entry.value);
               }}
-              style={{
-                display: "flex",
-                alignItems: "center",
-                gap: 12,
-                width: "100%",
-                padding: "12px 16px",
-                background: "transparent",
-                border: "none",
-                textAlign: "left",
-                color: cssColour(entry.color ?? theme.textPri),
-                fontWeight: entry.bold ? 700 : 400,
-                fontFamily: meshFontFamily,
-                fontSize: 13,
-                cursor: "pointer",
-              }}
+              className={cx("mesh-menu-item", toneClass(entryTone(entry)), entry.bold && "bold")}
             >
               {entry.icon}
               {entry.label}
@@ -101,33 +77,18 @@ export function IconButton({
   icon,
   tooltip,
   onTap,
-  size = 40,
 }: {
   icon: ReactNode;
   tooltip: string;
   onTap: () => void;
-  size?: number;
 }) {
   return (
-    <button
-      type="button"
-      title={tooltip}
-      aria-label={tooltip}
-      onClick={onTap}
-      style={{
-        width: size,
-        height: size,
-        display: "inline-flex",
-        alignItems: "center",
-        justifyContent: "center",
-        background: "transparent",
-        border: "none",
-        borderRadius: "50%",
-        cursor: "pointer",
-        padding: 0,
-      }}
-    >
+    <button type="button" title={tooltip} aria-label={tooltip} onClick={onTap} className="icon-button">
       {icon}
     </button>
   );
+}
+
+function entryTone(entry: MenuEntry<string>): Tone {
+  return entry.tone ?? (entry.color === undefined ? null : toneOfColour(entry.color)) ?? "textPri";
 }

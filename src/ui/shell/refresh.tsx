@@ -1,7 +1,6 @@
 // Pull-to-refresh: dragging the list down from its top past a threshold runs the refresh action,
 // and the spinner stays until it completes; a new pull is possible only after that.
 import { type ReactNode, useRef, useState } from "react";
-import { cssColour, MeshTheme } from "../../utils/theme";
 import { debugLog, errorText } from "../../utils/debug_log";
 import { useMounted } from "../navigation";
 import { Spinner } from "../widgets/mesh_widgets";
@@ -13,18 +12,11 @@ const byPointer = (e: { pointerType: string }) => e.pointerType === "mouse" || e
 export interface RefreshIndicatorProps {
   onRefresh: () => Promise<unknown>;
   children: ReactNode;
-  color?: number;
-  background?: number;
-  strokeWidth?: number;
+  /** The disc behind the spinner: bg2, or bg1 where the list sits on bg2-like surfaces. */
+  surface?: "bg1" | "bg2";
 }
 
-export function RefreshIndicator({
-  onRefresh,
-  children,
-  color,
-  background,
-  strokeWidth = 2.5,
-}: RefreshIndicatorProps) {
+export function RefreshIndicator({ onRefresh, children, surface = "bg2" }: RefreshIndicatorProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
@@ -70,7 +62,6 @@ export function RefreshIndicator({
     <div
       className="mesh-refresh"
       data-refreshing={refreshing ? "true" : "false"}
-      style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}
       // Touch pulls come as touch events (the browser takes over pointer events once it pans);
       // pointer events serve the mouse and pen.
       onTouchStart={(e) => begin(e.touches[0]?.clientY ?? 0)}
@@ -85,36 +76,13 @@ export function RefreshIndicator({
     >
       {offset > 0 ? (
         <div
-          className="mesh-refresh-spinner"
-          style={{
-            position: "absolute",
-            top: offset - 20,
-            left: "50%",
-            transform: "translateX(-50%)",
-            zIndex: 40,
-            width: 40,
-            height: 40,
-            borderRadius: "50%",
-            display: "flex",
-            alignItems: "center",
-            justifyContent: "center",
-            background: cssColour(background ?? MeshTheme.bg2),
-            boxShadow: "0 2px 6px rgba(0,0,0,0.35)",
-          }}
+          className={surface === "bg1" ? "mesh-refresh-spinner on-bg1" : "mesh-refresh-spinner"}
+          style={{ top: offset - 20 }}
         >
-          <Spinner color={color ?? MeshTheme.accent} size={22} stroke={strokeWidth} />
+          <Spinner tone="accent" size={22} thick />
         </div>
       ) : null}
-      <div
-        ref={scroller}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: "auto",
-          overscrollBehavior: "contain",
-          touchAction: "pan-y",
-        }}
-      >
+      <div ref={scroller} className="mesh-refresh-scroller">
         {children}
       </div>
     </div>

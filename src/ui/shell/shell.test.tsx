@@ -2,7 +2,6 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { setLogSink } from "../../utils/debug_log";
-import { cssColour, MeshTheme } from "../../utils/theme";
 import { Navigator, NavigatorKey } from "../navigation";
 import { TacticalOverlay } from "../widgets/mesh_widgets";
 import { showConfirmDialog } from "./dialogs";
@@ -31,7 +30,7 @@ describe("RefreshIndicator", () => {
     let finish: () => void = () => {};
     const onRefresh = vi.fn(() => new Promise<void>((resolve) => (finish = resolve)));
     const { container } = render(
-      <RefreshIndicator onRefresh={onRefresh} color={MeshTheme.accent} background={MeshTheme.bg2}>
+      <RefreshIndicator onRefresh={onRefresh}>
         <div>rows</div>
       </RefreshIndicator>,
     );
@@ -42,7 +41,7 @@ describe("RefreshIndicator", () => {
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(area.getAttribute("data-refreshing")).toBe("true");
     const bubble = container.querySelector<HTMLElement>(".mesh-refresh-spinner")!;
-    expect(bubble.style.background).toBe(cssColour(MeshTheme.bg2));
+    expect(bubble.className).toBe("mesh-refresh-spinner");
     pull(area, 90);
     expect(onRefresh).toHaveBeenCalledTimes(1);
     await act(async () => finish());
@@ -113,8 +112,8 @@ describe("TabBar and TabPages", () => {
       </>,
     );
     const [nodes, groups] = screen.getAllByRole("tab");
-    expect(nodes!.style.color).toBe(cssColour(MeshTheme.accent));
-    expect(groups!.style.color).toBe(cssColour(MeshTheme.textSec));
+    expect(nodes!.getAttribute("aria-selected")).toBe("true");
+    expect(groups!.getAttribute("aria-selected")).toBe("false");
     fireEvent.click(groups!);
     expect(onSelect).toHaveBeenCalledWith(1);
     rerender(
@@ -177,12 +176,11 @@ describe("TacticalOverlay", () => {
     );
     const layers = [...container.querySelector(".tactical-overlay")!.children].slice(1) as HTMLElement[];
     expect(layers).toHaveLength(2);
-    for (const layer of layers) expect(layer.style.pointerEvents).toBe("none");
+    expect(layers.map((l) => l.getAttribute("class"))).toEqual(["tactical-overlay-sheen", "grid-painter"]);
     const pattern = container.querySelector("pattern")!;
     expect([pattern.getAttribute("width"), pattern.getAttribute("height")]).toEqual(["40", "40"]);
     const path = pattern.querySelector("path")!;
-    expect(path.getAttribute("stroke")).toBe("rgba(0, 229, 255, 0.0392)");
-    expect(path.getAttribute("stroke-width")).toBe("0.5");
+    expect(path.getAttribute("class")).toBe("grid-painter-lines");
     fireEvent.click(screen.getByText("inside"));
     expect(onClick).toHaveBeenCalled();
   });
@@ -205,7 +203,7 @@ describe("showConfirmDialog", () => {
       });
     });
     const del = screen.getByRole("button", { name: "DELETE" });
-    expect(del.style.color).toBe(cssColour(MeshTheme.danger));
+    expect(del.classList).toContain("tone-danger");
     act(() => {
       if (label) fireEvent.click(screen.getByRole("button", { name: label }));
       else fireEvent.pointerDown(document.querySelector(".mesh-dialog-barrier")!);

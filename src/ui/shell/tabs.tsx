@@ -1,7 +1,5 @@
 // A tab bar with its pages; the selected label and underline take the accent colour.
 import { type ReactNode, useState } from "react";
-import { cssColour, meshFontFamily } from "../../utils/theme";
-import { useMeshTheme } from "../theme_context";
 
 export interface TabBarProps {
   labels: readonly string[];
@@ -10,9 +8,8 @@ export interface TabBarProps {
 }
 
 export function TabBar({ labels, selected, onSelect }: TabBarProps) {
-  const theme = useMeshTheme();
   return (
-    <div role="tablist" className="mesh-tabbar" style={{ display: "flex", height: 48 }}>
+    <div role="tablist" className="mesh-tabbar">
       {labels.map((label, index) => {
         const active = index === selected;
         return (
@@ -21,19 +18,8 @@ export function TabBar({ labels, selected, onSelect }: TabBarProps) {
             type="button"
             role="tab"
             aria-selected={active}
+            className="mesh-tab"
             onClick={() => onSelect(index)}
-            style={{
-              flex: 1,
-              background: "transparent",
-              border: "none",
-              borderBottom: `2px solid ${active ? cssColour(theme.accent) : "transparent"}`,
-              color: cssColour(active ? theme.accent : theme.textSec),
-              fontFamily: meshFontFamily,
-              fontWeight: 700,
-              fontSize: 13,
-              letterSpacing: 1.5,
-              cursor: "pointer",
-            }}
           >
             {label}
           </button>
@@ -46,19 +32,14 @@ export function TabBar({ labels, selected, onSelect }: TabBarProps) {
 /** Keeps every page mounted (their scroll and animation state survive a tab switch). */
 export function TabPages({ selected, pages }: { selected: number; pages: readonly ReactNode[] }) {
   return (
-    <div className="mesh-tabpages" style={{ position: "relative", flex: 1, minHeight: 0 }}>
+    <div className="mesh-tabpages">
       {pages.map((page, index) => (
         <div
           // biome-ignore lint/suspicious/noArrayIndexKey: the pages are fixed by position
           key={index}
           role="tabpanel"
+          className="mesh-tabpage"
           hidden={index !== selected}
-          style={{
-            position: "absolute",
-            inset: 0,
-            display: index === selected ? "flex" : "none",
-            flexDirection: "column",
-          }}
         >
           {page}
         </div>

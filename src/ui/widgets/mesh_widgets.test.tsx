@@ -1,17 +1,15 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
-import { memo } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import {
   applyMeshThemeMode,
-  cssColour,
   MeshTheme,
   meshDarkColours,
   meshLightColours,
   withOpacity,
 } from "../../utils/theme";
-import { ThemeModeContext } from "../theme_context";
-import { _BlinkDot, _SignalBars, SectionDivider, signalBarCount, TacticalButton } from "./mesh_widgets";
+import { toneOfColour } from "../styles/tone";
+import { _BlinkDot, _SignalBars, signalBarCount, TacticalButton } from "./mesh_widgets";
 
 afterEach(() => {
   cleanup();
@@ -31,12 +29,8 @@ describe("_SignalBars", () => {
   ])("%s dBm lights %s bars", (dbm, lit) => {
     expect(signalBarCount(dbm)).toBe(lit);
     const { container } = render(<_SignalBars rssi={dbm} />);
-    const bars = [...container.querySelectorAll<HTMLElement>(".signal-bars > span")];
-    expect(bars.map((b) => b.style.height)).toEqual(["4px", "6.5px", "9px", "11.5px"]);
-    const colours = bars.map((b) => b.style.background);
-    const accent = cssColour(MeshTheme.accent);
-    const dim = cssColour(MeshTheme.textDim);
-    expect(colours).toEqual([0, 1, 2, 3].map((i) => (i < lit ? accent : dim)));
+    const bars = [...container.querySelectorAll<HTMLElement>(".signal-bars > .signal-bar")];
+    expect(bars.map((b) => b.dataset["lit"])).toEqual([0, 1, 2, 3].map((i) => String(i < lit)));
   });
 });
 
@@ -47,21 +41,24 @@ describe("TacticalButton", () => {
     const button = getByRole("button");
     expect(button.textContent).toBe("LINK");
     expect(button.querySelector(".tactical-button-icon")).toBeNull();
-    expect(button.style.border).toBe(`1px solid ${cssColour(MeshTheme.accent)}`);
-    expect(button.style.background).toBe("transparent");
+    expect(button.classList).toContain("tone-accent");
+    expect(button.classList).not.toContain("filled");
     fireEvent.click(button);
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("fills with the colour at opacity 0.15 and shows the icon before the label", () => {
-    const { getByRole } = render(
-      <TacticalButton label="go" color={MeshTheme.danger} filled icon={<svg data-testid="icon" />} />,
+  it("takes its tone (given as a tone or a palette colour), fills, and shows the icon before the label", () => {
+    const { getByRole, rerender } = render(
+      <TacticalButton label="go" tone="danger" filled icon={<svg data-testid="icon" />} />,
     );
     const button = getByRole("button");
-    expect(withOpacity(MeshTheme.danger, 0.15) >>> 24).toBe(38);
-    expect(button.style.background).toBe(cssColour(withOpacity(MeshTheme.danger, 0.15)));
+    expect([...button.classList]).toEqual(["tactical-button", "tone-danger", "filled"]);
     expect(button.firstElementChild?.className).toBe("tactical-button-icon");
-    expect(button.style.color).toBe(cssColour(MeshTheme.danger));
+    rerender(<TacticalButton label="go" color={MeshTheme.warning} />);
+    expect([...button.classList]).toEqual(["tactical-button", "tone-warning"]);
+    // A colour outside the palette keeps its own value.
+    rerender(<TacticalButton label="go" color={0xff123456} />);
+    expect(button.style.getPropertyValue("--tone")).toBe("rgb(18, 52, 86)");
   });
 
   it("ignores taps without a handler", () => {
@@ -72,20 +69,14 @@ describe("TacticalButton", () => {
 
 describe("_BlinkDot", () => {
   it("starts and stops blinking when its flag changes after it appeared", () => {
-    const { container, rerender } = render(<_BlinkDot color={MeshTheme.success} blink={false} />);
+    const { container, rerender } = render(<_BlinkDot blink={false} />);
     const dot = () => container.firstElementChild as HTMLElement;
-    expect(dot().style.animation).toBe("none");
-    expect(dot().style.width).toBe("6px");
-    rerender(<_BlinkDot color={MeshTheme.success} blink />);
-    expect(dot().style.animation).toContain("mesh-blink 800ms");
-    expect(dot().style.animation).toContain("alternate");
-    rerender(<_BlinkDot color={MeshTheme.success} blink={false} />);
-    expect(dot().style.animation).toBe("none");
+    expect(dot().className).toBe("blink-dot");
+    rerender(<_BlinkDot blink />);
+    expect(dot().className).toBe("blink-dot blinking");
+    rerender(<_BlinkDot blink={false} />);
+    expect(dot().className).toBe("blink-dot");
   });
-});
-
-const Frozen = memo(function Frozen() {
-  return <SectionDivider title="section" />;
 });
 
 describe("palette and mode changes", () => {
@@ -95,18 +86,11 @@ describe("palette and mode changes", () => {
     expect(withOpacity(0xff123456, 0.15)).toBe(0x26123456);
   });
 
-  it("redraws widgets inside a parent that skips rendering when the mode changes", () => {
-    const tree = (mode: "dark" | "light") => (
-      <ThemeModeContext.Provider value={mode}>
-        <Frozen />
-      </ThemeModeContext.Provider>
-    );
-    const { container, rerender } = render(tree("dark"));
-    const line = () => container.querySelector(".section-divider")!.lastElementChild as HTMLElement;
-    expect(line().style.background).toBe(cssColour(meshDarkColours.border));
+  it("maps palette colours of the current mode to their tones", () => {
+    expect(toneOfColour(meshDarkColours.textSec)).toBe("textSec");
     applyMeshThemeMode("light");
-    rerender(tree("light"));
-    expect(line().style.background).toBe(cssColour(meshLightColours.border));
-    expect(container.textContent).toBe("SECTION");
+    expect(toneOfColour(meshLightColours.textSec)).toBe("textSec");
+    expect(toneOfColour(meshDarkColours.textSec)).toBeNull();
+    expect(toneOfColour(MeshTheme.accent)).toBe("accent");
   });
 });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { ReachStatus } from "../../models/enums";
 import { Peer } from "../../models/peer";
 import { MeshService } from "../../services/mesh_service";
-import { applyMeshThemeMode, cssColour, MeshTheme, withOpacity } from "../../utils/theme";
+import { applyMeshThemeMode } from "../../utils/theme";
 import { ServiceProvider, ServiceRegistry } from "../services";
 import { PeerTile } from "./peer_tile";
 
@@ -62,42 +62,37 @@ describe("PeerTile states", () => {
     {
       state: "linked",
       input: { peer: peer({ connected: true }), connecting: true, discovered: true },
-      stripe: MeshTheme.success,
       badge: "LINKED",
-      badgeColour: MeshTheme.success,
+      badgeTone: "success",
       blinking: true,
     },
     {
       state: "linking",
       input: { connecting: true, discovered: true },
-      stripe: MeshTheme.warning,
       badge: "LINKING...",
-      badgeColour: MeshTheme.warning,
+      badgeTone: "warning",
       blinking: true,
     },
     {
       state: "detected",
       input: { discovered: true },
-      stripe: MeshTheme.border,
       badge: "DETECTED",
-      badgeColour: MeshTheme.accent,
+      badgeTone: "accent",
       blinking: false,
     },
     {
       state: "offline",
       input: {},
-      stripe: MeshTheme.border,
       badge: "OFFLINE",
-      badgeColour: MeshTheme.textSec,
+      badgeTone: "textSec",
       blinking: false,
     },
-  ])("$state: stripe, badge and its dot", ({ state, input, stripe, badge, badgeColour, blinking }) => {
+  ])("$state: state, badge and its dot", ({ state, input, badge, badgeTone, blinking }) => {
     const { tile } = renderTile(input);
     expect(tile.dataset["state"]).toBe(state);
-    expect(tile.style.borderLeft).toBe(`3px solid ${cssColour(stripe)}`);
     const badgeEl = tile.querySelector<HTMLElement>(".status-badge")!;
     expect(badgeEl.textContent).toBe(badge);
-    expect((badgeEl.lastElementChild as HTMLElement).style.color).toBe(cssColour(badgeColour));
+    expect(badgeEl.classList).toContain(`tone-${badgeTone}`);
     expect(badgeEl.querySelector<HTMLElement>(".blink-dot")!.dataset["blinking"]).toBe(String(blinking));
   });
 
@@ -105,9 +100,6 @@ describe("PeerTile states", () => {
     const { tile, onTap, onConnect } = renderTile({ peer: peer({ connected: true }), connecting: true });
     expect(tile.querySelector(".tactical-button")).toBeNull();
     expect(tile.querySelector(".mesh-spinner")).toBeNull();
-    const avatar = tile.querySelector<HTMLElement>(".peer-tile-avatar")!;
-    expect(avatar.style.background).toBe(cssColour(withOpacity(MeshTheme.success, 0.1)));
-    expect(avatar.style.color).toBe(cssColour(MeshTheme.success));
     fireEvent.click(tile.querySelector(".peer-tile-chevron")!);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(onConnect).not.toHaveBeenCalled();
@@ -116,29 +108,21 @@ describe("PeerTile states", () => {
   it("linking: a spinner in the warning colour and no action", () => {
     const { tile } = renderTile({ connecting: true });
     const spinner = tile.querySelector<HTMLElement>(".peer-tile-action .mesh-spinner")!;
-    expect(spinner.style.borderTopColor).toBe(cssColour(MeshTheme.warning));
-    expect(spinner.style.width).toBe("24px");
+    expect([...spinner.classList]).toEqual(["mesh-spinner", "size-24", "tone-warning"]);
     expect(tile.querySelector(".tactical-button")).toBeNull();
-    expect(tile.querySelector<HTMLElement>(".peer-tile-avatar")!.style.color).toBe(
-      cssColour(MeshTheme.warning),
-    );
   });
 
   it.each([
-    ["detected", true, MeshTheme.accent],
-    ["offline", false, MeshTheme.textSec],
-  ])("%s: the Link button in its colour calls the link handler only", (_state, discovered, colour) => {
+    ["detected", true, "accent"],
+    ["offline", false, "textSec"],
+  ])("%s: the Link button in its tone calls the link handler only", (_state, discovered, tone) => {
     const { tile, onTap, onConnect } = renderTile({ discovered });
     const button = tile.querySelector<HTMLElement>(".tactical-button")!;
     expect(button.textContent).toBe("LINK");
-    expect(button.style.border).toBe(`1px solid ${cssColour(colour)}`);
-    expect(button.style.background).toBe("transparent");
+    expect([...button.classList]).toEqual(["tactical-button", `tone-${tone}`]);
     fireEvent.click(button);
     expect(onConnect).toHaveBeenCalledTimes(1);
     expect(onTap).not.toHaveBeenCalled();
-    expect(tile.querySelector<HTMLElement>(".peer-tile-avatar")!.style.background).toBe(
-      cssColour(MeshTheme.bg2),
-    );
   });
 
   it("a tap on the body opens the chat in every state, an offline peer too", () => {
@@ -175,14 +159,14 @@ describe("PeerTile text", () => {
   });
 
   it.each([
-    [ReachStatus.direct, "Online", MeshTheme.success],
-    [ReachStatus.mesh, "Via mesh", MeshTheme.warning],
-    [ReachStatus.unreachable, "Offline", MeshTheme.textSec],
-  ])("reach %s reads %s with its dot colour", (reach, label, colour) => {
+    [ReachStatus.direct, "Online"],
+    [ReachStatus.mesh, "Via mesh"],
+    [ReachStatus.unreachable, "Offline"],
+  ])("reach %s reads %s", (reach, label) => {
     const { tile, reachFor } = renderTile({ peer: peer({ id: "n-9" }), reach });
     const indicator = tile.querySelector<HTMLElement>(".reach-indicator")!;
     expect(indicator.textContent).toBe(label);
-    expect((indicator.firstElementChild as HTMLElement).style.background).toBe(cssColour(colour));
+    expect(indicator.dataset["reach"]).toBe(reach.name);
     expect(reachFor).toHaveBeenCalledWith("n-9");
   });
 
@@ -208,15 +192,11 @@ describe("PeerTile unread markers", () => {
     expect(text(".unread-count")).toBe(right);
   });
 
-  it("the markers sit on the success colour; the right one in bg0 text before the action", () => {
+  it("the avatar marker sits on the avatar, the right one just before the action", () => {
     const { tile } = renderTile({ unread: 7, discovered: true });
     const avatarMarker = tile.querySelector<HTMLElement>(".unread-avatar")!;
-    expect(avatarMarker.style.background).toBe(cssColour(MeshTheme.success));
-    expect(avatarMarker.style.top).toBe("-4px");
-    expect(avatarMarker.style.right).toBe("-4px");
+    expect(avatarMarker.previousElementSibling?.classList.contains("peer-tile-avatar")).toBe(true);
     const right = tile.querySelector<HTMLElement>(".unread-count")!;
-    expect(right.style.color).toBe(cssColour(MeshTheme.bg0));
-    expect(right.style.minWidth).toBe("18px");
     expect(right.nextElementSibling?.classList.contains("tactical-button")).toBe(true);
   });
 });
