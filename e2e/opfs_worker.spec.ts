@@ -1,6 +1,10 @@
 // The OPFS worker of the built app, driven over its message protocol in real Chromium.
 import { readdirSync } from "node:fs";
 import { join } from "node:path";
+import type { Page } from "@playwright/test";
+import { OpfsBoxFileSystem } from "../src/platform/browser/opfs_box_file_system";
+import type { OpfsRequest, OpfsResponse } from "../src/platform/browser/opfs_protocol";
+import { boxFilesCases } from "../tests/box_files_compliance";
 import { expect, test } from "./helpers/app";
 import { builtApp } from "./helpers/host";
 
@@ -95,4 +99,113 @@ test("box files: exclusive locks across workers, append and read, truncate, rena
     lockAafterTerminate: true,
     deleteMissing: true,
   });
+});
+
+/**
+ * A worker inside the page, driven from here: what OpfsBoxFileSystem posts goes to the real OPFS
+ * worker in Chromium and its answers come back, bytes as base64 both ways (structured clone does
+ * not cross the protocol).
+ */
+class PageWorker {
+  onmessage: ((event: { data: OpfsResponse }) => void) | null = null;
+  onerror: ((event: { message: string }) => void) | null = null;
+  constructor(
+    private readonly page: Page,
+    readonly index: number,
+  ) {}
+
+  postMessage(request: OpfsRequest): void {
+    this.page
+      .evaluate(([i, r]) => (window as unknown as PageSide).opfsPost(i, r), [
+        this.index,
+        encode(request),
+      ] as const)
+      .catch((error: unknown) => this.onerror?.({ message: String(error) }));
+  }
+
+  terminate(): void {}
+}
+
+type PageSide = { opfsPost(index: number, request: unknown): void };
+
+function encode(value: unknown): unknown {
+  if (value instanceof Uint8Array) return { base64: Buffer.from(value).toString("base64") };
+  if (value && typeof value === "object") {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, encode(v)]));
+  }
+  return value;
+}
+
+function decode(value: unknown): unknown {
+  if (value && typeof value === "object") {
+    const base64 = (value as { base64?: unknown }).base64;
+    if (typeof base64 === "string") return new Uint8Array(Buffer.from(base64, "base64"));
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, decode(v)]));
+  }
+  return value;
+}
+
+test("box files: the BoxFileSystem behaviour suite over OPFS", async ({ page, host }) => {
+  await page.goto(`${host.url}/manifest.webmanifest`);
+  const proxies: PageWorker[] = [];
+  await page.exposeFunction("opfsAnswer", (index: number, data: unknown) => {
+    proxies[index]?.onmessage?.({ data: decode(data) as OpfsResponse });
+  });
+  await page.evaluate((url: string) => {
+    const toPage = (value: unknown): unknown => {
+      if (value && typeof value === "object") {
+        const base64 = (value as { base64?: unknown }).base64;
+        if (typeof base64 === "string") return Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, toPage(v)]));
+      }
+      return value;
+    };
+    const fromPage = (value: unknown): unknown => {
+      if (value instanceof Uint8Array) {
+        let text = "";
+        for (const b of value) text += String.fromCharCode(b);
+        return { base64: btoa(text) };
+      }
+      if (value && typeof value === "object") {
+        return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, fromPage(v)]));
+      }
+      return value;
+    };
+    const workers: Worker[] = [];
+    const side = window as unknown as {
+      opfsPost(index: number, request: unknown): void;
+      opfsReset(count: number): Promise<void>;
+      opfsAnswer(index: number, data: unknown): void;
+    };
+    side.opfsPost = (index, request) => workers[index]!.postMessage(toPage(request));
+    // Fresh workers on an empty directory for each case.
+    side.opfsReset = async (count) => {
+      for (const worker of workers.splice(0)) worker.terminate();
+      const root = await navigator.storage.getDirectory();
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        for (let tries = 0; ; tries++) {
+          try {
+            await root.removeEntry(name, { recursive: true });
+            break;
+          } catch (error) {
+            // A terminated worker lets go of its handles a moment later.
+            if (tries > 100) throw error;
+            await new Promise((r) => setTimeout(r, 20));
+          }
+        }
+      }
+      for (let i = 0; i < count; i++) {
+        const worker = new Worker(url, { type: "module" });
+        worker.onmessage = (event) => side.opfsAnswer(i, fromPage(event.data));
+        workers.push(worker);
+      }
+    };
+  }, workerAsset());
+
+  for (const c of boxFilesCases) {
+    await page.evaluate(() => (window as unknown as { opfsReset(n: number): Promise<void> }).opfsReset(2));
+    proxies.splice(0, proxies.length, new PageWorker(page, 0), new PageWorker(page, 1));
+    const openers = proxies.map((proxy) => new OpfsBoxFileSystem(proxy as unknown as Worker));
+    await test.step(c.name, () => c.run({ directory: (instance = 0) => openers[instance] }, expect));
+  }
 });

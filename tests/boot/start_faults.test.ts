@@ -193,6 +193,8 @@ class FaultyFiles extends NodeBoxFileSystem {
         return handle.truncate(size);
       },
       append: (bytes) => handle.append(bytes),
+      read: (position, length) => handle.read(position, length),
+      sync: () => handle.sync(),
       size: () => handle.size(),
       close: () => handle.close(),
     };

@@ -33,6 +33,8 @@ class FlakyFileSystem extends NodeBoxFileSystem {
   override async open(fileName: string): Promise<BoxFileHandle> {
     const handle = await super.open(fileName);
     return {
+      read: (position, length) => handle.read(position, length),
+      sync: () => handle.sync(),
       readAll: () => handle.readAll(),
       size: () => handle.size(),
       close: () => handle.close(),

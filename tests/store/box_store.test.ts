@@ -71,6 +71,8 @@ class HookedFileSystem implements BoxFileSystem {
   async open(fileName: string): Promise<BoxFileHandle> {
     const handle = await this.inner.open(fileName);
     return {
+      read: (position, length) => handle.read(position, length),
+      sync: () => handle.sync(),
       readAll: () => handle.readAll(),
       truncate: async (n) => {
         if (this.failingTruncates > 0) {

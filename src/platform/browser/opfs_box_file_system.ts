@@ -65,6 +65,11 @@ export class OpfsBoxFileSystem implements BoxFileSystem {
     const handle = (await this.call({ op: "open", name: fileName })) as number;
     return {
       readAll: async () => (await this.call({ op: "readAll", handle })) as Uint8Array,
+      read: async (position, length) =>
+        (await this.call({ op: "read", handle, position, length })) as Uint8Array,
+      sync: async () => {
+        await this.call({ op: "sync", handle });
+      },
       append: async (bytes) => {
         await this.call({ op: "append", handle, bytes });
       },

@@ -10,6 +10,8 @@ export type OpfsRequest =
   | { id: number; op: "open"; name: string }
   | { id: number; op: "writeFile"; name: string; bytes: Uint8Array }
   | { id: number; op: "readAll"; handle: number }
+  | { id: number; op: "read"; handle: number; position: number; length: number }
+  | { id: number; op: "sync"; handle: number }
   | { id: number; op: "append"; handle: number; bytes: Uint8Array }
   | { id: number; op: "truncate"; handle: number; size: number }
   | { id: number; op: "size"; handle: number }

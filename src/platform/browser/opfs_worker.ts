@@ -70,10 +70,10 @@ async function handle(request: OpfsRequest): Promise<unknown> {
     }
     case "releaseLock": {
       const lock = locks.get(request.box);
-      if (lock) {
-        lock.close();
-        locks.delete(request.box);
-      }
+      // Another tab's lock is not this one's to remove.
+      if (!lock) return undefined;
+      lock.close();
+      locks.delete(request.box);
       try {
         await (await root()).removeEntry(`${request.box}.lock`);
       } catch (error) {
@@ -113,6 +113,21 @@ async function handle(request: OpfsRequest): Promise<unknown> {
       file.size = size;
       return done === size ? bytes : bytes.subarray(0, done);
     }
+    case "read": {
+      const file = openFile(request.handle);
+      const end = Math.min(file.access.getSize(), request.position + request.length);
+      const bytes = new Uint8Array(Math.max(0, end - request.position));
+      let done = 0;
+      while (done < bytes.length) {
+        const n = file.access.read(bytes.subarray(done), { at: request.position + done });
+        if (n <= 0) break;
+        done += n;
+      }
+      return done === bytes.length ? bytes : bytes.subarray(0, done);
+    }
+    case "sync":
+      openFile(request.handle).access.flush();
+      return undefined;
     case "append": {
       const file = openFile(request.handle);
       writeFully(file.access, request.bytes, file.size);

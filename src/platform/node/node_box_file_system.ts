@@ -98,16 +98,39 @@ class NodeBoxFile implements BoxFileHandle {
     return at === size ? out : out.subarray(0, at);
   }
 
-  async append(bytes: Uint8Array): Promise<void> {
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
     let at = 0;
+    while (at < length) {
+      const { bytesRead } = await this.handle.read(out, at, length - at, position + at);
+      if (bytesRead === 0) break;
+      at += bytesRead;
+    }
+    return at === length ? out : out.subarray(0, at);
+  }
+
+  async append(bytes: Uint8Array): Promise<void> {
     if (bytes.length <= syncAppendLimit) {
-      while (at < bytes.length) at += writeSync(this.handle.fd, bytes, at, bytes.length - at);
+      this.appendSync(bytes);
       return;
     }
+    let at = 0;
     while (at < bytes.length) {
       const { bytesWritten } = await this.handle.write(bytes, at, bytes.length - at);
       at += bytesWritten;
     }
+  }
+
+  appendSync(bytes: Uint8Array): void {
+    // A closed FileHandle reports fd -1; writing to it must fail, not reach another file.
+    const fd = this.handle.fd;
+    if (fd < 0) throw Object.assign(new Error("EBADF: file handle closed, write"), { code: "EBADF" });
+    let at = 0;
+    while (at < bytes.length) at += writeSync(fd, bytes, at, bytes.length - at);
+  }
+
+  sync(): Promise<void> {
+    return this.handle.datasync();
   }
 
   truncate(size: number): Promise<void> {

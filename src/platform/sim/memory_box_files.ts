@@ -1,5 +1,6 @@
 // A box directory held in memory, for simulations with many nodes where file I/O would only add
-// noise. Same contract as the real directories, locks included.
+// noise. Same contract as the real directories, locks included: a held lock is visible as its
+// "{box}.lock" file, as on disk, so the box store behaves the same over both.
 import { BoxLockedError } from "../../store/errors";
 import type { BoxFileHandle, BoxFileSystem } from "../box_file_system";
 
@@ -19,11 +20,29 @@ class MemoryFile {
     }
     return this.chunks[0] ?? new Uint8Array(0);
   }
+
+  append(bytes: Uint8Array): void {
+    this.chunks.push(bytes.slice());
+    this.length += bytes.length;
+  }
 }
 
+const closedError = () => Object.assign(new Error("EBADF: file handle closed"), { code: "EBADF" });
+
 export class MemoryBoxFileSystem implements BoxFileSystem {
-  private readonly files = new Map<string, MemoryFile>();
-  private readonly locks = new Set<string>();
+  private readonly files: Map<string, MemoryFile>;
+  /** Held locks by box, with the opener that holds each (shared by every opener). */
+  private readonly locks: Map<string, MemoryBoxFileSystem>;
+
+  constructor(shared?: MemoryBoxFileSystem) {
+    this.files = shared?.files ?? new Map();
+    this.locks = shared?.locks ?? new Map();
+  }
+
+  /** Another opener of the same directory, as a second instance of the app would be. */
+  anotherOpener(): MemoryBoxFileSystem {
+    return new MemoryBoxFileSystem(this);
+  }
 
   async ensureDirectory(): Promise<void> {}
 
@@ -37,18 +56,21 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
 
   async rename(from: string, to: string): Promise<void> {
     const file = this.files.get(from);
-    if (!file) throw new Error(`no file ${from}`);
+    if (!file) throw Object.assign(new Error(`ENOENT: no file ${from}`), { code: "ENOENT" });
     this.files.delete(from);
     this.files.set(to, file);
   }
 
   async acquireLock(boxName: string): Promise<void> {
     if (this.locks.has(boxName)) throw new BoxLockedError(boxName);
-    this.locks.add(boxName);
+    this.locks.set(boxName, this);
+    this.files.set(`${boxName}.lock`, new MemoryFile());
   }
 
   async releaseLock(boxName: string): Promise<void> {
+    if (this.locks.get(boxName) !== this) return;
     this.locks.delete(boxName);
+    this.files.delete(`${boxName}.lock`);
   }
 
   async open(fileName: string): Promise<BoxFileHandle> {
@@ -58,19 +80,30 @@ export class MemoryBoxFileSystem implements BoxFileSystem {
       this.files.set(fileName, file);
     }
     const target = file;
+    let open = true;
+    const use = (): MemoryFile => {
+      if (!open) throw closedError();
+      return target;
+    };
     return {
-      readAll: async () => target.bytes().slice(),
-      append: async (bytes) => {
-        target.chunks.push(bytes.slice());
-        target.length += bytes.length;
-      },
+      readAll: async () => use().bytes().slice(),
+      read: async (position, length) =>
+        use()
+          .bytes()
+          .slice(position, position + length),
+      append: async (bytes) => use().append(bytes),
+      appendSync: (bytes) => use().append(bytes),
       truncate: async (size) => {
-        const kept = target.bytes().slice(0, size);
-        target.chunks = [kept];
-        target.length = kept.length;
+        const f = use();
+        const kept = f.bytes().slice(0, size);
+        f.chunks = [kept];
+        f.length = kept.length;
       },
-      size: async () => target.length,
-      close: async () => {},
+      size: async () => use().length,
+      sync: async () => void use(),
+      close: async () => {
+        open = false;
+      },
     };
   }
 
