@@ -57,6 +57,19 @@ function ownMessage(id: string, type = "text"): Message {
   return mine[0];
 }
 
+/** Records the wire messages of one type that a node hands to its radio. */
+function recordSends(id: string, type: string): Record<string, unknown>[] {
+  const sent: Record<string, unknown>[] = [];
+  const radio = h.node(id).radio;
+  const send = radio.sendPayload.bind(radio);
+  radio.sendPayload = (endpointId: string, bytes: Uint8Array) => {
+    const object = JSON.parse(new TextDecoder().decode(bytes)) as Record<string, unknown>;
+    if (object.type === type) sent.push(object);
+    return send(endpointId, bytes);
+  };
+  return sent;
+}
+
 /** Counts the wire messages of one type that a node hands to its radio. */
 function countSends(id: string, type: string): { count: number; drop: number } {
   const counter = { count: 0, drop: 0 };
@@ -89,6 +102,7 @@ describe("a text across a line of six nodes", () => {
       "key of the far end",
     );
     const shown = ids.map((id) => vi.spyOn(h.node(id).mesh, "_showPrivateNotification"));
+    const onAir = ids.map((id) => recordSends(id, "text"));
 
     await h.node(first).mesh.sendMessage("six hops out", last, "text");
     const mine = ownMessage(first);
@@ -96,11 +110,18 @@ describe("a text across a line of six nodes", () => {
     await h.waitFor(() => stored(first, mine.id)?.delivered === true, "delivered at the sender");
 
     expect(stored(last, mine.id)?.payload).toBe("six hops out");
-    // Every node on the way carries the sealed form, one more hop at each.
+    // Every node on the way passes the sealed form on, one more hop at each...
     for (let i = 1; i < 5; i++) {
-      const carried = stored(ids[i], mine.id);
-      expect(CryptoService.isEncrypted(carried?.payload ?? "")).toBe(true);
-      expect(carried?.hops).toBe(i - 1);
+      const copies = onAir[i].filter((m) => m.id === mine.id);
+      expect(copies.length).toBeGreaterThan(0);
+      for (const copy of copies) {
+        expect(CryptoService.isEncrypted(copy.payload as string)).toBe(true);
+        expect(copy.hops).toBe(i);
+      }
+      // ...and its carried copy is gone once the text reached its addressee: the last relay handed
+      // it over, the others saw the acknowledgement pass. Only the id stays, as seen.
+      expect(stored(ids[i], mine.id)).toBeUndefined();
+      expect(h.node(ids[i]).storage.isSeen(mine.id)).toBe(true);
     }
     expect(stored(last, mine.id)?.hops).toBe(4);
     await h.advance(25_000);
@@ -152,8 +173,9 @@ describe("partition and heal", () => {
     await h.waitFor(() => stored("nb", mine.id) !== undefined, "handed to b");
     expect(stored("nb", mine.id)?.payload).toBe("wait for me");
     await h.waitFor(() => stored("na", mine.id)?.delivered === true, "acknowledged back to a");
-    // The relay's copy is done once b took it.
-    expect(stored("nr", mine.id)?.delivered).toBe(true);
+    // The relay's copy is done once b took it: only its id stays, as seen.
+    expect(stored("nr", mine.id)).toBeUndefined();
+    expect(h.node("nr").storage.isSeen(mine.id)).toBe(true);
   });
 });
 

@@ -35,6 +35,11 @@ function onlyStored(type: string): Message {
   return found[0];
 }
 
+/** A carried message handed to its addressee: its content is gone, its id stays seen. */
+function handedOver(id: string): boolean {
+  return node.message(id) === undefined && node.storage.isSeen(id);
+}
+
 function relayed(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
   return new Message({
     id: crypto.randomUUID(),
@@ -42,7 +47,7 @@ function relayed(fields: Partial<ConstructorParameters<typeof Message>[0]>): Mes
     receiverId: "b",
     type: "text",
     payload: "carried",
-    timestamp: 100,
+    timestamp: Date.now(),
     ttl: 3600,
     hops: 2,
     delivered: false,
@@ -201,8 +206,8 @@ describe("pending delivery on a new link", () => {
     expect(node.radio.sent.map((s) => s.message.id).sort()).toEqual([forB.id, forC.id].sort());
     const copy = node.radio.sent.find((s) => s.message.id === forB.id)!.message;
     expect(copy).toEqual({ ...forB.toJson(), delivered: false, sentVia: "direct" });
-    // c's own message is done here; b's is still carried.
-    expect(node.message(forC.id)?.delivered).toBe(true);
+    // c's own message is done here (only its id stays, as seen); b's is still carried.
+    expect(handedOver(forC.id)).toBe(true);
     expect(node.message(forB.id)?.delivered).toBe(false);
   });
 
@@ -216,7 +221,7 @@ describe("pending delivery on a new link", () => {
     expect(node.message(forB.id)?.delivered).toBe(false);
     node.radio.refusing.clear();
     await node.mesh._retryPendingMessages();
-    expect(node.message(forB.id)?.delivered).toBe(true);
+    expect(handedOver(forB.id)).toBe(true);
   });
 
   it("own texts are sealed afresh for the addressee at each hand-over and stay pending", async () => {
@@ -263,7 +268,7 @@ describe("retry on the reconnect tick", () => {
     expect(node.radio.sent.map((s) => s.endpointId)).toEqual(["eB", "eB"]);
     const ownCopy = node.radio.sent.find((s) => s.message.id === mine.id)!.message;
     expect(CryptoService.decryptPayload(ownCopy.payload as string, bKeys.privateKey)).toBe("mine");
-    expect(node.message(forB.id)?.delivered).toBe(true);
+    expect(handedOver(forB.id)).toBe(true);
     expect(node.message(mine.id)?.delivered).toBe(false);
     expect(node.message(forGone.id)?.delivered).toBe(false);
 
@@ -284,12 +289,12 @@ describe("retry on the reconnect tick", () => {
   });
 
   it("a failing send is logged and the loop goes on", async () => {
-    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: 1 }));
-    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: 2 }));
+    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 2 }));
+    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 1 }));
     node.link("b", "eB");
     vi.spyOn(node.radio, "sendMessage").mockRejectedValueOnce(new Error("busy"));
     await node.mesh._retryPendingMessages();
     expect(lines).toContain("[MeshService] _retryPendingMessages send error: Error: busy");
-    expect(node.storage.getMessages().filter((m) => m.delivered)).toHaveLength(1);
+    expect(node.storage.getMessages()).toHaveLength(1);
   });
 });

@@ -227,6 +227,8 @@ export class MeshLifecycle {
       debugLog(`[MeshService] Reconnect: Connecting to active endpoint ${endpointId} for ${peer.id}`);
       mesh._connectToPeerWithTimeout(peer.id, endpointId);
     }
+    // Carried messages past their age go before the re-sends (never those of this node).
+    mesh.bounds.sweep();
     try {
       await mesh._retryPendingMessages();
     } catch (error) {

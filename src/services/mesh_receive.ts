@@ -232,13 +232,28 @@ export class MeshReceiver {
     if (hops < HOP_LIMIT) this.sendToOthers(endpointId, relayLocationCopy(data, hops));
   }
 
-  /** Starts one send per other link without waiting; the transport logs its own failures. */
-  private sendToOthers(fromEndpoint: string, object: WireObject): void {
+  /**
+   * Starts one send per other link without waiting; the transport logs its own failures. When
+   * `handOverTo` is one of them (the addressee's own link) and takes the copy, `onHandedOver` runs.
+   */
+  private sendToOthers(
+    fromEndpoint: string,
+    object: WireObject,
+    handOverTo?: string,
+    onHandedOver?: () => Promise<void>,
+  ): void {
     const nearby = this.mesh._nearby;
     if (!nearby) return;
     for (const endpoint of nearby.connectedEndpoints) {
       if (endpoint === fromEndpoint) continue;
-      nearby.sendMessage(endpoint, object).catch((error: unknown) => {
+      let send = nearby.sendMessage(endpoint, object);
+      if (endpoint === handOverTo && onHandedOver) {
+        send = send.then(async (taken) => {
+          if (taken === true) await onHandedOver();
+          return taken;
+        });
+      }
+      send.catch((error: unknown) => {
         debugLog(`[MeshService] Message error: ${errorText(error)}`);
       });
     }
@@ -268,7 +283,12 @@ export class MeshReceiver {
       (message.receiverId === "" || message.receiverId !== myId)
     ) {
       // The copy as it arrived: content opened here for this node's own store never goes back on air.
-      this.sendToOthers(endpointId, relayMessageCopy(message));
+      // Reaching the addressee's own link is a hand-over: the carried copy is done then.
+      const mesh = this.mesh;
+      const handOverTo = forMe ? undefined : mesh.handOver.addresseeLink(message);
+      this.sendToOthers(endpointId, relayMessageCopy(message), handOverTo, () =>
+        mesh.handOver.settle([message.id]),
+      );
     }
   }
 
@@ -291,9 +311,38 @@ export class MeshReceiver {
    */
   private async acknowledgeRepeat(message: Message, myId: string): Promise<void> {
     if (!isPrivateChatType(message.type) || message.receiverId !== myId || message.senderId === myId) return;
+    // The first copy is still being stored; its own acknowledgement follows.
+    if (this.inFlight.has(message.id)) return;
     const last = this.lastAcks.get(message.id);
     if (last !== undefined && Date.now() - last < ACK_REPEAT_INTERVAL_MS) return;
     await this.acknowledge(message);
+  }
+
+  /**
+   * Keeps a message for other nodes, within the carried limits: one that alone exceeds them is only
+   * marked seen (still relayed to the links of the moment, not carried); the oldest carried ones
+   * make room otherwise.
+   */
+  private async storeCarried(message: Message): Promise<void> {
+    const mesh = this.mesh;
+    if (!mesh.bounds.admits(message.payload.length)) {
+      await mesh._storage.markSeen(message.id);
+      return;
+    }
+    await mesh._storage.saveMessage(message);
+    mesh.bounds.enforce();
+  }
+
+  /**
+   * An acknowledgement on its way to another node: the carried copy of the message it confirms is
+   * done, but only when the ack comes from that message's addressee and goes to its sender.
+   */
+  private async dropAcknowledged(ack: Message): Promise<void> {
+    const storage = this.mesh._storage;
+    const carried = storage.carriedIndex.get(ack.payload);
+    if (!carried || carried.own) return;
+    if (carried.receiverId !== ack.senderId || carried.senderId !== ack.receiverId) return;
+    await storage.dropCarried([carried.id]);
   }
 
   /**
@@ -311,7 +360,8 @@ export class MeshReceiver {
     switch (message.type) {
       case WireType.keyExchange:
         if (!forMe) {
-          await storage.saveMessage(message);
+          // Kept as received, but a key exchange never travels beyond its link (see the index).
+          await this.storeCarried(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -319,9 +369,11 @@ export class MeshReceiver {
         return true;
       case WireType.ack:
         // Only an ack addressed to this node by name settles anything here; a broadcast one is
-        // a message for every node like any other and travels on.
+        // a message for every node like any other and travels on. Passing by, it lets go of the
+        // carried copy it confirms.
         if (message.receiverId !== myId) {
-          await storage.saveMessage(message);
+          await this.storeCarried(message);
+          await this.dropAcknowledged(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -329,7 +381,7 @@ export class MeshReceiver {
         return true;
       case WireType.groupInvite:
         if (!forMe) {
-          await storage.saveMessage(message);
+          await this.storeCarried(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -339,15 +391,18 @@ export class MeshReceiver {
         break;
     }
     if (isGroupChatType(message.type)) {
-      await storage.saveMessage(message);
       if (storage.isGroupMember(message.receiverId)) {
+        await storage.saveMessage(message);
         mesh.notifyListeners();
         startNotification(() => mesh._showGroupNotification(message));
+      } else {
+        // Another group's message: carried like any message for others.
+        await this.storeCarried(message);
       }
       return true;
     }
     if (!forMe) {
-      await storage.saveMessage(message);
+      await this.storeCarried(message);
       return true;
     }
     if (!isPrivateChatType(message.type)) {
@@ -399,9 +454,10 @@ export class MeshReceiver {
       // and remembering it would let anybody fill the set.
       if (opened) this.replays.remember(digest);
     }
-    await this.acknowledge(message);
     await mesh.marks.set(message.id, { kind: "in", sealed: envelope !== null, sender });
+    // Stored before it is acknowledged: an acknowledged text must survive a crash right after.
     await storage.saveMessage(stored);
+    await this.acknowledge(message);
     mesh.notifyListeners();
     startNotification(() => mesh._showPrivateNotification(stored));
     this.tellListeners({ message: stored, sealed: envelope !== null, opened, sender });

@@ -1,6 +1,7 @@
 // Everything this node originates in Message form leaves through `sendMessage`. Nothing is queued
 // apart from the store: a message stays pending (delivered clear) until its acknowledgement, and is
-// handed on again to every new link and, while its addressee is linked, on every reconnect tick.
+// handed on again to every new link and, while its addressee is linked, on every reconnect tick
+// (paced and in priority order by MeshHandOver).
 //
 // Sealing rules for texts and photos: once a usable key is or was known for the addressee, the
 // content never leaves in plain form. It is sealed (and signed) under the key trusted when the text
@@ -162,17 +163,11 @@ export class MeshSender {
     return null;
   }
 
-  private pendingMessages(): Message[] {
-    const storage = this.mesh._storage;
-    const myId = storage.getDeviceId();
-    return storage.getMessages().filter((m) => !m.delivered && m.receiverId !== myId);
-  }
-
   /**
    * The payload of a stored message for one hand-over: own texts and photos are sealed afresh
    * under the rules above (null while held); anything else goes as stored.
    */
-  private async handOverPayload(message: Message, myId: string): Promise<string | null> {
+  async handOverPayload(message: Message, myId: string): Promise<string | null> {
     if (message.senderId !== myId || !isPrivateChatType(message.type)) return message.payload;
     const mark = this.mesh.marks.get(message.id);
     const sealing = await this.seal(message, mark?.kind === "out" ? mark.epoch : 0);
@@ -183,61 +178,14 @@ export class MeshSender {
     return sealing.payload;
   }
 
-  /**
-   * A relayed message handed to its own addressee is done here, but only once the transport took it:
-   * a send that failed leaves it pending for the next link or tick.
-   */
-  private async settleHandOver(message: Message, myId: string, taken: boolean): Promise<void> {
-    if (message.senderId === myId || !taken) return;
-    await this.mesh._storage.markDelivered(message.id);
+  /** A new link gets every pending message, paced by the link (see MeshHandOver). */
+  sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
+    return this.mesh.handOver.toNewLink(endpointId);
   }
 
-  async sendPendingMessagesToEndpoint(endpointId: string): Promise<void> {
-    const mesh = this.mesh;
-    const nodeId = mesh.links.nodeOf(endpointId);
-    if (nodeId === undefined) return;
-    const myId = mesh._storage.getDeviceId();
-    for (const message of this.pendingMessages()) {
-      try {
-        const nearby = mesh._nearby;
-        if (!nearby) return;
-        const payload = await this.handOverPayload(message, myId);
-        if (payload === null) continue;
-        const taken = await nearby.sendMessage(endpointId, resendForm(message, payload));
-        if (message.receiverId === nodeId) await this.settleHandOver(message, myId, taken === true);
-      } catch (error) {
-        debugLog(`[MeshService] _sendPendingMessagesToEndpoint send error: ${errorText(error)}`);
-      }
-    }
-  }
-
-  async retryPendingMessages(): Promise<void> {
-    const mesh = this.mesh;
-    let pending: Message[];
-    try {
-      pending = this.pendingMessages();
-    } catch (error) {
-      debugLog(`[MeshService] _retryPendingMessages send error: ${errorText(error)}`);
-      return;
-    }
-    const myId = mesh._storage.getDeviceId();
-    for (const message of pending) {
-      try {
-        const peer = mesh.directory.get(message.receiverId);
-        const endpoint = mesh.links.endpointOf(message.receiverId);
-        if (!peer?.connected || endpoint === undefined) continue;
-        if (this.holdReason(message) === "key-changed") continue;
-        debugLog(`[MeshService] Direct reconnect delivery of ${message.id} to ${message.receiverId}`);
-        const nearby = mesh._nearby;
-        if (!nearby) return;
-        const payload = await this.handOverPayload(message, myId);
-        if (payload === null) continue;
-        const taken = await nearby.sendMessage(endpoint, resendForm(message, payload));
-        await this.settleHandOver(message, myId, taken === true);
-      } catch (error) {
-        debugLog(`[MeshService] _retryPendingMessages send error: ${errorText(error)}`);
-      }
-    }
+  /** Every reconnect tick: pending messages of directly linked addressees go to them again. */
+  retryPendingMessages(): Promise<void> {
+    return this.mesh.handOver.retryLinked();
   }
 
   /**

@@ -6,6 +6,8 @@
 //   sender     (MeshSender, mesh_send)          the send path and pending re-sends
 //   lifecycle  (MeshLifecycle, mesh_lifecycle)  transport, running flag, start/stop, supervision timers
 //   marks      (MessageMarks, message_marks)     how each private message travelled (sealed, signed)
+//   handOver   (MeshHandOver, mesh_handover)    paced hand-over of stored messages to links
+//   bounds     (CarriedLimits, carried_limits)  limits on carried messages and seen markers
 // A rule about one concern goes into its owner; other concerns ask the owner, never its tables.
 // The members below named after the peer table and the mappings are views of the owners' state.
 import { MESH_PERMISSIONS } from "../platform/permissions";
@@ -18,7 +20,9 @@ import { NotificationService } from "./notification_service";
 import type { MessagePriority, ReachStatus } from "../models/enums";
 import type { Message } from "../models/message";
 import type { Peer } from "../models/peer";
+import { CarriedLimits } from "./carried_limits";
 import { MeshDirectory } from "./mesh_directory";
+import { MeshHandOver } from "./mesh_handover";
 import { MeshLifecycle } from "./mesh_lifecycle";
 import { MeshLinks } from "./mesh_links";
 import { handleLocationUpdate } from "./mesh_location";
@@ -82,6 +86,8 @@ export class MeshService {
   readonly sender: MeshSender;
   readonly lifecycle: MeshLifecycle;
   readonly marks: MessageMarks;
+  readonly handOver: MeshHandOver;
+  readonly bounds: CarriedLimits;
 
   constructor(storage: MeshStorage, platform: Platform) {
     this._storage = storage;
@@ -94,6 +100,8 @@ export class MeshService {
     this.sender = new MeshSender(this);
     this.lifecycle = new MeshLifecycle(this);
     this.marks = new MessageMarks(storage);
+    this.handOver = new MeshHandOver(this);
+    this.bounds = new CarriedLimits(storage);
     // The store is open by now: the location service reads the stored sharing choice at once.
     this._location = new LocationService(this, platform.location ?? NO_LOCATION);
   }
@@ -366,6 +374,19 @@ export class MeshService {
 
   _retryPendingMessages(): Promise<void> {
     return this.sender.retryPendingMessages();
+  }
+
+  /**
+   * An own chat message that waited for its acknowledgement past the own age limit: no longer
+   * handed over, and shown as expired.
+   */
+  isExpired(message: Message): boolean {
+    return (
+      !message.delivered &&
+      message.senderId === this._storage.getDeviceId() &&
+      (message.type === "text" || message.type === "image") &&
+      this.bounds.isOwnExpired(message.timestamp)
+    );
   }
 
   _handleLocationUpdate(data: Record<string, unknown>): void {

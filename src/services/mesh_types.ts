@@ -2,6 +2,7 @@
 // independent of how each collaborator is built. The storage the mesh takes is the union of the
 // groups below: a store that lacks any operation the mesh calls does not compile as one.
 import type { KeyPair } from "../models/key_pair";
+import type { CarriedIndex, CarriedUsage } from "./carried_index";
 import type { Message } from "../models/message";
 import type { Peer } from "../models/peer";
 import type { BackgroundExecution } from "../platform/background_execution";
@@ -62,6 +63,18 @@ export interface MeshExtensionStore {
   markQrScanned(nodeId: string): Promise<void>;
 }
 
+/** Pending and carried messages as the hand-over and the bounds read them (never opened). */
+export interface CarriedMessageStore {
+  readonly carriedIndex: CarriedIndex;
+  pendingRecord(messageId: string): Message | undefined;
+  pendingRecordsFor(nodeId: string): Message[];
+  carriedUsage(): CarriedUsage;
+  /** Carried records become seen markers; own messages are never dropped. */
+  dropCarried(messageIds: Iterable<string>): Promise<void>;
+  /** Removes seen markers. */
+  forgetSeen(messageIds: Iterable<string>): Promise<void>;
+}
+
 /** Group descriptions this node holds (holding one makes it a member). */
 export interface GroupStore {
   getGroups(): readonly GroupDescription[];
@@ -81,6 +94,7 @@ export interface MeshStorage
   extends IdentityStore,
     PeerRecordStore,
     MessageRecordStore,
+    CarriedMessageStore,
     GroupStore,
     MeshSettingsStore,
     MeshExtensionStore {}

@@ -7,6 +7,7 @@ import type { Box } from "../store/types";
 import { isDeclaredTextList, textList } from "../store/types";
 import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
+import { CarriedIndex, type CarriedUsage } from "./carried_index";
 import { ChangeNotifier } from "./change_notifier";
 import { CryptoService } from "./crypto_service";
 import { MessageIndex } from "./message_index";
@@ -71,6 +72,8 @@ export class StorageService extends ChangeNotifier {
   private readonly _cipher: PayloadCipher;
   private _initRun: Promise<void> | null = null;
   private readonly _index = new MessageIndex();
+  /** Pending, carried and seen-marker bookkeeping for the mesh's hand-over and bounds. */
+  private readonly _carried = new CarriedIndex();
   /** Message ids whose envelope did not open with `_undecryptableFor`; spares a retry per query. */
   private readonly _undecryptable = new Set<string>();
   private _undecryptableFor: KeyPair | null = null;
@@ -142,7 +145,7 @@ export class StorageService extends ChangeNotifier {
         await this._keysBox.put("device_id", this._deviceId);
       }
       this._loadGroups();
-      this._index.rebuild(this._messagesBox.entries());
+      this._rebuildIndexes();
       this._initialized = true;
     } catch (error) {
       debugLog(`[StorageService] Init failed: ${errorText(error)}`);
@@ -426,9 +429,12 @@ export class StorageService extends ChangeNotifier {
   }
 
   private _withPlainPayload(m: Message, keyPair: KeyPair | null): Message {
+    // Only envelopes addressed to this node are tried: a relay's store is mostly envelopes sealed
+    // for others, and each attempt costs a private-key operation.
     if (
       (m.type === "text" || m.type === "image") &&
       keyPair &&
+      m.receiverId === this._deviceId &&
       !this._decryptedCache.has(m.id) &&
       !this._undecryptable.has(m.id) &&
       this._cipher.isEncrypted(m.payload)
@@ -472,19 +478,7 @@ export class StorageService extends ChangeNotifier {
 
   async markSeen(messageId: string): Promise<void> {
     if (this._messages.containsKey(messageId)) return;
-    const marker = new Message({
-      id: messageId,
-      senderId: "",
-      receiverId: "",
-      type: MARKER,
-      payload: "",
-      timestamp: Date.now(),
-      ttl: 0,
-      hops: 0,
-      delivered: true,
-      priorityIndex: 0,
-      sentVia: "direct",
-    });
+    const marker = seenMarker(messageId, Date.now());
     await this._writeMessage(messageId, () => this._messages.put(messageId, marker));
   }
 
@@ -502,14 +496,93 @@ export class StorageService extends ChangeNotifier {
    * changes when the write begins, and returns to its earlier state when the write fails.
    */
   private async _writeMessage(id: string, write: () => Promise<void>): Promise<void> {
+    await this._writeMessages([id], write);
+  }
+
+  private async _writeMessages(ids: readonly string[], write: () => Promise<void>): Promise<void> {
     const box = this._messages;
+    const sync = () => {
+      for (const id of ids) {
+        const record = box.get(id);
+        this._index.sync(id, record);
+        this._carried.sync(id, record);
+      }
+    };
     try {
       const pending = write();
-      this._index.sync(id, box.get(id));
+      sync();
       await pending;
     } finally {
-      this._index.sync(id, box.get(id));
+      sync();
     }
+  }
+
+  private _rebuildIndexes(): void {
+    const entries = this._messages.entries();
+    this._index.rebuild(entries);
+    this._carried.rebuild(entries, this.getDeviceId(), (groupId) => this.isGroupMember(groupId));
+  }
+
+  // ---- pending and carried messages (the mesh's hand-over and bounds) ----
+
+  /** The bookkeeping of pending and carried messages and of seen markers (read-only use). */
+  get carriedIndex(): CarriedIndex {
+    return this._carried;
+  }
+
+  /** The stored record of a pending message, as stored (an envelope stays sealed); none otherwise. */
+  pendingRecord(messageId: string): Message | undefined {
+    if (!this._carried.get(messageId)?.pending) return undefined;
+    const stored = this._messages.get(messageId);
+    return stored instanceof Message ? stored : undefined;
+  }
+
+  /** Pending records addressed to `nodeId`, as stored, in the order they became pending. */
+  pendingRecordsFor(nodeId: string): Message[] {
+    const out: Message[] = [];
+    for (const id of this._carried.pendingFor(nodeId)) {
+      const record = this.pendingRecord(id);
+      if (record) out.push(record);
+    }
+    return out;
+  }
+
+  carriedUsage(): CarriedUsage {
+    return this._carried.usage();
+  }
+
+  /**
+   * Replaces carried records of other nodes by seen markers: their content goes, their ids stay
+   * seen, so later copies are still dropped. This node's own messages are never touched here.
+   */
+  async dropCarried(messageIds: Iterable<string>): Promise<void> {
+    const unique = new Set<string>();
+    for (const id of messageIds) {
+      const entry = this._carried.get(id);
+      if (entry && !entry.own) unique.add(id);
+    }
+    const ids = [...unique];
+    if (ids.length === 0) return;
+    const now = Date.now();
+    const box = this._messages;
+    await this._writeMessages(ids, () =>
+      box.putAll(ids.map((id): [string, Message] => [id, seenMarker(id, now)])),
+    );
+    for (const id of ids) {
+      this._decryptedCache.delete(id);
+      this._undecryptable.delete(id);
+    }
+  }
+
+  /** Removes seen markers (only markers): their ids count as new again. */
+  async forgetSeen(messageIds: Iterable<string>): Promise<void> {
+    const box = this._messages;
+    const ids = [...messageIds].filter((id) => {
+      const stored = box.get(id);
+      return stored instanceof Message && stored.type === MARKER;
+    });
+    if (ids.length === 0) return;
+    await this._writeMessages(ids, () => box.deleteAll(ids));
   }
 
   // ---- reset ----
@@ -526,7 +599,7 @@ export class StorageService extends ChangeNotifier {
           try {
             await messages.clear();
           } finally {
-            this._index.rebuild(messages.entries());
+            this._rebuildIndexes();
           }
           this._decryptedCache.clear();
           this._undecryptable.clear();
@@ -551,6 +624,22 @@ function checkExtensionKey(key: string): void {
   if (!EXTENSION_PREFIXES.some((prefix) => key.startsWith(prefix))) {
     throw new Error(`"${key}" is not a key other services may keep in the keys box`);
   }
+}
+
+function seenMarker(id: string, now: number): Message {
+  return new Message({
+    id,
+    senderId: "",
+    receiverId: "",
+    type: MARKER,
+    payload: "",
+    timestamp: now,
+    ttl: 0,
+    hops: 0,
+    delivered: true,
+    priorityIndex: 0,
+    sentVia: "direct",
+  });
 }
 
 function inConversation(m: Message, peerId: string, myId: string): boolean {

@@ -3,6 +3,7 @@
 import type { KeyPair } from "../../src/models/key_pair";
 import type { Message } from "../../src/models/message";
 import { Peer } from "../../src/models/peer";
+import { CarriedIndex, type CarriedUsage } from "../../src/services/carried_index";
 import { MeshService } from "../../src/services/mesh_service";
 import type { GroupDescription, MeshStorage } from "../../src/services/mesh_types";
 import type { NearbyService } from "../../src/services/nearby_service";
@@ -75,10 +76,48 @@ export class MemoryStorage implements MeshStorage {
   }
   async saveMessage(message: Message): Promise<void> {
     this.messages.set(message.id, message);
+    this.indexed().sync(message.id, message);
   }
   async markDelivered(id: string): Promise<void> {
     const stored = this.messages.get(id);
-    if (stored && !stored.delivered) this.messages.set(id, stored.copyWith({ delivered: true }));
+    if (stored && !stored.delivered) await this.saveMessage(stored.copyWith({ delivered: true }));
+  }
+
+  // Pending and carried messages, through the same index the real store keeps.
+  private index: CarriedIndex | null = null;
+  private indexedFor = "";
+  private indexed(): CarriedIndex {
+    if (!this.index || this.indexedFor !== this.deviceId) {
+      this.index = new CarriedIndex();
+      this.indexedFor = this.deviceId;
+      this.index.rebuild(this.messages.entries(), this.deviceId, (id) => this.isGroupMember(id));
+    }
+    return this.index;
+  }
+  get carriedIndex(): CarriedIndex {
+    return this.indexed();
+  }
+  pendingRecord(id: string): Message | undefined {
+    return this.indexed().get(id)?.pending ? this.messages.get(id) : undefined;
+  }
+  pendingRecordsFor(nodeId: string): Message[] {
+    return this.indexed()
+      .pendingFor(nodeId)
+      .flatMap((id) => this.pendingRecord(id) ?? []);
+  }
+  carriedUsage(): CarriedUsage {
+    return this.indexed().usage();
+  }
+  async dropCarried(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) {
+      if (this.indexed().get(id)?.own !== false) continue;
+      this.messages.delete(id);
+      this.seen.add(id);
+      this.indexed().sync(id, undefined);
+    }
+  }
+  async forgetSeen(ids: Iterable<string>): Promise<void> {
+    for (const id of ids) this.seen.delete(id);
   }
   getMessages(): Message[] {
     return [...this.messages.values()].sort((a, b) => a.timestamp - b.timestamp);

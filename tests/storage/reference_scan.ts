@@ -1,5 +1,6 @@
 // The conversation query written straight from its definition: a scan of the whole "messages"
-// box. Tests and the benchmark compare the service's indexed answer with this one.
+// box, opening the envelopes addressed to this node. Tests and the benchmark compare the service's
+// indexed answer with this one.
 import { Message } from "../../src/models/message";
 import type { PayloadCipher } from "../../src/services/storage_service";
 
@@ -13,6 +14,7 @@ export function referenceGetMessages(
   const decrypted = new Map<string, string>();
   for (const m of records) {
     if (m.type === "marker" || (m.type !== "text" && m.type !== "image") || !privateKey) continue;
+    if (m.receiverId !== myId) continue;
     if (!cipher.isEncrypted(m.payload)) continue;
     try {
       const plain = cipher.decryptPayload(m.payload, privateKey);

@@ -1,5 +1,5 @@
-// The conversation query with the real envelope operations: envelopes sealed for this node come
-// back opened, envelopes sealed for other nodes come back as stored and cost one attempt only.
+// The conversation query with the real envelope operations: envelopes addressed to this node come
+// back opened once; envelopes addressed to other nodes come back as stored and are never tried.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CryptoService } from "../../src/services/crypto_service";
 import { StorageService } from "../../src/services/storage_service";
@@ -11,7 +11,7 @@ afterEach(() => {
 });
 
 describe("getMessages with CryptoService", () => {
-  it("opens own envelopes once and tries a foreign one only once per key pair", async () => {
+  it("opens envelopes addressed to it once and never tries one addressed elsewhere", async () => {
     const own = await CryptoService.generateKeyPair();
     const other = await CryptoService.generateKeyPair();
     const storage = new StorageService(new MemoryBoxes(), {
@@ -38,13 +38,14 @@ describe("getMessages with CryptoService", () => {
     for (let i = 0; i < 3; i++) {
       expect(storage.getMessages("x").map((m) => m.payload)).toEqual(["meet at dawn", forOther, "plain"]);
     }
-    expect(decrypt).toHaveBeenCalledTimes(2);
+    expect(decrypt).toHaveBeenCalledTimes(1);
     expect(storage.getMessages().find((m) => m.id === "a")?.payload).toBe("meet at dawn");
-    expect(decrypt).toHaveBeenCalledTimes(2);
+    expect(decrypt).toHaveBeenCalledTimes(1);
 
-    // with the other key pair the foreign envelope opens; the cached plain text of "a" stays
+    // even under the key pair it was sealed with, an envelope addressed to x stays as stored;
+    // the cached plain text of "a" stays
     await storage.saveKeyPair(other);
-    expect(storage.getMessages("x").map((m) => m.payload)).toEqual(["meet at dawn", "not yours", "plain"]);
-    expect(decrypt).toHaveBeenCalledTimes(3);
+    expect(storage.getMessages("x").map((m) => m.payload)).toEqual(["meet at dawn", forOther, "plain"]);
+    expect(decrypt).toHaveBeenCalledTimes(1);
   });
 });

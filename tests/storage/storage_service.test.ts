@@ -401,7 +401,7 @@ describe("getMessages", () => {
     await storage.saveKeyPair(keyPairTagged(1));
     storage.getMessages("x");
     const afterFirst = cipher.decryptCalls;
-    expect(afterFirst).toBe(3); // k01, k09 open; k08 is sealed for someone else
+    expect(afterFirst).toBe(2); // k01, k09 open; k08 is addressed to x and never tried
     storage.getMessages("x");
     storage.getMessages("x");
     expect(cipher.decryptCalls).toBe(afterFirst);
@@ -414,13 +414,15 @@ describe("getMessages", () => {
     await storage.saveKeyPair(keyPairTagged(2));
     storage.getMessages("y"); // nothing of y's conversation is sealed
     expect(cipher.decryptCalls).toBe(0);
-    storage.getMessages(); // k01, k03, k08, k09
+    storage.getMessages(); // k01 and k09, the envelopes addressed to this node
     storage.getMessages();
-    expect(cipher.decryptCalls).toBe(4);
+    expect(cipher.decryptCalls).toBe(2);
+    // k03 (y to x) and k08 (to x) are sealed with key 2 but not addressed here: never opened
+    expect(storage.getMessages().find((m) => m.id === "k03")?.payload).toBe(sealFor(2, "y to x"));
     await storage.saveKeyPair(keyPairTagged(1));
-    // k03 and k08 opened with key 2 and stay cached; k01 and k09 failed with it and are tried again
+    // k01 and k09 failed with key 2 and are tried again with the new key
     expect(storage.getMessages().find((m) => m.id === "k01")?.payload).toBe("to me from x");
-    expect(cipher.decryptCalls).toBe(6);
+    expect(cipher.decryptCalls).toBe(4);
   });
 
   it("follows replacements and deletions through its indexes", async () => {

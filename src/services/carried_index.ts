@@ -1,0 +1,216 @@
+// What the hand-over and the bounds need of the stored messages, kept in step with every write of
+// the "messages" box so that no tick or link-up has to scan (or open) the whole box:
+// - pending messages by addressee and by priority: this node's own undelivered messages and the
+//   messages of other nodes it still has to hand over;
+// - carried messages (stored for other nodes: relayed traffic, other groups' messages), oldest
+//   first, with their total size, so limits and expiry work from the front;
+// - seen markers, oldest first, so their number can be bounded too.
+import { Message } from "../models/message";
+import { RELAYED_TYPES } from "./mesh_wire";
+
+const MARKER = "marker";
+const GROUP_TYPES = new Set(["group_text", "group_image"]);
+/** Highest priority index (critical); received indexes outside 0..2 are held to the range. */
+export const TOP_PRIORITY = 2;
+
+/** What the index keeps of one pending or carried record (never the payload). */
+export interface IndexedMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly receiverId: string;
+  readonly type: string;
+  /** 0 normal, 1 important, 2 critical. */
+  readonly priority: number;
+  /** Payload length in characters: what the record costs beyond its fixed part. */
+  readonly size: number;
+  /** The record's timestamp: when this node made it (own) or received it (carried). */
+  readonly since: number;
+  /** Seconds the sender allowed ("ttl"); 0 or less when not set. */
+  readonly ttl: number;
+  /** This node wrote it. */
+  readonly own: boolean;
+  /** Still to be handed over: not delivered, and a kind that travels beyond one link. */
+  readonly pending: boolean;
+}
+
+function clampPriority(index: number): number {
+  if (!Number.isFinite(index) || index <= 0) return 0;
+  return index >= TOP_PRIORITY ? TOP_PRIORITY : Math.trunc(index);
+}
+
+/** Ids grouped under a key, each group in insertion order. */
+class Groups {
+  private readonly map = new Map<string, Set<string>>();
+
+  add(key: string, id: string): void {
+    let group = this.map.get(key);
+    if (!group) {
+      group = new Set();
+      this.map.set(key, group);
+    }
+    group.add(id);
+  }
+
+  remove(key: string, id: string): void {
+    const group = this.map.get(key);
+    if (!group) return;
+    group.delete(id);
+    if (group.size === 0) this.map.delete(key);
+  }
+
+  get(key: string): ReadonlySet<string> | undefined {
+    return this.map.get(key);
+  }
+
+  clear(): void {
+    this.map.clear();
+  }
+}
+
+export interface CarriedUsage {
+  count: number;
+  /** Sum of the payload sizes, in characters. */
+  bytes: number;
+}
+
+export class CarriedIndex {
+  private myId = "";
+  private isMemberGroup: (groupId: string) => boolean = () => false;
+  private readonly tracked = new Map<string, IndexedMessage>();
+  /** Carried records in the order they arrived, oldest first. */
+  private readonly carried = new Map<string, IndexedMessage>();
+  private carriedBytes = 0;
+  private readonly byReceiver = new Groups();
+  /** Pending ids per priority (index = priority), in the order they became pending. */
+  private readonly byPriority: Set<string>[] = [new Set(), new Set(), new Set()];
+  /** Seen markers by id → when marked, oldest first. */
+  private readonly markers = new Map<string, number>();
+
+  /**
+   * Rebuilds from the box's records. `myId` is this node's id; messages of a group it is a member
+   * of (as `isMemberGroup` says when they are stored) are its own data, never carried.
+   */
+  rebuild(
+    entries: Iterable<[string, unknown]>,
+    myId: string,
+    isMemberGroup: (groupId: string) => boolean,
+  ): void {
+    this.myId = myId;
+    this.isMemberGroup = isMemberGroup;
+    this.tracked.clear();
+    this.carried.clear();
+    this.carriedBytes = 0;
+    this.byReceiver.clear();
+    for (const set of this.byPriority) set.clear();
+    this.markers.clear();
+    const records: Message[] = [];
+    const markers: [string, number][] = [];
+    for (const [id, value] of entries) {
+      if (!(value instanceof Message) || value.id !== id) continue;
+      if (value.type === MARKER) markers.push([id, value.timestamp]);
+      else records.push(value);
+    }
+    // The box gives key order; arrival order is what eviction and hand-over order need.
+    records.sort((a, b) => a.timestamp - b.timestamp);
+    for (const record of records) this.add(record);
+    markers.sort((a, b) => a[1] - b[1]);
+    for (const [id, at] of markers) this.markers.set(id, at);
+  }
+
+  /** Makes the entry for `id` match the record now stored under it (or its absence). */
+  sync(id: string, record: unknown): void {
+    const old = this.tracked.get(id);
+    if (old) this.remove(old);
+    this.markers.delete(id);
+    if (!(record instanceof Message) || record.id !== id) return;
+    if (record.type === MARKER) this.markers.set(id, record.timestamp);
+    else this.add(record);
+  }
+
+  get(id: string): IndexedMessage | undefined {
+    return this.tracked.get(id);
+  }
+
+  /** Pending ids addressed to `nodeId`, in the order they became pending. */
+  pendingFor(nodeId: string): string[] {
+    const group = this.byReceiver.get(nodeId);
+    return group ? [...group] : [];
+  }
+
+  /** Every pending id: critical first, then important, then normal; newest first within each. */
+  pendingInHandOverOrder(): string[] {
+    const out: string[] = [];
+    for (let priority = TOP_PRIORITY; priority >= 0; priority--) {
+      const ids = [...this.byPriority[priority]];
+      for (let i = ids.length - 1; i >= 0; i--) out.push(ids[i]);
+    }
+    return out;
+  }
+
+  get pendingCount(): number {
+    return this.byPriority[0].size + this.byPriority[1].size + this.byPriority[2].size;
+  }
+
+  usage(): CarriedUsage {
+    return { count: this.carried.size, bytes: this.carriedBytes };
+  }
+
+  /** Carried records, oldest first (a live view: do not change the index while iterating it). */
+  carriedOldestFirst(): IterableIterator<IndexedMessage> {
+    return this.carried.values();
+  }
+
+  get markerCount(): number {
+    return this.markers.size;
+  }
+
+  /** Seen markers, oldest first, as [id, when marked] (a live view). */
+  markersOldestFirst(): IterableIterator<[string, number]> {
+    return this.markers.entries();
+  }
+
+  private classify(record: Message): IndexedMessage | null {
+    const own = record.senderId === this.myId;
+    const forMe = record.receiverId === this.myId;
+    if (forMe) return null;
+    const carried = !own && !(GROUP_TYPES.has(record.type) && this.isMemberGroup(record.receiverId));
+    // Own messages wait for their acknowledgement; carried ones for a link that takes them on.
+    const pending = !record.delivered && (own || RELAYED_TYPES.has(record.type));
+    if (!carried && !pending) return null;
+    return {
+      id: record.id,
+      senderId: record.senderId,
+      receiverId: record.receiverId,
+      type: record.type,
+      priority: clampPriority(record.priorityIndex),
+      size: record.payload.length,
+      since: record.timestamp,
+      ttl: record.ttl,
+      own,
+      pending,
+    };
+  }
+
+  private add(record: Message): void {
+    const entry = this.classify(record);
+    if (!entry) return;
+    this.tracked.set(entry.id, entry);
+    if (!entry.own) {
+      this.carried.set(entry.id, entry);
+      this.carriedBytes += entry.size;
+    }
+    if (entry.pending) {
+      this.byReceiver.add(entry.receiverId, entry.id);
+      this.byPriority[entry.priority].add(entry.id);
+    }
+  }
+
+  private remove(entry: IndexedMessage): void {
+    this.tracked.delete(entry.id);
+    if (this.carried.delete(entry.id)) this.carriedBytes -= entry.size;
+    if (entry.pending) {
+      this.byReceiver.remove(entry.receiverId, entry.id);
+      this.byPriority[entry.priority].delete(entry.id);
+    }
+  }
+}

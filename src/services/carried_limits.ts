@@ -1,0 +1,145 @@
+// Bounds on what other nodes can make this node keep: carried messages by total size, count and
+// age (the sender's "ttl" where it set one), and seen markers by count and age. Eviction takes the
+// oldest carried message first. This node's own undelivered messages are never dropped: past their
+// own age limit they count as expired (shown so, no longer handed over).
+import { debugLog, errorText } from "../utils/debug_log";
+import type { IndexedMessage } from "./carried_index";
+import type { MeshStorage } from "./mesh_types";
+
+export interface CarriedLimitsConfig {
+  /** Total payload size of carried messages, in bytes (characters of their stored form). */
+  maxBytes: number;
+  /** Number of carried messages. */
+  maxCount: number;
+  /** Longest a carried message is kept, in ms; a shorter "ttl" of the sender wins. */
+  maxAgeMs: number;
+  /** Age in ms after which an own undelivered message counts as expired and is no longer sent. */
+  ownMaxAgeMs: number;
+  /** Number of seen markers (ids of messages already handled) kept. */
+  maxSeen: number;
+  /** Longest a seen marker is kept, in ms. */
+  seenMaxAgeMs: number;
+}
+
+const HOUR_MS = 3_600_000;
+
+export const DEFAULT_CARRIED_LIMITS: Readonly<CarriedLimitsConfig> = Object.freeze({
+  maxBytes: 64 * 1024 * 1024,
+  maxCount: 50_000,
+  maxAgeMs: 24 * HOUR_MS,
+  ownMaxAgeMs: 7 * 24 * HOUR_MS,
+  maxSeen: 200_000,
+  seenMaxAgeMs: 48 * HOUR_MS,
+});
+
+/** How many records one write replaces or removes at most, so a big sweep never blocks for long. */
+const CHUNK = 2_000;
+
+export function carriedLifeMs(entry: Pick<IndexedMessage, "ttl">, config: CarriedLimitsConfig): number {
+  return entry.ttl > 0 ? Math.min(entry.ttl * 1000, config.maxAgeMs) : config.maxAgeMs;
+}
+
+export class CarriedLimits {
+  private config: CarriedLimitsConfig = { ...DEFAULT_CARRIED_LIMITS };
+  /** Drops under way, so a failing disk is reported once per burst rather than per message. */
+  private dropping: Promise<void> | null = null;
+
+  constructor(private readonly storage: MeshStorage) {}
+
+  get limits(): Readonly<CarriedLimitsConfig> {
+    return this.config;
+  }
+
+  /** Sets some of the limits (the others keep their values) and applies them at once. */
+  configure(changes: Partial<CarriedLimitsConfig>): void {
+    const next = { ...this.config };
+    for (const [key, value] of Object.entries(changes) as [keyof CarriedLimitsConfig, unknown][]) {
+      if (value === undefined) continue;
+      if (typeof value !== "number" || !Number.isFinite(value) || value < 0) {
+        throw new RangeError(`limit ${key} must be a number of at least 0, got ${String(value)}`);
+      }
+      next[key] = value;
+    }
+    this.config = next;
+    this.enforce();
+  }
+
+  /** Whether a carried message of this size may be kept at all (one alone may not exceed the total). */
+  admits(size: number): boolean {
+    return size <= this.config.maxBytes && this.config.maxCount > 0;
+  }
+
+  isCarriedExpired(entry: Pick<IndexedMessage, "since" | "ttl">, now = Date.now()): boolean {
+    return now - entry.since > carriedLifeMs(entry, this.config);
+  }
+
+  /** An own message that waited for its acknowledgement longer than the own age limit. */
+  isOwnExpired(since: number, now = Date.now()): boolean {
+    return now - since > this.config.ownMaxAgeMs;
+  }
+
+  /**
+   * Drops the oldest carried messages while the carried set is over its size or count. Cheap when
+   * within bounds: called after every carried message is stored.
+   */
+  enforce(): void {
+    const index = this.storage.carriedIndex;
+    const { count, bytes } = index.usage();
+    const { maxCount, maxBytes } = this.config;
+    if (count <= maxCount && bytes <= maxBytes) return;
+    const victims: string[] = [];
+    let keptCount = count;
+    let keptBytes = bytes;
+    for (const entry of index.carriedOldestFirst()) {
+      if (keptCount <= maxCount && keptBytes <= maxBytes) break;
+      victims.push(entry.id);
+      keptCount--;
+      keptBytes -= entry.size;
+    }
+    this.drop(victims);
+  }
+
+  /** Drops carried messages past their age and seen markers past theirs or beyond their count. */
+  sweep(now = Date.now()): void {
+    const index = this.storage.carriedIndex;
+    const expired: string[] = [];
+    // A scan of the index (no records, no payloads): a few ms at the default count.
+    for (const entry of index.carriedOldestFirst()) {
+      if (this.isCarriedExpired(entry, now)) expired.push(entry.id);
+    }
+    this.drop(expired);
+
+    const stale: string[] = [];
+    let markers = index.markerCount;
+    for (const [id, at] of index.markersOldestFirst()) {
+      if (markers <= this.config.maxSeen && now - at <= this.config.seenMaxAgeMs) break;
+      stale.push(id);
+      markers--;
+    }
+    this.forget(stale);
+  }
+
+  private drop(ids: string[]): void {
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      const chunk = ids.slice(i, i + CHUNK);
+      this.track(this.storage.dropCarried(chunk), "drop carried messages");
+    }
+  }
+
+  private forget(ids: string[]): void {
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      this.track(this.storage.forgetSeen(ids.slice(i, i + CHUNK)), "forget seen messages");
+    }
+  }
+
+  private track(work: Promise<void>, what: string): void {
+    const first = this.dropping === null;
+    const run = work.catch((error: unknown) => {
+      if (first) debugLog(`[MeshService] Failed to ${what}: ${errorText(error)}`);
+    });
+    this.dropping = run;
+    void run.finally(() => {
+      if (this.dropping === run) this.dropping = null;
+    });
+  }
+}

@@ -1,0 +1,352 @@
+// What a relay keeps for other nodes and when it lets go: the index the hand-over reads, the
+// copy that reaches its addressee's own link, acknowledgements passing by, kinds that never leave
+// their link, the limits on size, count and age, and the order of storing and acknowledging.
+// One full node over real box files, with a recording radio whose links the test sets.
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import type { KeyPair } from "../src/models/key_pair";
+import { Message } from "../src/models/message";
+import { CarriedIndex } from "../src/services/carried_index";
+import { CryptoService } from "../src/services/crypto_service";
+import { setLogSink } from "../src/utils/debug_log";
+import { openPathsNode, type PathsNode, wire } from "./helpers/paths_node";
+
+let myKeys: KeyPair;
+let bKeys: KeyPair;
+beforeAll(async () => {
+  myKeys = await CryptoService.generateKeyPair();
+  bKeys = await CryptoService.generateKeyPair();
+});
+
+let node: PathsNode;
+let lines: string[];
+let restoreLog: (line: string) => void;
+
+beforeEach(async () => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  node = await openPathsNode("me", myKeys);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  setLogSink(restoreLog);
+  await node.close();
+});
+
+/** Lets the sends that were started without waiting run. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+async function receive(endpointId: string, data: Record<string, unknown>): Promise<void> {
+  await node.mesh._handleMessageReceived(endpointId, data);
+  await settle();
+}
+
+function record(fields: Partial<ConstructorParameters<typeof Message>[0]>): Message {
+  return new Message({
+    id: crypto.randomUUID(),
+    senderId: "far",
+    receiverId: "b",
+    type: "text",
+    payload: "sealed-for-b",
+    timestamp: Date.now(),
+    ttl: 3600,
+    hops: 1,
+    delivered: false,
+    priorityIndex: 0,
+    sentVia: "mesh",
+    ...fields,
+  });
+}
+
+/** Carried and gone: only the id is left, as seen. */
+function dropped(id: string): boolean {
+  return node.message(id) === undefined && node.storage.isSeen(id);
+}
+
+describe("the carried index", () => {
+  it.each([
+    [
+      "a relayed text for another node",
+      { senderId: "far", receiverId: "b" },
+      { carried: true, pending: true },
+    ],
+    [
+      "an own text not yet acknowledged",
+      { senderId: "me", receiverId: "b" },
+      { carried: false, pending: true },
+    ],
+    ["an own text acknowledged", { senderId: "me", delivered: true }, null],
+    ["a text for this node", { senderId: "far", receiverId: "me" }, null],
+    ["a key exchange for another node", { type: "key_exchange" }, { carried: true, pending: false }],
+    ["a kind nobody knows, for another node", { type: "odd_kind" }, { carried: true, pending: false }],
+    [
+      "another group's text",
+      { type: "group_text", receiverId: "g-other", delivered: true },
+      { carried: true, pending: false },
+    ],
+    [
+      "a text of a group this node is in",
+      { type: "group_text", receiverId: "g-mine", delivered: true },
+      null,
+    ],
+    [
+      "an acknowledgement for another node",
+      { type: "ack", receiverId: "far", payload: "x" },
+      { carried: true, pending: true },
+    ],
+  ] as const)(
+    "classifies %s, as stored and as rebuilt at the next start",
+    async (_name, fields, expected) => {
+      await node.storage.saveGroup({ id: "g-mine", name: "mine", members: [] });
+      const message = record(fields as Partial<ConstructorParameters<typeof Message>[0]>);
+      await node.storage.saveMessage(message);
+      const rebuilt = new CarriedIndex();
+      rebuilt.rebuild(node.store.box("messages").entries(), "me", (g) => g === "g-mine");
+      for (const index of [node.storage.carriedIndex, rebuilt]) {
+        const entry = index.get(message.id);
+        if (expected === null) {
+          expect(entry).toBeUndefined();
+        } else {
+          expect(entry).toMatchObject({ own: !expected.carried, pending: expected.pending });
+          expect(index.usage().count).toBe(expected.carried ? 1 : 0);
+        }
+      }
+    },
+  );
+
+  it("hands over critical first, then important, then normal, newest first within each", async () => {
+    const at = Date.now() - 10_000;
+    const rows = [
+      record({ id: "n-old", priorityIndex: 0, timestamp: at }),
+      record({ id: "c-old", priorityIndex: 2, timestamp: at + 1 }),
+      record({ id: "i-mid", priorityIndex: 1, timestamp: at + 2 }),
+      record({ id: "n-new", priorityIndex: 0, timestamp: at + 3 }),
+      record({ id: "c-new", priorityIndex: 9, timestamp: at + 4 }),
+      record({ id: "x-neg", priorityIndex: -3, timestamp: at + 5 }),
+    ];
+    for (const row of rows) await node.storage.saveMessage(row);
+    const expected = ["c-new", "c-old", "i-mid", "x-neg", "n-new", "n-old"];
+    expect(node.storage.carriedIndex.pendingInHandOverOrder()).toEqual(expected);
+    // The same order after a restart, when the index is built from the box.
+    const rebuilt = new CarriedIndex();
+    rebuilt.rebuild(node.store.box("messages").entries(), "me", () => false);
+    expect(rebuilt.pendingInHandOverOrder()).toEqual(expected);
+
+    node.link("c", "eC");
+    await node.mesh._sendPendingMessagesToEndpoint("eC");
+    expect(node.radio.sent.map((s) => s.message.id)).toEqual(expected);
+  });
+});
+
+describe("letting go of carried messages", () => {
+  it("a relay copy taken by the addressee's own link is a hand-over: not sent again on the next tick", async () => {
+    node.link("a", "eA");
+    node.link("b", "eB");
+    const text = wire({ id: "t-relay", senderId: "far", receiverId: "b", payload: "sealed" });
+    await receive("eA", text);
+    expect(node.radio.sent.filter((s) => s.message.id === "t-relay").map((s) => s.endpointId)).toEqual([
+      "eB",
+    ]);
+    expect(dropped("t-relay")).toBe(true);
+    node.radio.sent = [];
+    await node.mesh._retryPendingMessages();
+    await node.mesh._sendPendingMessagesToEndpoint("eB");
+    expect(node.radio.sent).toEqual([]);
+  });
+
+  it("a relay copy the addressee's link refused stays carried, and a copy to other links only stays too", async () => {
+    node.link("a", "eA");
+    node.link("b", "eB");
+    node.link("c", "eC");
+    node.radio.refusing.add("eB");
+    await receive("eA", wire({ id: "t-refused", receiverId: "b" }));
+    expect(node.message("t-refused")?.delivered).toBe(false);
+    await receive("eA", wire({ id: "t-elsewhere", receiverId: "z" }));
+    expect(node.message("t-elsewhere")?.delivered).toBe(false);
+  });
+
+  it.each([
+    ["from the addressee to the sender", true, { senderId: "b", receiverId: "far" }],
+    ["from another node", false, { senderId: "mallory", receiverId: "far" }],
+    ["to another node than the sender", false, { senderId: "b", receiverId: "mallory" }],
+  ] as const)("an acknowledgement passing by %s drops the carried copy: %s", async (_name, goes, fields) => {
+    node.link("a", "eA");
+    node.link("c", "eC");
+    const carried = record({ senderId: "far", receiverId: "b" });
+    await node.storage.saveMessage(carried);
+    await receive("eC", wire({ type: "ack", payload: carried.id, delivered: true, ...fields }));
+    expect(dropped(carried.id)).toBe(goes);
+    if (!goes) expect(node.message(carried.id)?.payload).toBe("sealed-for-b");
+    // The acknowledgement itself travels on either way.
+    expect(node.radio.sent.some((s) => s.message.type === "ack" && s.endpointId === "eA")).toBe(true);
+  });
+
+  it("a key exchange or an unknown kind for another node is kept, never handed to a new link", async () => {
+    node.link("a", "eA");
+    await receive(
+      "eA",
+      wire({ id: "kx-other", type: "key_exchange", senderId: "far", receiverId: "b", payload: "QUJD" }),
+    );
+    await receive("eA", wire({ id: "odd-other", type: "odd_kind", senderId: "far", receiverId: "b" }));
+    expect(node.message("kx-other")?.type).toBe("key_exchange");
+    expect(node.message("odd-other")?.type).toBe("odd_kind");
+    node.radio.sent = [];
+    node.link("b", "eB");
+    node.link("c", "eC");
+    await node.mesh._sendPendingMessagesToEndpoint("eB");
+    await node.mesh._sendPendingMessagesToEndpoint("eC");
+    await node.mesh._retryPendingMessages();
+    expect(node.radio.sent).toEqual([]);
+  });
+});
+
+describe("limits", () => {
+  it("count and size: the oldest carried messages go first, this node's own messages never", async () => {
+    node.mesh.bounds.configure({ maxCount: 3, maxBytes: 1_000 });
+    node.link("a", "eA");
+    await node.mesh.sendMessage("my own, still waiting", "b", "text");
+    const ids: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      const id = `c${i}`;
+      ids.push(id);
+      await receive("eA", wire({ id, receiverId: "z", payload: "x".repeat(100) }));
+    }
+    await settle();
+    expect(node.storage.carriedUsage().count).toBe(3);
+    expect(ids.map((id) => node.message(id) !== undefined)).toEqual([false, false, true, true, true]);
+    expect(ids.every((id) => node.storage.isSeen(id))).toBe(true);
+    // A copy of an evicted message arriving again is a repeat, not a new message.
+    const relays = node.radio.sent.length;
+    await receive("eA", wire({ id: "c0", receiverId: "z", payload: "x".repeat(100) }));
+    expect(node.radio.sent.length).toBe(relays);
+
+    // By size: two big ones push the rest out.
+    await receive("eA", wire({ id: "big1", receiverId: "z", payload: "y".repeat(450) }));
+    await receive("eA", wire({ id: "big2", receiverId: "z", payload: "y".repeat(450) }));
+    await settle();
+    expect(node.storage.carriedUsage().bytes).toBeLessThanOrEqual(1_000);
+    expect(node.message("big1")).toBeDefined();
+    expect(node.message("big2")).toBeDefined();
+    expect(node.storage.getMessages().filter((m) => m.senderId === "me")).toHaveLength(1);
+  });
+
+  it("a message alone larger than the size limit is relayed to the links of the moment, not carried", async () => {
+    node.mesh.bounds.configure({ maxBytes: 100 });
+    node.link("a", "eA");
+    node.link("c", "eC");
+    await receive("eA", wire({ id: "huge", receiverId: "z", payload: "p".repeat(500) }));
+    expect(node.message("huge")).toBeUndefined();
+    expect(node.storage.isSeen("huge")).toBe(true);
+    expect(node.radio.sent.filter((s) => s.message.id === "huge").map((s) => s.endpointId)).toEqual(["eC"]);
+  });
+
+  it("age: the sender's ttl where it is shorter, the age limit otherwise; own texts only show as expired", async () => {
+    node.mesh.bounds.configure({ maxAgeMs: 2 * 3_600_000, ownMaxAgeMs: 3 * 3_600_000 });
+    const start = Date.now();
+    await node.storage.saveMessage(record({ id: "ttl-60", ttl: 60, timestamp: start }));
+    await node.storage.saveMessage(record({ id: "ttl-none", ttl: 0, timestamp: start }));
+    await node.storage.saveMessage(record({ id: "ttl-long", ttl: 99_999, timestamp: start }));
+    await node.mesh.sendMessage("mine", "b", "text");
+    const mine = node.storage.getMessages().find((m) => m.senderId === "me")!;
+    const clock = vi.spyOn(Date, "now");
+    const at = (ms: number) => clock.mockReturnValue(start + ms);
+
+    at(61_000);
+    node.mesh.bounds.sweep();
+    await settle();
+    expect(dropped("ttl-60")).toBe(true);
+    expect(node.message("ttl-none")).toBeDefined();
+
+    at(2 * 3_600_000 + 1_000);
+    node.mesh.bounds.sweep();
+    await settle();
+    expect(dropped("ttl-none")).toBe(true);
+    expect(dropped("ttl-long")).toBe(true);
+    expect(node.mesh.isExpired(mine)).toBe(false);
+
+    at(3 * 3_600_000 + 1_000);
+    node.mesh.bounds.sweep();
+    expect(node.message(mine.id)?.payload).toBe("mine");
+    expect(node.mesh.isExpired(node.message(mine.id)!)).toBe(true);
+    // An expired own text is no longer handed over.
+    node.link("b", "eB", "");
+    await node.mesh._retryPendingMessages();
+    await node.mesh._sendPendingMessagesToEndpoint("eB");
+    expect(node.radio.sent.filter((s) => s.message.id === mine.id)).toEqual([]);
+  });
+
+  it("seen markers are bounded by count, oldest first, and by age", async () => {
+    node.mesh.bounds.configure({ maxSeen: 3, seenMaxAgeMs: 60_000 });
+    const start = Date.now();
+    const clock = vi.spyOn(Date, "now");
+    for (let i = 0; i < 5; i++) {
+      clock.mockReturnValue(start + i);
+      await node.storage.markSeen(`m${i}`);
+    }
+    node.mesh.bounds.sweep();
+    await settle();
+    expect([0, 1, 2, 3, 4].map((i) => node.storage.isSeen(`m${i}`))).toEqual([
+      false,
+      false,
+      true,
+      true,
+      true,
+    ]);
+    clock.mockReturnValue(start + 61_000);
+    node.mesh.bounds.sweep();
+    await settle();
+    expect(node.storage.carriedIndex.markerCount).toBe(0);
+  });
+
+  it("refuses limits that are not numbers of at least zero", () => {
+    expect(() => node.mesh.bounds.configure({ maxCount: -1 })).toThrow(RangeError);
+    expect(() => node.mesh.bounds.configure({ maxBytes: Number.NaN })).toThrow(RangeError);
+  });
+});
+
+describe("store before acknowledgement", () => {
+  it("the ack leaves only once the text is in the store; a text that cannot be stored is not acknowledged", async () => {
+    node.link("a", "eA");
+    const order: string[] = [];
+    const save = node.storage.saveMessage.bind(node.storage);
+    vi.spyOn(node.storage, "saveMessage").mockImplementation(async (m) => {
+      await save(m);
+      order.push(`stored ${m.id}`);
+    });
+    const send = node.radio.sendMessage.bind(node.radio);
+    vi.spyOn(node.radio, "sendMessage").mockImplementation(async (endpoint, m) => {
+      if (m.type === "ack") order.push(`ack ${String(m.payload)}`);
+      return send(endpoint, m);
+    });
+    const sealed = CryptoService.encryptPayload("for me", myKeys.publicKey);
+    await receive("eA", wire({ id: "t-ok", senderId: "a", receiverId: "me", payload: sealed }));
+    expect(order).toEqual(["stored t-ok", "ack t-ok"]);
+
+    vi.mocked(node.storage.saveMessage).mockRejectedValueOnce(new Error("no space left on the device"));
+    const another = CryptoService.encryptPayload("for me too", myKeys.publicKey);
+    await receive("eA", wire({ id: "t-lost", senderId: "a", receiverId: "me", payload: another }));
+    expect(order).not.toContain("ack t-lost");
+    expect(lines.some((l) => l.includes("no space left on the device"))).toBe(true);
+  });
+});
+
+describe("no plaintext on the relay path", () => {
+  it("link-ups and ticks never try to open envelopes sealed for other nodes, also after a restart", async () => {
+    for (let i = 0; i < 20; i++) {
+      const sealed = CryptoService.encryptPayload(`for b ${i}`, bKeys.publicKey);
+      await node.storage.saveMessage(record({ id: `s${i}`, payload: sealed }));
+    }
+    const decrypt = vi.spyOn(CryptoService, "decryptPayload");
+    node.link("c", "eC");
+    await node.mesh._sendPendingMessagesToEndpoint("eC");
+    await node.mesh._retryPendingMessages();
+    await node.mesh.lifecycle.reconnectTick();
+    expect(node.radio.sent).toHaveLength(20);
+    expect(decrypt).not.toHaveBeenCalled();
+    // Whatever reads the whole store still sees the envelopes as stored.
+    expect(node.storage.getMessages().every((m) => CryptoService.isEncrypted(m.payload))).toBe(true);
+    expect(decrypt).not.toHaveBeenCalled();
+  });
+});
