@@ -6,7 +6,7 @@ import type {
   PayloadHandlers,
 } from "../../src/platform/nearby_connections";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
-import { decodeLinkCode, encodeLinkCode } from "../../src/platform/browser/webrtc_link_code";
+import { decodeLinkCode, encodeLinkCode } from "../../src/services/link_code";
 import { WebRtcNearby, type WebRtcNearbyOptions } from "../../src/platform/browser/webrtc_nearby";
 
 export interface RadioEvent {
@@ -71,19 +71,19 @@ const harness = {
     return r.instance;
   },
   maxPayloadBytes: (id: string) => radio(id).maxPayloadBytes,
-  carriers: (id: string) => radio(id).carriers(),
+  pairings: (id: string) => radio(id).pairings(),
   async offer(id: string, nodeId: string): Promise<string> {
-    const { pairingId, description } = await radio(id).createOffer();
+    const { pairingId, description } = await radio(id).offer();
     return encodeLinkCode({ kind: "offer", pairingId, nodeId, name: id, description });
   },
   async answer(id: string, nodeId: string, offerCode: string): Promise<string> {
     const offer = decodeLinkCode(offerCode);
-    const description = await radio(id).answerOffer(offer.pairingId, offer.description);
+    const description = await radio(id).answer(offer.pairingId, offer.description);
     return encodeLinkCode({ kind: "answer", pairingId: offer.pairingId, nodeId, name: id, description });
   },
   async acceptAnswer(id: string, answerCode: string): Promise<void> {
     const answer = decodeLinkCode(answerCode);
-    await radio(id).acceptAnswer(answer.pairingId, answer.description);
+    await radio(id).complete(answer.pairingId, answer.description);
   },
   setReachable(instance: string, reachable: boolean): void {
     if (reachable) cut.delete(instance);

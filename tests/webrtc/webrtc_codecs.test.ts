@@ -12,20 +12,22 @@ import {
   PayloadChunker,
 } from "../../src/platform/browser/webrtc_frames";
 import {
+  type CompactDescription,
+  compactSdp,
+  decodeDescription,
+  encodeDescription,
+  expandSdp,
+  ipv6Bytes,
+  ipv6Text,
+} from "../../src/platform/browser/webrtc_sdp";
+import {
   base45Decode,
   base45Encode,
   decodeLinkCode,
   encodeLinkCode,
   type LinkCode,
   MAX_CODE_NAME_BYTES,
-} from "../../src/platform/browser/webrtc_link_code";
-import {
-  type CompactDescription,
-  compactSdp,
-  expandSdp,
-  ipv6Bytes,
-  ipv6Text,
-} from "../../src/platform/browser/webrtc_sdp";
+} from "../../src/services/link_code";
 
 // A gathered offer as Chromium writes it (addresses of a test network).
 const CHROMIUM_OFFER = [
@@ -207,22 +209,29 @@ describe("link codes", () => {
     pairingId: "0a1b2c3d",
     nodeId: "1b4e28ba-2fa1-41d2-883f-0016d3cca427",
     name: "Ravenna: Süd 🛰",
-    description: phone,
+    description: encodeDescription(phone),
   };
 
-  it("round-trip offers and answers, with UUID and other node ids", () => {
+  it("round-trip offers and answers with their descriptions, with UUID and other node ids", () => {
+    const answerDescription = {
+      ...phone,
+      setup: "active" as const,
+      candidates: [{ address: "192.168.1.20", port: 5000 }],
+    };
     const answer: LinkCode = {
       kind: "answer",
       pairingId: "0a1b2c3d",
       nodeId: "a3f1c2d4e5b60789",
       name: "HILLTOP",
-      description: { ...phone, setup: "active", candidates: [{ address: "192.168.1.20", port: 5000 }] },
+      description: encodeDescription(answerDescription),
     };
     for (const code of [offer, answer]) {
       const text = encodeLinkCode(code);
       expect(text).toMatch(/^VANTREL:[0-9A-Z $%*+\-./:]+$/);
       expect(decodeLinkCode(text)).toEqual(code);
     }
+    expect(decodeDescription(decodeLinkCode(encodeLinkCode(offer)).description)).toEqual(phone);
+    expect(decodeDescription(answer.description)).toEqual(answerDescription);
   });
 
   it("fits one QR code a phone camera reads at a glance (at most version 10, error correction M)", () => {
@@ -240,7 +249,7 @@ describe("link codes", () => {
     expect(decoded.name).toBe("é".repeat(24));
   });
 
-  it("refuses malformed codes", () => {
+  it("refuses malformed codes and descriptions", () => {
     const good = encodeLinkCode(offer);
     const bytes = base45Decode(good.slice("VANTREL:".length));
     const withBytes = (b: Uint8Array) => `VANTREL:${base45Encode(b)}`;
@@ -250,14 +259,19 @@ describe("link codes", () => {
       ["a cut-off code", withBytes(bytes.subarray(0, bytes.length - 3))],
       ["trailing bytes", withBytes(Uint8Array.from([...bytes, 0]))],
       ["an unknown version", withBytes(Uint8Array.from([0x21, ...bytes.subarray(1)]))],
-      [
-        "an offer that takes a DTLS role",
-        encodeLinkCode({ ...offer, description: { ...phone, setup: "active" } }),
-      ],
-      ["an answer that leaves the role open", encodeLinkCode({ ...offer, kind: "answer" })],
+      ["a node id with a colon", encodeLinkCode({ ...offer, nodeId: "a:b" })],
+      ["no description", encodeLinkCode({ ...offer, description: new Uint8Array(0) })],
     ];
     for (const [what, text] of cases) expect(() => decodeLinkCode(text), what).toThrow();
-    expect(() => encodeLinkCode({ ...offer, nodeId: "a:b" })).not.toThrow();
-    expect(() => decodeLinkCode(encodeLinkCode({ ...offer, nodeId: "a:b" }))).toThrow(/node id/);
+    const d = encodeDescription(phone);
+    const broken: [string, Uint8Array][] = [
+      ["cut off", d.subarray(0, d.length - 1)],
+      ["trailing", Uint8Array.from([...d, 1])],
+      [
+        "unknown candidate kind",
+        Uint8Array.from([...d.subarray(0, d.length - 19), 0x77, ...d.subarray(d.length - 18)]),
+      ],
+    ];
+    for (const [what, b] of broken) expect(() => decodeDescription(b), what).toThrow();
   });
 });

@@ -14,6 +14,7 @@
 // and payload frames (webrtc_frames) while a link is connected. So discovery is "a carrier whose
 // remote advertises our service", and links come and go over carriers that stay, as radio range
 // stays while links are made and ended.
+import type { DirectLinkInfo, DirectLinkRadio } from "../direct_link_radio";
 import type { TimerHandle, Timers } from "../timers";
 import { globalTimers } from "../timers";
 import {
@@ -28,7 +29,7 @@ import {
 import { debugLog, errorText } from "../../utils/debug_log";
 import { Carrier, defaultPeerConnection } from "./webrtc_carrier";
 import { type Control, decodeFrame, FrameError, PayloadAssembler } from "./webrtc_frames";
-import type { CompactDescription } from "./webrtc_sdp";
+import { decodeDescription, encodeDescription } from "./webrtc_sdp";
 
 export const DEFAULT_MAX_PAYLOAD_BYTES = 8 * 1024 * 1024;
 
@@ -58,15 +59,6 @@ export interface WebRtcNearbyOptions {
   reachable?: (remoteInstance: string) => boolean;
   timers?: Timers;
   createPeerConnection?: (config: RTCConfiguration) => RTCPeerConnection;
-}
-
-/** What the screens may show of a carrier. */
-export interface CarrierInfo {
-  pairingId: string;
-  state: "pairing" | "open";
-  endpointId: string;
-  /** The remote's advertised name while it advertises. */
-  remoteName: string | null;
 }
 
 type LinkState = "requesting" | "initiated" | "connected";
@@ -116,7 +108,7 @@ function textField(value: unknown, max = 512): string | null {
   return typeof value === "string" && value.length > 0 && value.length <= max ? value : null;
 }
 
-export class WebRtcNearby implements NearbyConnections {
+export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
   readonly maxPayloadBytes: number;
   /** Names this running radio in hellos; a restarted radio has a new one. */
   readonly instance = randomHex(8);
@@ -132,7 +124,7 @@ export class WebRtcNearby implements NearbyConnections {
   private advertising: { name: string; service: string; handlers: ConnectionLifecycleHandlers } | null = null;
   private discovery: { service: string; handlers: DiscoveryHandlers } | null = null;
   private readonly remotes = new Map<string, Remote>(); // by endpoint id
-  private readonly pairings = new Map<string, Remote>(); // by pairing id, before the carrier opens
+  private readonly pairingRemotes = new Map<string, Remote>(); // by pairing id, before the carrier opens
   private readonly endpointOfInstance = new Map<string, string>();
   private sweepTimer: TimerHandle | null = null;
   private closed = false;
@@ -160,57 +152,56 @@ export class WebRtcNearby implements NearbyConnections {
 
   // ---- pairing: how carriers are made ----
 
-  /** Starts a carrier as the offering side; the description goes to the remote out of band. */
-  async createOffer(): Promise<{ pairingId: string; description: CompactDescription }> {
+  async offer(): Promise<{ pairingId: string; description: Uint8Array }> {
     const remote = this.newRemote(randomHex(4), "offerer");
     try {
       const description = await remote.carrier.makeOffer();
-      return { pairingId: remote.pairingId, description };
+      return { pairingId: remote.pairingId, description: encodeDescription(description) };
     } catch (error) {
       remote.carrier.close(`offer failed: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** Answers a remote's offer; the carrier opens once the offering side has taken the answer. */
-  async answerOffer(pairingId: string, offer: CompactDescription): Promise<CompactDescription> {
+  async answer(pairingId: string, offer: Uint8Array): Promise<Uint8Array> {
     if (!RID.test(pairingId)) throw new Error("invalid pairing id");
-    const existing = this.pairings.get(pairingId);
+    const existing = this.pairingRemotes.get(pairingId);
     if (existing) {
       throw new Error(
-        existing.carrier.role === "offerer" ? "this is this radio's own offer" : "offer already answered",
+        existing.carrier.role === "offerer" ? "this is this device's own offer" : "offer already answered",
       );
     }
+    const description = decodeDescription(offer);
+    if (description.setup !== "actpass") throw new Error("an offer must leave the DTLS role open");
     const remote = this.newRemote(pairingId, "answerer");
     try {
-      return await remote.carrier.acceptOffer(offer);
+      return encodeDescription(await remote.carrier.acceptOffer(description));
     } catch (error) {
       remote.carrier.close(`answer failed: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** Gives an offer of this radio the remote's answer. */
-  async acceptAnswer(pairingId: string, answer: CompactDescription): Promise<void> {
-    const remote = this.pairings.get(pairingId);
-    if (remote?.carrier.role !== "offerer") throw new Error("no offer of this radio waits for that answer");
+  async complete(pairingId: string, answer: Uint8Array): Promise<void> {
+    const remote = this.pairingRemotes.get(pairingId);
+    if (remote?.carrier.role !== "offerer") throw new Error("no offer of this device waits for that answer");
+    const description = decodeDescription(answer);
+    if (description.setup === "actpass") throw new Error("an answer must take a DTLS role");
     try {
-      await remote.carrier.acceptAnswer(answer);
+      await remote.carrier.acceptAnswer(description);
     } catch (error) {
       remote.carrier.close(`answer refused: ${errorText(error)}`);
       throw error;
     }
   }
 
-  /** Gives up a carrier still being paired. */
-  cancelPairing(pairingId: string): void {
-    this.pairings.get(pairingId)?.carrier.close("pairing cancelled");
+  cancel(pairingId: string): void {
+    this.pairingRemotes.get(pairingId)?.carrier.close("pairing cancelled");
   }
 
-  /** Carriers being paired or open, for the screens. */
-  carriers(): CarrierInfo[] {
-    const out: CarrierInfo[] = [];
-    for (const r of this.pairings.values()) {
+  pairings(): DirectLinkInfo[] {
+    const out: DirectLinkInfo[] = [];
+    for (const r of this.pairingRemotes.values()) {
       out.push({ pairingId: r.pairingId, state: "pairing", endpointId: r.endpointId, remoteName: null });
     }
     for (const r of this.remotes.values()) {
@@ -224,8 +215,7 @@ export class WebRtcNearby implements NearbyConnections {
     return out;
   }
 
-  /** Told after every change of `carriers()`; returns the unsubscribe. */
-  onCarriersChanged(listener: () => void): () => void {
+  onChange(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -234,7 +224,8 @@ export class WebRtcNearby implements NearbyConnections {
   close(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const r of [...this.pairings.values(), ...this.remotes.values()]) r.carrier.close("radio closed");
+    for (const r of [...this.pairingRemotes.values(), ...this.remotes.values()])
+      r.carrier.close("radio closed");
     this.advertising = null;
     this.discovery = null;
     this.stopSweep();
@@ -361,7 +352,7 @@ export class WebRtcNearby implements NearbyConnections {
 
   private newRemote(pairingId: string, role: "offerer" | "answerer"): Remote {
     if (this.closed) throw new Error("radio closed");
-    if (this.pairings.size + this.remotes.size >= this.o.maxCarriers) {
+    if (this.pairingRemotes.size + this.remotes.size >= this.o.maxCarriers) {
       throw new Error("too many browser-radio links at once");
     }
     const carrier = new Carrier({
@@ -383,7 +374,7 @@ export class WebRtcNearby implements NearbyConnections {
       lastHeard: 0,
       token: "",
     };
-    this.pairings.set(pairingId, remote);
+    this.pairingRemotes.set(pairingId, remote);
     carrier.listen({
       onOpen: (token) => this.carrierOpened(remote, token),
       onFrame: (frame) => this.onFrame(remote, frame),
@@ -429,7 +420,7 @@ export class WebRtcNearby implements NearbyConnections {
   }
 
   private openCarriers(): Remote[] {
-    return [...this.pairings.values(), ...this.remotes.values()].filter((r) => r.carrier.isOpen);
+    return [...this.pairingRemotes.values(), ...this.remotes.values()].filter((r) => r.carrier.isOpen);
   }
 
   private twinOf(remote: Remote): Remote | undefined {
@@ -439,7 +430,7 @@ export class WebRtcNearby implements NearbyConnections {
 
   private register(remote: Remote): void {
     const instance = remote.instance!;
-    this.pairings.delete(remote.pairingId);
+    this.pairingRemotes.delete(remote.pairingId);
     remote.endpointId = this.endpointOfInstance.get(instance) ?? this.newEndpointId();
     this.rememberInstance(instance, remote.endpointId);
     this.remotes.set(remote.endpointId, remote);
@@ -457,7 +448,7 @@ export class WebRtcNearby implements NearbyConnections {
   }
 
   private carrierClosed(remote: Remote, reason: string): void {
-    if (this.pairings.get(remote.pairingId) === remote) this.pairings.delete(remote.pairingId);
+    if (this.pairingRemotes.get(remote.pairingId) === remote) this.pairingRemotes.delete(remote.pairingId);
     const registered = this.remotes.get(remote.endpointId) === remote;
     if (registered) {
       debugLog(`[WebRtcNearby] Carrier to ${remote.endpointId} ended: ${reason}`);
@@ -465,12 +456,12 @@ export class WebRtcNearby implements NearbyConnections {
       if (remote.link)
         this.endLink(remote, remote.link, { notify: true, error: new Error(`carrier closed: ${reason}`) });
       this.maybeLost(remote);
-      const heldBack = [...this.pairings.values()].find(
+      const heldBack = [...this.pairingRemotes.values()].find(
         (r) => r.instance === remote.instance && r.instance !== null,
       );
       if (heldBack?.carrier.isOpen) this.register(heldBack);
     }
-    if (this.remotes.size === 0 && this.pairings.size === 0) this.stopSweep();
+    if (this.remotes.size === 0 && this.pairingRemotes.size === 0) this.stopSweep();
     this.changed();
   }
 
@@ -740,7 +731,7 @@ export class WebRtcNearby implements NearbyConnections {
 
   private sweep(): void {
     const now = Date.now();
-    for (const r of [...this.pairings.values()]) {
+    for (const r of [...this.pairingRemotes.values()]) {
       if (now > r.deadline) r.carrier.close("not paired in time");
     }
     for (const r of [...this.remotes.values()]) {

@@ -2,6 +2,11 @@
 // reach it: ICE credentials, the DTLS certificate fingerprint and role, the SCTP message size and
 // the host candidates. The rest of an SDP is the same for every such connection, so it is rebuilt
 // from a template on the other side. This is what makes a link offer fit in one QR code.
+//
+// Bytes of a description: media id, DTLS role, ICE ufrag and pwd (each length + text), fingerprint
+// (algorithm + length + bytes), max message size (4 bytes), candidates (count, then each a kind
+// byte, the address and the port).
+import { ByteReader, ByteWriter, bytesToHex, hexToBytes } from "../../utils/byte_codec";
 
 export type DtlsSetup = "actpass" | "active" | "passive";
 export type FingerprintAlgorithm = "sha-256" | "sha-384" | "sha-512";
@@ -225,4 +230,104 @@ function candidatePriority(index: number): number {
 /** The certificate fingerprint as text, to bind a link token to both sides' certificates. */
 export function fingerprintKey(d: CompactDescription): string {
   return `${d.fingerprint.algorithm} ${fingerprintText(d)}`;
+}
+
+// ---- bytes ----
+
+const SETUPS: DtlsSetup[] = ["actpass", "active", "passive"];
+const ALGORITHMS: FingerprintAlgorithm[] = ["sha-256", "sha-384", "sha-512"];
+const ADDRESS_V4 = 4;
+const ADDRESS_V6 = 6;
+const ADDRESS_MDNS = 0x6d; // "m": a UUID followed by ".local"
+const ADDRESS_NAME = 0x68; // "h": any other host name
+const MDNS = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.local$/;
+
+function uuidText(bytes: Uint8Array): string {
+  const h = bytesToHex(bytes);
+  return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20)}`;
+}
+
+function writeCandidate(w: ByteWriter, c: CompactCandidate): void {
+  const mdns = MDNS.exec(c.address);
+  if (isIPv4(c.address)) {
+    w.byte(ADDRESS_V4);
+    for (const part of c.address.split(".")) w.byte(Number(part));
+  } else if (isIPv6(c.address)) {
+    w.byte(ADDRESS_V6);
+    w.bytes(ipv6Bytes(c.address)!);
+  } else if (mdns) {
+    w.byte(ADDRESS_MDNS);
+    w.bytes(hexToBytes(mdns[1]!.replaceAll("-", "")));
+  } else {
+    w.byte(ADDRESS_NAME);
+    w.text(c.address);
+  }
+  w.short(c.port);
+}
+
+function readCandidate(r: ByteReader): CompactCandidate {
+  const kind = r.byte();
+  let address: string;
+  switch (kind) {
+    case ADDRESS_V4:
+      address = Array.from(r.bytes(4)).join(".");
+      break;
+    case ADDRESS_V6:
+      address = ipv6Text(r.bytes(16));
+      break;
+    case ADDRESS_MDNS:
+      address = `${uuidText(r.bytes(16))}.local`;
+      break;
+    case ADDRESS_NAME:
+      address = r.text();
+      break;
+    default:
+      throw new Error(`unknown candidate kind ${kind}`);
+  }
+  return { address, port: r.short() };
+}
+
+export function encodeDescription(d: CompactDescription): Uint8Array {
+  checkDescription(d);
+  const w = new ByteWriter();
+  w.text(d.mid, 32);
+  w.byte(SETUPS.indexOf(d.setup));
+  w.text(d.ufrag);
+  w.text(d.pwd);
+  w.byte(ALGORITHMS.indexOf(d.fingerprint.algorithm));
+  w.byte(d.fingerprint.bytes.byteLength);
+  w.bytes(d.fingerprint.bytes);
+  w.uint32(d.maxMessageSize);
+  w.byte(d.candidates.length);
+  for (const c of d.candidates) writeCandidate(w, c);
+  return w.result();
+}
+
+/** Reads a description's bytes; throws on anything malformed (they come from other devices). */
+export function decodeDescription(data: Uint8Array): CompactDescription {
+  const r = new ByteReader(data);
+  const mid = r.text();
+  const setup = SETUPS[r.byte()];
+  const ufrag = r.text();
+  const pwd = r.text();
+  const algorithm = ALGORITHMS[r.byte()];
+  const fingerprintBytes = r.bytes(r.byte());
+  const maxMessageSize = r.uint32();
+  const count = r.byte();
+  if (count > MAX_CANDIDATES) throw new Error("too many candidates");
+  const candidates: CompactCandidate[] = [];
+  for (let i = 0; i < count; i++) candidates.push(readCandidate(r));
+  r.end();
+  if (!setup || !algorithm) throw new Error("invalid description");
+  const description: CompactDescription = {
+    mid,
+    setup,
+    ufrag,
+    pwd,
+    fingerprint: { algorithm, bytes: fingerprintBytes },
+    maxMessageSize,
+    candidates,
+  };
+  checkDescription(description);
+  return description;
 }
