@@ -126,6 +126,7 @@ export class MeshReceiver {
   /** The latest messages kept aside, oldest first. */
   readonly setAside: SetAside[] = [];
   private readonly privateListeners = new Set<ReceivedPrivateListener>();
+  private sealedAckListener: ((ack: Message) => void) | null = null;
 
   constructor(private readonly mesh: MeshService) {
     this.replays = new ReplaySet(mesh._storage);
@@ -140,6 +141,24 @@ export class MeshReceiver {
     this.inFlight.clear();
     this.lastAcks.clear();
     this.setAside.length = 0;
+  }
+
+  /**
+   * Takes the acks addressed to this node whose payload is an envelope instead of a message id: how
+   * nodes of ours pass sealed control messages (direct-link signalling) through the mesh. Relays
+   * pass them on as any ack, and a node that knows acks only as the wire format has them looks up
+   * no message under such a payload and changes nothing. One listener; null removes it.
+   */
+  setSealedAckListener(listener: ((ack: Message) => void) | null): void {
+    this.sealedAckListener = listener;
+  }
+
+  private tellSealedAck(ack: Message): void {
+    try {
+      this.sealedAckListener?.(ack);
+    } catch (error) {
+      debugLog(`[MeshService] Listener error: ${errorText(error)}`);
+    }
   }
 
   /** Called for every private message addressed to this node once it is stored. */
@@ -377,6 +396,10 @@ export class MeshReceiver {
           return true;
         }
         await storage.markSeen(message.id);
+        if (this.sealedAckListener && CryptoService.isEncrypted(message.payload)) {
+          this.tellSealedAck(message);
+          return true;
+        }
         await this.settle(message);
         return true;
       case WireType.groupInvite:

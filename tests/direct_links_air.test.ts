@@ -1,0 +1,271 @@
+// Direct links asked for through the mesh, over the simulated air with real box files: the offer and
+// its answer cross a relay that knows nothing of them, and the two nodes end up linked directly. A
+// pairing radio of the air stands in for the browser radio: a completed pairing brings the two
+// nodes into each other's range.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { DirectLinkInfo, DirectLinkRadio } from "../src/platform/direct_link_radio";
+import type { SimAir } from "../src/platform/sim/sim_air";
+import { base64Encode } from "../src/services/crypto/base64";
+import { CryptoService } from "../src/services/crypto_service";
+import { DirectLinkService } from "../src/services/direct_link_service";
+import { type NotificationPort, setNotificationPort } from "../src/services/mesh_notifications";
+import { MeshHarness } from "./helpers/mesh_harness";
+
+/** Pairings over the simulated air: the description is the node's name. */
+class AirPairing implements DirectLinkRadio {
+  readonly list: DirectLinkInfo[] = [];
+  readonly answered: string[] = [];
+  private readonly remoteOf = new Map<string, string>();
+  private readonly listeners = new Set<() => void>();
+  private serial = 0;
+
+  constructor(
+    private readonly air: SimAir,
+    private readonly name: string,
+    private readonly all: Map<string, AirPairing>,
+  ) {
+    all.set(name, this);
+  }
+
+  async offer() {
+    const pairingId = `${this.name.charCodeAt(0).toString(16).padStart(2, "0")}00000${++this.serial}`.slice(
+      -8,
+    );
+    this.list.push({ pairingId, state: "pairing", endpointId: "", remoteName: null });
+    this.changed();
+    return { pairingId, description: new TextEncoder().encode(this.name) };
+  }
+
+  async answer(pairingId: string, offer: Uint8Array) {
+    this.remoteOf.set(pairingId, new TextDecoder().decode(offer));
+    this.answered.push(pairingId);
+    this.list.push({ pairingId, state: "pairing", endpointId: "", remoteName: null });
+    this.changed();
+    return new TextEncoder().encode(this.name);
+  }
+
+  async complete(pairingId: string, answer: Uint8Array) {
+    const remote = new TextDecoder().decode(answer);
+    if (!this.list.some((p) => p.pairingId === pairingId)) throw new Error("no such offer");
+    this.air.link(this.name, remote);
+    this.open(pairingId);
+    this.all.get(remote)?.open(pairingId);
+  }
+
+  cancel(pairingId: string) {
+    const i = this.list.findIndex((p) => p.pairingId === pairingId);
+    if (i >= 0) this.list.splice(i, 1);
+    this.changed();
+  }
+
+  pairings() {
+    return [...this.list];
+  }
+
+  onChange(listener: () => void) {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private open(pairingId: string) {
+    const p = this.list.find((x) => x.pairingId === pairingId);
+    if (p) p.state = "open";
+    this.changed();
+  }
+
+  private changed() {
+    for (const l of this.listeners) l();
+  }
+}
+
+let h: MeshHarness;
+let restorePort: NotificationPort | null;
+const services: DirectLinkService[] = [];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restorePort = setNotificationPort({ showNotification: async () => {}, lifecycleState: () => "resumed" });
+});
+
+afterEach(async () => {
+  for (const s of services.splice(0)) s.dispose();
+  await h?.cleanup();
+  setNotificationPort(restorePort);
+  vi.useRealTimers();
+});
+
+/** a — b — c in a line, keys spread, a and c with direct-link services and b a plain relay. */
+async function line(): Promise<{
+  links: Map<string, AirPairing>;
+  a: DirectLinkService;
+  c: DirectLinkService;
+}> {
+  h = new MeshHarness({ air: { seed: 3, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
+  h.air.setTopology([
+    ["a", "b"],
+    ["b", "c"],
+  ]);
+  await h.startNodes("a", "b", "c");
+  await h.waitFor(() => h.linked("a", "b") && h.linked("b", "c"), "a-b-c linked");
+  const keyOf = (x: string, y: string) => h.node(x).mesh.getPeer(y)?.publicKeyHash ?? "";
+  await h.waitFor(
+    () =>
+      CryptoService.isUsablePublicKey(keyOf("a", "c")) && CryptoService.isUsablePublicKey(keyOf("c", "a")),
+    "keys of a and c known across b",
+  );
+  const links = new Map<string, AirPairing>();
+  const make = (id: string) => {
+    const node = h.node(id);
+    const service = new DirectLinkService(node.mesh, node.storage, new AirPairing(h.air, id, links));
+    services.push(service);
+    return service;
+  };
+  return { links, a: make("a"), c: make("c") };
+}
+
+describe("direct links through the mesh", () => {
+  it("the link button for a node beyond a relay links it directly; a text then goes straight to it", async () => {
+    const { links } = await line();
+    const shownAtB = vi.spyOn(h.node("b").mesh, "_showPrivateNotification");
+    const shownAtC = vi.spyOn(h.node("c").mesh, "_showPrivateNotification");
+    await h.node("a").mesh.sendMessage("through b", "c", "text");
+    await h.waitFor(
+      () =>
+        h
+          .node("c")
+          .storage.getMessages()
+          .some((m) => m.payload === "through b"),
+      "text through b",
+    );
+    const before = h
+      .node("a")
+      .storage.getMessages()
+      .find((m) => m.payload === "through b")!;
+    expect(before.sentVia).toBe("mesh");
+
+    // The link button: the radio is refreshed meanwhile, which this test does not wait for.
+    void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
+    await h
+      .waitFor(() => h.linked("a", "c"), "a and c linked directly", 60_000)
+      .catch((e) => {
+        console.log(
+          h.lines
+            .filter((l) => /DirectLink|MeshService/.test(l))
+            .slice(-40)
+            .join("\n"),
+        );
+        throw e;
+      });
+    expect(links.get("c")!.answered).toHaveLength(1);
+    expect(h.linesWith("Link offer sent to c through the mesh")).toHaveLength(1);
+    expect(h.linesWith("Link offer from a answered through the mesh")).toHaveLength(1);
+
+    await h.node("a").mesh.sendMessage("direct now", "c", "text");
+    await h.waitFor(
+      () =>
+        h
+          .node("c")
+          .storage.getMessages()
+          .some((m) => m.payload === "direct now"),
+      "direct text",
+    );
+    expect(
+      h
+        .node("a")
+        .storage.getMessages()
+        .find((m) => m.payload === "direct now")!.sentVia,
+    ).toBe("direct");
+    // The signalling showed up nowhere: b relayed two acks it keeps as delivered, nobody was notified
+    // of them, and no conversation holds them.
+    const carried = h
+      .node("b")
+      .storage.getMessages()
+      .filter((m) => m.type === "ack" && CryptoService.isEncrypted(m.payload));
+    expect(carried.map((m) => [m.senderId, m.receiverId, m.delivered])).toEqual([
+      ["a", "c", true],
+      ["c", "a", true],
+    ]);
+    expect(shownAtB).not.toHaveBeenCalled();
+    expect(shownAtC.mock.calls.map(([m]) => m.payload)).toEqual(["through b", "direct now"]);
+    for (const id of ["a", "c"]) {
+      const texts = h
+        .node(id)
+        .storage.getMessages()
+        .filter((m) => m.type !== "ack");
+      expect(texts.every((m) => !CryptoService.isEncrypted(m.payload))).toBe(true);
+    }
+    expect(h.linesWith("Message error")).toEqual([]);
+  });
+
+  it("a node without direct links takes an offer as an ack that settles nothing", async () => {
+    const { a } = await line();
+    const shown = vi.spyOn(h.node("b").mesh, "_showPrivateNotification");
+    const beforeB = h.node("b").storage.getMessages().length;
+    await a.requestViaMesh("b");
+    await h.advance(500);
+    expect(h.linesWith("Link offer sent to b through the mesh")).toHaveLength(1);
+    expect(shown).not.toHaveBeenCalled();
+    // b marked the ack seen (a seen marker, not a message) and shows nothing new.
+    expect(h.node("b").storage.getMessages().length).toBe(beforeB);
+    expect(h.linesWith("Message error")).toEqual([]);
+  });
+
+  it("ignores offers not signed by the sender's key, and replays of a signed one", async () => {
+    const { links } = await line();
+    const b = h.node("b");
+    const c = h.node("c");
+    const cKey = CryptoService.publicKeyBlob(b.mesh.getPeer("c")!.publicKeyHash);
+    const content = (pairing: string) =>
+      JSON.stringify({
+        v: 1,
+        kind: "offer",
+        pairing,
+        description: base64Encode(new TextEncoder().encode("b")),
+        sent: Date.now(),
+      });
+    const fields = { id: "direct-link", senderId: "a", receiverId: "c", type: "ack" };
+    // b claims to be a: sealed for c, but signed with b's own key.
+    const forged = await CryptoService.encryptAndSign(
+      content("0b000001"),
+      cKey,
+      fields,
+      b.storage.getKeyPair()!.privateKey,
+    );
+    const unsigned = CryptoService.encryptPayload(content("0b000002"), cKey);
+    const endpointOfB = c.mesh.links.endpointOf("b")!;
+    const deliver = (payload: string, id: string) =>
+      c.mesh.receiver.handleMessageReceived(endpointOfB, {
+        id,
+        senderId: "a",
+        receiverId: "c",
+        type: "ack",
+        payload,
+        timestamp: Date.now(),
+        ttl: 3600,
+        hops: 1,
+        delivered: true,
+        priorityIndex: 0,
+        sentVia: "mesh",
+      });
+    await deliver(forged, "00000000-0000-4000-8000-000000000001");
+    await deliver(unsigned, "00000000-0000-4000-8000-000000000002");
+    await h.advance(100);
+    expect(links.get("c")!.answered).toEqual([]);
+    expect(h.linesWith("Link signal from a ignored: Error: signature invalid")).toHaveLength(1);
+    expect(h.linesWith("Link signal from a ignored: Error: signature absent")).toHaveLength(1);
+
+    // A genuine offer from a, then the same envelope again under a new message id.
+    const genuine = await CryptoService.encryptAndSign(
+      content("0a000001"),
+      cKey,
+      fields,
+      h.node("a").storage.getKeyPair()!.privateKey,
+    );
+    await deliver(genuine, "00000000-0000-4000-8000-000000000003");
+    await h.advance(100);
+    await deliver(genuine, "00000000-0000-4000-8000-000000000004");
+    await h.advance(100);
+    expect(links.get("c")!.answered).toEqual(["0a000001"]);
+    expect(h.linesWith("Link signal from a ignored: Error: repeated")).toHaveLength(1);
+  });
+});
