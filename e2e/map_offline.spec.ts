@@ -5,6 +5,7 @@ import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { type Area, mbtilesPack, pmtilesPack, vectorPmtiles } from "./fixtures/map_packs";
 import { startTileServer } from "./fixtures/tile_server";
+import { PackCompression, PackTileType, writePmtiles } from "../src/maps/pmtiles_writer";
 import { appeared, expect, recordAppearances, test } from "./helpers/app";
 import { startHost } from "./helpers/host";
 import { onboard } from "./helpers/nodes";
@@ -228,6 +229,16 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
       name: "notes.mbtiles",
       buffer: Buffer.from("just some notes, not a database at all\n".repeat(20)),
       reason: /NOT A MAP PACK/,
+    },
+    {
+      name: "noise.pmtiles",
+      buffer: Buffer.from(
+        writePmtiles([{ z: 3, x: 4, y: 2, data: new Uint8Array(512).fill(7) }], {
+          tileType: PackTileType.Png,
+          tileCompression: PackCompression.None,
+        }).flatMap((p) => [...p]),
+      ),
+      reason: /ITS TILES DO NOT DECODE/,
     },
     {
       name: "broken.mbtiles",

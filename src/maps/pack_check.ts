@@ -23,6 +23,8 @@ export interface TilePackInfo {
   attribution: string;
   /** The data layers of a vector pack, as its metadata lists them. */
   vectorLayers: string[];
+  /** Where the first tile's bytes lie in the file, for a reader to try decoding one. */
+  sampleTile: { offset: number; length: number };
 }
 
 /** A refusal the user reads as it stands. */
@@ -178,6 +180,7 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
   // Every directory, so that a damaged one is refused now rather than found tile by tile later.
   let tiles = 0;
   let directoryBytes = 0;
+  let sampleTile = { offset: 0, length: 0 };
   const walk = async (offset: number, length: number, depth: number): Promise<void> => {
     if (depth > 3) throw new PackError("DAMAGED MAP PACK: DIRECTORIES NEST TOO DEEP");
     directoryBytes += length;
@@ -197,6 +200,7 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
       } else {
         if (e.offset + e.length > data.length)
           throw new PackError("DAMAGED MAP PACK: A TILE LIES OUTSIDE THE FILE");
+        if (tiles === 0) sampleTile = { offset: data.offset + e.offset, length: e.length };
         tiles += e.runLength;
       }
     }
@@ -248,6 +252,7 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
     tiles,
     attribution: cleanText(metadata["attribution"], 200),
     vectorLayers,
+    sampleTile,
   };
 }
 

@@ -105,6 +105,7 @@ export async function hostPacks(base: string = location.origin): Promise<StoredP
         tiles: header.numAddressedTiles,
         attribution: typeof entry.attribution === "string" ? entry.attribution.slice(0, 200) : "",
         vectorLayers: [],
+        sampleTile: { offset: 0, length: 0 },
       };
       out.push({ key: `host:${entry.id}`, id: entry.id, origin: "host", info, archive });
     } catch {

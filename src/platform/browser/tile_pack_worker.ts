@@ -3,10 +3,20 @@
 // checked first, copied (MBTiles converted to PMTiles on the way) into a ".part" file with progress,
 // checked again from the copy, and only then given its final name. Whatever fails, the part file
 // is removed, so an import either installs a whole, readable pack or leaves nothing behind.
+import { VectorTile } from "@mapbox/vector-tile";
+import { gunzipSync } from "fflate";
+import { PbfReader } from "pbf";
 import initSqlJs from "sql.js";
 import sqlWasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { convertMbtiles } from "../../maps/mbtiles_convert";
-import { checkPmtiles, PackError, type RandomAccess, sniffFormat } from "../../maps/pack_check";
+import {
+  checkPmtiles,
+  PackError,
+  type RandomAccess,
+  sniffFormat,
+  type TilePackInfo,
+} from "../../maps/pack_check";
+import { PackCompression, PackTileType } from "../../maps/pmtiles_writer";
 import { sqlReader } from "../../maps/sqljs_reader";
 import {
   type ImportPhase,
@@ -108,6 +118,29 @@ async function readWhole(file: File, progress: (fraction: number) => void): Prom
 
 let sqlJs: ReturnType<typeof initSqlJs> | null = null;
 
+const MIME: Partial<Record<PackTileType, string>> = {
+  [PackTileType.Png]: "image/png",
+  [PackTileType.Jpeg]: "image/jpeg",
+  [PackTileType.Webp]: "image/webp",
+  [PackTileType.Avif]: "image/avif",
+};
+
+/** One tile of the pack must decode as what the pack says its tiles are. */
+async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<void> {
+  let bytes = await file.read(info.sampleTile.offset, info.sampleTile.length);
+  try {
+    if (info.tileCompression === PackCompression.Gzip) bytes = gunzipSync(bytes);
+    if (info.tileType === PackTileType.Mvt) {
+      const tile = new VectorTile(new PbfReader(bytes));
+      for (const layer of Object.values(tile.layers)) if (layer.length > 0) layer.feature(0).loadGeometry();
+      return;
+    }
+    (await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[info.tileType] ?? "" }))).close();
+  } catch {
+    throw new PackError("DAMAGED MAP PACK: ITS TILES DO NOT DECODE");
+  }
+}
+
 async function importPack(id: number, file: File): Promise<void> {
   const report = (phase: ImportPhase, fraction: number) =>
     post({ type: "progress", id, phase, fraction: Math.max(0, Math.min(1, fraction)) });
@@ -169,7 +202,9 @@ async function importPack(id: number, file: File): Promise<void> {
     access.flush();
     if (access.getSize() !== size) throw new PackError("THE FILE CHANGED WHILE IT WAS COPIED");
     // the copy must read as well as the original did
-    const info = await checkPmtiles(handleAccess(access, size), file.name);
+    const copy = handleAccess(access, size);
+    const info = await checkPmtiles(copy, file.name);
+    await decodeSample(copy, info);
     access.close();
     access = null;
     await (partHandle as FileSystemFileHandle & { move(name: string): Promise<void> }).move(
