@@ -319,3 +319,36 @@ test("a pack served with vantrel serve --tiles shows from the host", async ({ pa
     await host.stop();
   }
 });
+
+test("with the host gone too, the kept app still draws the world", async ({ page, host }) => {
+  await onboard(page, host, "island");
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+  // a load under the worker's control, with the world's data asked for once
+  await page.reload();
+  await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+  await host.stop();
+  await page.reload();
+  await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 40_000 });
+  await openMap(page);
+  await dismissPermission(page);
+  await zoomOut(page, 13); // zoom 2 around 0°, 0°: the Gulf of Guinea and Africa's coast
+  await expect
+    .poll(async () => {
+      const shot = await pixels(page.locator(".tactical-map"));
+      return shot.share(
+        DARK_LAND,
+        6,
+        shot.width / 2,
+        shot.height / 2,
+        Math.min(shot.width, shot.height) / 2 - 1,
+      );
+    })
+    .toBeGreaterThan(0.1);
+});
