@@ -127,7 +127,7 @@ async function shutdown(mesh: MeshService, radio: LanNearby, store: BoxStore): P
  * of an envelope opened before and texts whose signature does not hold never reach this hook, so
  * the echo can neither be replayed nor used to open envelopes sealed for this node on another's behalf.
  */
-function answerWithEcho(storage: StorageService, mesh: MeshService): void {
+export function answerWithEcho(storage: StorageService, mesh: MeshService): void {
   const answered = new Set<string>();
   mesh.receiver.onPrivateMessage(({ message, sealed, opened }) => {
     const me = storage.getDeviceId();

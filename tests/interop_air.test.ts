@@ -1,0 +1,118 @@
+// Two nodes of ours and a node of another make that knows only the wire format (three envelope
+// members, no signatures, OpenSSL for its crypto), in a line ours — theirs — ours over the
+// simulated air: texts go both ways between each pair, sealed, and our nodes' signatures survive
+// the foreign relay.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Message } from "../src/models/message";
+import { CryptoService } from "../src/services/crypto_service";
+import type { NotificationPort } from "../src/services/mesh_notifications";
+import { setNotificationPort } from "../src/services/mesh_notifications";
+import { MeshHarness } from "./helpers/mesh_harness";
+import { envelopeMembers, SpecPeer } from "./helpers/scripted_peer";
+
+let h: MeshHarness;
+let restorePort: NotificationPort | null;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  restorePort = setNotificationPort({ showNotification: async () => {}, lifecycleState: () => "resumed" });
+  h = new MeshHarness({ air: { seed: 3, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
+});
+
+afterEach(async () => {
+  await h.cleanup();
+  setNotificationPort(restorePort);
+  vi.useRealTimers();
+});
+
+function keyOf(id: string): string {
+  return CryptoService.publicKeyText(h.node(id).storage.getKeyPair()!.publicKey);
+}
+
+function received(at: string, sender: string): Message[] {
+  return h
+    .node(at)
+    .storage.getMessages()
+    .filter((m) => m.senderId === sender && m.receiverId === at && m.type === "text");
+}
+
+function delivered(at: string, text: string): boolean {
+  return h
+    .node(at)
+    .storage.getMessages()
+    .some((m) => m.senderId === at && m.payload === text && m.delivered);
+}
+
+describe("a node that follows the wire format only", () => {
+  it("exchanges sealed texts both ways with our nodes, and relays our signed texts intact", async () => {
+    h.air.setTopology([
+      ["na", "spec"],
+      ["spec", "nb"],
+    ]);
+    const spec = new SpecPeer(h.air.endpoint("spec"), "spec", "Other");
+    await spec.start(true);
+    await h.startNodes("na", "nb");
+    await h.waitFor(() => spec.linked.size === 2, "both of ours linked to the foreign node");
+    await h.waitFor(
+      () =>
+        h.node("na").mesh.getPeer("nb")?.publicKeyHash === keyOf("nb") && spec.keys.get("na") === keyOf("na"),
+      "keys spread through the foreign node",
+    );
+    await h.waitFor(
+      () => h.node("nb").mesh.getPeer("na")?.publicKeyHash === keyOf("na"),
+      "nb learns na's key",
+    );
+    expect(h.node("na").mesh.getKeyTrust("spec").level).toBe("direct");
+    expect(h.node("na").mesh.getKeyTrust("nb").level).toBe("learnt");
+
+    // Ours to theirs: sealed, signed, opened by a reader of the three members, acknowledged.
+    await h.node("na").mesh.sendMessage("to the other make", "spec", "text");
+    await h.waitFor(() => delivered("na", "to the other make"), "spec's ack");
+    expect(spec.inbox.get("na")).toEqual(["to the other make"]);
+    const sent = spec.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "spec")!;
+    expect(Object.keys(envelopeMembers(sent.payload)!)).toEqual(["iv", "ciphertext", "aesKey", "sig"]);
+    expect(Object.keys(sent)).toHaveLength(11);
+
+    // Theirs to ours: three members, no signature; shown sealed and unsigned, acknowledged.
+    const fromSpec = await spec.sendText("nb", "from the other make");
+    await h.waitFor(() => received("nb", "spec").length === 1, "nb has spec's text");
+    await h.waitFor(() => spec.acked(fromSpec), "nb's ack");
+    const atB = received("nb", "spec")[0];
+    expect(atB.payload).toBe("from the other make");
+    expect(h.node("nb").mesh.getMessageSecurity(atB)).toEqual({
+      sealed: true,
+      sender: "unsigned",
+      held: null,
+    });
+
+    // Ours to ours through theirs, both ways: the signature holds after the foreign relay.
+    await h.node("na").mesh.sendMessage("a to b", "nb", "text");
+    await h.node("nb").mesh.sendMessage("b to a", "na", "image");
+    await h.waitFor(
+      () => delivered("na", "a to b") && delivered("nb", "b to a"),
+      "both acked through spec",
+      60_000,
+    );
+    const aToB = received("nb", "na")[0];
+    expect(aToB.payload).toBe("a to b");
+    expect(h.node("nb").mesh.getMessageSecurity(aToB)).toEqual({
+      sealed: true,
+      sender: "verified",
+      held: null,
+    });
+    const bToA = h
+      .node("na")
+      .storage.getMessages()
+      .find((m) => m.senderId === "nb" && m.type === "image")!;
+    expect(bToA.payload).toBe("b to a");
+    expect(h.node("na").mesh.getMessageSecurity(bToA)).toEqual({
+      sealed: true,
+      sender: "verified",
+      held: null,
+    });
+    // What spec relayed was the sealed, signed form: it could not read it.
+    const relayed = spec.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "nb")!;
+    expect(envelopeMembers(relayed.payload)?.sig).toBeTypeOf("string");
+    expect(spec.inbox.has("nb")).toBe(false);
+  });
+});
