@@ -3,7 +3,8 @@
 // load at all, and which pack the view is on, for the map's one-line source note.
 import L from "leaflet";
 import { useEffect, useRef, useState } from "react";
-import { cssColour, MeshTheme, type ThemeModeName, withOpacity } from "../../../utils/theme";
+import type { ThemeModeName } from "../../../utils/theme";
+import { readToken } from "../../styles/tone";
 import {
   darkSubdomains,
   darkTileTemplate,
@@ -19,51 +20,63 @@ export type OnlineState = "off" | "trying" | "ok" | "unavailable";
 /** Without one loaded tile in this time, online tiles count as unavailable (a network that hangs). */
 export const ONLINE_PATIENCE_MS = 8_000;
 
+/** A token's colour at an opacity, for canvas drawing ("#rrggbb" tokens; others pass unchanged). */
+function tokenAt(name: `--mesh-${string}`, opacity = 1): string {
+  const value = readToken(name);
+  const hex = /^#([0-9a-f]{6})$/i.exec(value)?.[1];
+  if (!hex || opacity >= 1) return value;
+  const n = Number.parseInt(hex, 16);
+  return `rgba(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+}
+
+/** The world layer's colours, read from the theme's tokens when it draws; the seas are its own. */
 export function worldPalette(mode: ThemeModeName): WorldPalette {
   if (mode === "light") {
     return {
       sea: "#d9e3ec",
-      land: "#f5f7fa",
-      coast: "#4a607a",
-      border: "#7a90aa",
-      grid: "rgba(74,96,122,0.16)",
+      land: tokenAt("--mesh-bg0"),
+      coast: tokenAt("--mesh-textSec"),
+      border: tokenAt("--mesh-textDim"),
+      grid: tokenAt("--mesh-textSec", 0.16),
     };
   }
   return {
     sea: "#03080c",
-    land: cssColour(MeshTheme.bg2),
-    coast: cssColour(withOpacity(MeshTheme.accent, 0.55)),
-    border: cssColour(MeshTheme.textDim),
-    grid: cssColour(withOpacity(MeshTheme.accent, 0.08)),
+    land: tokenAt("--mesh-bg2"),
+    coast: tokenAt("--mesh-accent", 0.55),
+    border: tokenAt("--mesh-textDim"),
+    grid: tokenAt("--mesh-accent", 0.08),
   };
 }
 
+/** Vector tiles in the theme's colours; water, green, buildings and roads have shades of their own. */
 export function vectorPalette(mode: ThemeModeName): VectorPalette {
+  const base = {
+    background: tokenAt("--mesh-bg0"),
+    label: tokenAt("--mesh-textPri"),
+    line: tokenAt("--mesh-border"),
+  };
   if (mode === "light") {
     return {
-      background: "#f5f7fa",
+      ...base,
       water: "#b8cfe0",
       green: "#dfe9de",
-      building: "#e1e6eb",
+      building: tokenAt("--mesh-bg2"),
       road: "#a9b8c8",
-      majorRoad: "#4a607a",
-      boundary: "#7a90aa",
-      label: "#0a1520",
-      line: "#d0d7de",
+      majorRoad: tokenAt("--mesh-textSec"),
+      boundary: tokenAt("--mesh-textDim"),
       fill: "#eef1f4",
     };
   }
   return {
-    background: "#050a0f",
+    ...base,
     water: "#0a2a40",
     green: "#0b1d1a",
     building: "#122235",
-    road: "#2a4a6a",
-    majorRoad: "#00b8cc",
-    boundary: "#5a7a9a",
-    label: "#e8f4ff",
-    line: "#1a3a5a",
-    fill: "#0a1520",
+    road: tokenAt("--mesh-textDim"),
+    majorRoad: tokenAt("--mesh-accent", 0.8),
+    boundary: tokenAt("--mesh-textSec"),
+    fill: tokenAt("--mesh-bg1"),
   };
 }
 

@@ -22,13 +22,12 @@ import { type LocationPlatform, NO_LOCATION } from "../../../platform/location_p
 import type { Peer } from "../../../models/peer";
 import type { StoredPack } from "../../../platform/browser/tile_pack_store";
 import { MeshService } from "../../../services/mesh_service";
-import { cssColour, MeshTheme } from "../../../utils/theme";
 import { useMounted, useNavigator } from "../../navigation";
 import { usePlatform } from "../../platform_context";
 import { useService } from "../../services";
 import { showConfirmDialog } from "../../shell/dialogs";
 import { IconButton } from "../../shell/menu";
-import { useMeshTheme, useThemeMode } from "../../theme_context";
+import { useThemeMode } from "../../theme_context";
 import { _getDistanceString, fitAllAction, hasMarker, type LatLng } from "./map_geometry";
 import { MapFloatingButton } from "./map_floating_button";
 import { sourceLine, useMapLayers } from "./map_layers";
@@ -72,7 +71,6 @@ function useLeafletMap(initial: LatLng | null): [React.RefObject<HTMLDivElement 
 
 export function MapScreen() {
   const mesh = useService(MeshService);
-  const theme = useMeshTheme();
   const mode = useThemeMode();
   const navigator = useNavigator();
   const platform = usePlatform();
@@ -225,34 +223,34 @@ export function MapScreen() {
   const line = sourceLine(online, packInView);
 
   return (
-    <div className="map-screen">
-      <div className="map-top-bar">
+    <div className="mesh-screen map-screen">
+      <div className="mesh-topbar map-top-bar">
         <IconButton
           tooltip="Back"
           onTap={() => navigator.pop()}
-          icon={<ArrowLeft size={24} color={cssColour(theme.textPri)} />}
+          icon={<ArrowLeft size={24} className="tone-textPri" />}
         />
-        <div className="map-title">TACTICAL MAP</div>
+        <div className="mesh-grow map-title">TACTICAL MAP</div>
         <IconButton
           tooltip={satellite ? "Dark Map" : "Satellite"}
           onTap={() => setSatellite((s) => !s)}
           icon={
             satellite ? (
-              <MapIcon size={24} color={cssColour(theme.accent)} data-icon="map" />
+              <MapIcon size={24} className="tone-accent" data-icon="map" />
             ) : (
-              <Satellite size={24} color={cssColour(theme.accent)} data-icon="satellite" />
+              <Satellite size={24} className="tone-accent" data-icon="satellite" />
             )
           }
         />
         <IconButton
           tooltip="Offline Maps"
           onTap={_showPacksSheet}
-          icon={<Layers size={22} color={cssColour(theme.accent)} />}
+          icon={<Layers size={22} className="tone-accent" />}
         />
         <IconButton
           tooltip="Refresh"
           onTap={() => void _refresh()}
-          icon={<RefreshCw size={22} color={cssColour(theme.accent)} />}
+          icon={<RefreshCw size={22} className="tone-accent" />}
         />
       </div>
       <div className="map-body">
@@ -302,14 +300,14 @@ export function MapScreen() {
           {sharing ? (
             <MapFloatingButton
               tooltip="Mute Sharing"
-              color={MeshTheme.success}
+              tone="success"
               onTap={() => void _toggleBroadcasting()}
               icon={<Radio size={24} />}
             />
           ) : (
             <MapFloatingButton
               tooltip="Active Sharing"
-              color={MeshTheme.danger}
+              tone="danger"
               onTap={() => void _toggleBroadcasting()}
               icon={<RadioOff size={24} />}
             />

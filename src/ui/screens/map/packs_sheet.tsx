@@ -1,7 +1,7 @@
 // The map's offline maps sheet: the "offline only" switch, importing a pack from a file with a
 // progress bar, and the list of packs (installed ones can be removed; any can be shown).
 import { FolderOpen, Layers, Trash2 } from "lucide-react";
-import { useRef } from "react";
+import { type CSSProperties, useRef } from "react";
 import { boundsText, packSummary } from "../../../maps/pack_check";
 import type { StoredPack } from "../../../platform/browser/tile_pack_store";
 import { type NavigatorState, useNavigator } from "../../navigation";
@@ -25,7 +25,7 @@ export function PacksSheet({ model, onShow }: { model: MapPacksModel; onShow: (p
   const percent = importing ? Math.floor(importing.fraction * 100) : 0;
 
   return (
-    <div className="map-packs-sheet" data-sheet="map-packs">
+    <div className="mesh-sheet map-packs-sheet" data-sheet="map-packs">
       <div className="map-packs-title">
         <Layers size={18} aria-hidden="true" />
         <span>OFFLINE MAPS</span>
@@ -72,7 +72,10 @@ export function PacksSheet({ model, onShow }: { model: MapPacksModel; onShow: (p
             aria-valuemax={100}
             aria-valuenow={percent}
           >
-            <div className="map-packs-progress-fill" style={{ width: `${percent}%` }} />
+            <div
+              className="map-packs-progress-fill"
+              style={{ "--progress": `${percent}%` } as CSSProperties}
+            />
           </div>
         </div>
       ) : (

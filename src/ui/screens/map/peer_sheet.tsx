@@ -5,7 +5,6 @@ import type { ReactNode } from "react";
 import type { Peer } from "../../../models/peer";
 import { useNavigator } from "../../navigation";
 import { chatRoute } from "../../routes";
-import { useMeshTheme } from "../../theme_context";
 import { _SignalBars, SectionDivider, StatusBadge, TacticalButton } from "../../widgets/mesh_widgets";
 import { formatClock, rssiText } from "./map_geometry";
 
@@ -29,11 +28,10 @@ export function PeerSheet({
   lastSeen: Date;
   rssi: number;
 }) {
-  const theme = useMeshTheme();
   const navigator = useNavigator();
   const initial = peer.username ? peer.username.charAt(0).toUpperCase() : "?";
   return (
-    <div className="peer-sheet">
+    <div className="mesh-sheet peer-sheet">
       <div className="peer-sheet-header">
         <div className={peer.connected ? "peer-sheet-avatar is-linked" : "peer-sheet-avatar"}>{initial}</div>
         <div className="peer-sheet-who">
@@ -41,9 +39,9 @@ export function PeerSheet({
           <div className="peer-sheet-id">ID: {peer.id}</div>
         </div>
         {peer.connected ? (
-          <StatusBadge label="LINKED" color={theme.success} blink />
+          <StatusBadge label="LINKED" tone="success" blink />
         ) : (
-          <StatusBadge label="OFFLINE" color={theme.textDim} blink={false} />
+          <StatusBadge label="OFFLINE" tone="textDim" blink={false} />
         )}
       </div>
       <SectionDivider title="TELEMETRY DATA" />
@@ -63,13 +61,13 @@ export function PeerSheet({
           the longer label keeps to one line instead of wrapping inside an equal half. */}
       <div className="peer-sheet-actions">
         <div className="peer-sheet-action">
-          <TacticalButton label="CLOSE" color={theme.textSec} onTap={() => navigator.pop()} />
+          <TacticalButton label="CLOSE" tone="textSec" onTap={() => navigator.pop()} />
         </div>
         <div className="peer-sheet-action">
           <TacticalButton
             label="OPEN SECURE CHAT"
             filled
-            color={theme.accent}
+            tone="accent"
             icon={<MessageSquare size={14} />}
             onTap={() => {
               navigator.pop();

@@ -1,5 +1,4 @@
 // The dialog shown when the map may not read the position.
-import { MeshTheme } from "../../../utils/theme";
 import { DialogAction, DialogFrame } from "../../shell/dialogs";
 
 export function PermissionDialog({ onCancel, onGrant }: { onCancel: () => void; onGrant: () => void }) {
@@ -9,7 +8,7 @@ export function PermissionDialog({ onCancel, onGrant }: { onCancel: () => void; 
       actions={
         <>
           <DialogAction label="CANCEL" onTap={onCancel} />
-          <DialogAction label="GRANT PERMISSION" color={MeshTheme.accent} onTap={onGrant} />
+          <DialogAction label="GRANT PERMISSION" tone="accent" onTap={onGrant} />
         </>
       }
     >

@@ -1,6 +1,5 @@
 // The map's telemetry panel: the own position (or why there is none) and the sharing state.
 import type { ReactNode } from "react";
-import { useMeshTheme } from "../../theme_context";
 import { Spinner, StatusBadge } from "../../widgets/mesh_widgets";
 import { type LatLng, telemetryText } from "./map_geometry";
 
@@ -18,9 +17,8 @@ export function TelemetryPanel({
   /** Sharing is on, but the location permission is refused: nothing goes out. */
   blocked: boolean;
 }) {
-  const theme = useMeshTheme();
   let body: ReactNode;
-  if (locating) body = <Spinner color={theme.accent} size={14} stroke={2} />;
+  if (locating) body = <Spinner tone="accent" size={14} />;
   else if (failed) body = <div className="telemetry-line is-failed">GPS DISABLED — TAP CENTER BUTTON</div>;
   else if (!position) body = <div className="telemetry-line">WAITING FOR GPS...</div>;
   else body = <div className="telemetry-line is-position">{telemetryText(position)}</div>;
@@ -29,11 +27,11 @@ export function TelemetryPanel({
       <div className="telemetry-title">OPERATOR TELEMETRY</div>
       {body}
       {sharing && blocked ? (
-        <StatusBadge label="SHARING BLOCKED: NO GPS PERMISSION" color={theme.danger} blink={false} />
+        <StatusBadge label="SHARING BLOCKED: NO GPS PERMISSION" tone="danger" blink={false} />
       ) : sharing ? (
-        <StatusBadge label="SHARING ACTIVE" color={theme.success} blink />
+        <StatusBadge label="SHARING ACTIVE" tone="success" blink />
       ) : (
-        <StatusBadge label="SHARING MUTED" color={theme.danger} blink={false} />
+        <StatusBadge label="SHARING MUTED" tone="danger" blink={false} />
       )}
     </div>
   );
