@@ -281,7 +281,7 @@ export class ScriptedPeer {
  * its other links (deduplicated, hop limit 7), and never adds a member or key of its own.
  */
 export class SpecPeer extends ScriptedPeer {
-  readonly key = nodeKey();
+  readonly key: NodeKey;
   /** node id → key text, from key exchanges and peer lists */
   readonly keys = new Map<string, string>();
   /** Texts opened for this node: sender id → contents, in order. */
@@ -289,8 +289,10 @@ export class SpecPeer extends ScriptedPeer {
   readonly seen = new Set<string>();
   private readonly partners = new Map<string, string>();
 
-  constructor(radio: NearbyConnections, nodeId: string, username: string) {
+  /** `key`: the node's key pair, for a node that comes back; a fresh one by default. */
+  constructor(radio: NearbyConnections, nodeId: string, username: string, key: NodeKey = nodeKey()) {
     super(radio, `${nodeId}:${username}`);
+    this.key = key;
   }
 
   protected override onLinked(endpointId: string): void {
