@@ -21,7 +21,7 @@ import { AlreadyOpenApp, BootErrorApp, MeshApp } from "./ui/app";
 import { appNavigatorKey } from "./ui/app_navigator";
 import { installFonts } from "./ui/fonts";
 import { PlatformProvider } from "./ui/platform_context";
-import { RadioStatusContext, RadioStatusFeed } from "./ui/radio_banner";
+import { RadioStatusContext, RadioStatusFeed, relinkWhenRadioReturns } from "./ui/radio_banner";
 import { ServiceProvider, ServiceRegistry } from "./ui/services";
 import { debugLog, errorText } from "./utils/debug_log";
 
@@ -79,6 +79,7 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
     );
     return;
   }
+  relinkWhenRadioReturns(platform.radioStatus, result.mesh, debugLog);
   const registry = new ServiceRegistry([
     [StorageService, result.storage],
     [ThemeController, result.theme],

@@ -41,6 +41,11 @@ export interface LocationPlatform {
   ): PositionSubscription;
   /** Rejects when there is no fix within the time limit, or no permission. */
   getCurrentPosition(settings: LocationSettings): Promise<Position>;
+  /**
+   * Optional: tells of each later change of the permission (the user answers a prompt that was
+   * left open, or changes it in the browser's settings); returns the unsubscribe.
+   */
+  onPermissionChange?(listener: (permission: LocationPermission) => void): () => void;
   /** Great-circle distance in metres. */
   distanceBetween(
     startLatitude: number,

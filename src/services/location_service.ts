@@ -53,6 +53,7 @@ export class LocationService {
   readonly broadcasting: ValueNotifier<boolean>;
   private readonly _platform: LocationPlatform;
   private _subscription: PositionSubscription | null = null;
+  private _stopPermissionWatch: (() => void) | null = null;
 
   constructor(mesh: LocationMesh, platform: LocationPlatform) {
     this.mesh = mesh;
@@ -75,6 +76,7 @@ export class LocationService {
         permission = await this._platform.requestPermission();
         if (permission === "denied") {
           debugLog("[LocationService] Location permission denied.");
+          this._startWhenGranted();
           return;
         }
       }
@@ -96,7 +98,26 @@ export class LocationService {
     }
   }
 
+  /**
+   * A prompt left open is not an answer: when the user allows location later, the stream starts then
+   * (if the mesh still runs).
+   */
+  private _startWhenGranted(): void {
+    if (this._stopPermissionWatch || !this._platform.onPermissionChange) return;
+    this._stopPermissionWatch = this._platform.onPermissionChange((permission) => {
+      if (permission !== "whileInUse" && permission !== "always") return;
+      this._stopWatchingPermission();
+      if (this.mesh.isRunning && !this._subscription) void this.startLocationSharing();
+    });
+  }
+
+  private _stopWatchingPermission(): void {
+    this._stopPermissionWatch?.();
+    this._stopPermissionWatch = null;
+  }
+
   async stop(): Promise<void> {
+    this._stopWatchingPermission();
     const subscription = this._subscription;
     if (!subscription) return;
     this._subscription = null;

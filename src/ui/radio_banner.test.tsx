@@ -7,7 +7,7 @@ import { StorageService } from "../services/storage_service";
 import { ThemeController } from "../services/theme_controller";
 import { MeshApp } from "./app";
 import { navigatorKey } from "./navigation";
-import { RadioStatusContext, RadioStatusFeed } from "./radio_banner";
+import { RadioStatusContext, RadioStatusFeed, relinkWhenRadioReturns } from "./radio_banner";
 import { ServiceProvider, ServiceRegistry } from "./services";
 
 afterEach(cleanup);
@@ -65,5 +65,28 @@ describe("radio status strip", () => {
     await screen.findByPlaceholderText("CODENAME...");
     act(() => feed.update("connecting", "connecting to the radio"));
     expect(banner()).toBeNull();
+  });
+});
+
+describe("relink when the radio returns", () => {
+  it("restarts a running mesh's radios once the radio answers after being out, and only then", async () => {
+    const feed = new RadioStatusFeed();
+    const mesh = { isRunning: true, refreshes: 0, refreshDiscovery: async () => void mesh.refreshes++ };
+    const stop = relinkWhenRadioReturns(feed, mesh, () => {});
+    feed.update("connecting", "connecting to the radio");
+    feed.update("connected", "radio ready");
+    expect(mesh.refreshes).toBe(0);
+    feed.update("unavailable", "radio connection lost (1006)");
+    feed.update("connected", "radio ready");
+    expect(mesh.refreshes).toBe(1);
+    feed.update("owned-elsewhere", RADIO_OWNED_TEXT);
+    mesh.isRunning = false;
+    feed.update("connected", "radio ready");
+    expect(mesh.refreshes).toBe(1);
+    stop();
+    feed.update("unavailable", "x");
+    mesh.isRunning = true;
+    feed.update("connected", "radio ready");
+    expect(mesh.refreshes).toBe(1);
   });
 });

@@ -35,17 +35,48 @@ export class RadioStatusFeed {
 
 export const RadioStatusContext = createContext<RadioStatusFeed | null>(null);
 
+/** The radio's last reported state; null before the radio was first asked for (or without one). */
+export function useRadioStatus(): RadioStatusSnapshot | null {
+  const feed = useContext(RadioStatusContext);
+  return useSyncExternalStore(
+    (callback) => feed?.subscribe(callback) ?? (() => {}),
+    () => feed?.snapshot ?? null,
+  );
+}
+
+/** Whether the radio is known to be out of use for this page (host gone, or another tab holds it). */
+export function radioMissing(snapshot: RadioStatusSnapshot | null): boolean {
+  return snapshot?.status === "unavailable" || snapshot?.status === "owned-elsewhere";
+}
+
+/**
+ * When the radio answers again after it was out of use, a running mesh restarts its radios at once
+ * instead of at its next periodic restart, so links come back within moments of the host's return.
+ */
+export function relinkWhenRadioReturns(
+  feed: RadioStatusFeed,
+  mesh: { readonly isRunning: boolean; refreshDiscovery(): Promise<void> },
+  log: (line: string) => void,
+): () => void {
+  let missing = radioMissing(feed.snapshot);
+  return feed.subscribe(() => {
+    const now = feed.snapshot;
+    const wasMissing = missing;
+    missing = radioMissing(now);
+    if (!wasMissing || now?.status !== "connected" || !mesh.isRunning) return;
+    mesh
+      .refreshDiscovery()
+      .catch((error: unknown) => log(`Relink after the radio returned failed: ${String(error)}`));
+  });
+}
+
 const labels: Partial<Record<RadioStatus, { label: string; colour: number }>> = {
   "owned-elsewhere": { label: "RADIO IN USE ELSEWHERE", colour: MeshTheme.warning },
   unavailable: { label: "RADIO OFFLINE", colour: MeshTheme.danger },
 };
 
 export function RadioBanner() {
-  const feed = useContext(RadioStatusContext);
-  const snapshot = useSyncExternalStore(
-    (callback) => feed?.subscribe(callback) ?? (() => {}),
-    () => feed?.snapshot ?? null,
-  );
+  const snapshot = useRadioStatus();
   const theme = useMeshTheme();
   const shown = snapshot ? labels[snapshot.status] : undefined;
   if (!snapshot || !shown) return null;

@@ -4,7 +4,7 @@ import type { Peer } from "../models/peer";
 import { ChatScreen } from "./screens/chat_screen";
 import { GroupChatScreen } from "./screens/group_chat_screen";
 import { MapScreen } from "./screens/map/map_screen";
-import { PeersScreen } from "./screens/peers_screen";
+import { PeersScreen } from "./screens/peers";
 import { QRConnectScreen } from "./screens/qr_connect_screen";
 import { SettingsScreen } from "./screens/settings_screen";
 

@@ -60,7 +60,9 @@ export interface BridgeNearbyOptions {
 const OPEN = 1;
 const DEFAULT_MAX_PAYLOAD = 8 * 1024 * 1024;
 const OWNED_RETRY_MS = 5000;
-const MAX_BACKOFF_MS = 10_000;
+// The host is on this machine: asking again every two seconds costs nothing and brings the radio
+// back within moments of the host's return.
+const MAX_BACKOFF_MS = 2000;
 
 export const RADIO_OWNED_TEXT = "The radio is in use by another Vantrel tab. Close that tab to use it here.";
 
@@ -96,7 +98,7 @@ export class BridgeNearby implements NearbyConnections {
   private _status: RadioStatus = "connecting";
   private _statusDetail = "connecting to the radio";
   private _ready = false;
-  private _readyWaiters: (() => void)[] = [];
+  private _readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
   private _failures = 0;
@@ -246,7 +248,15 @@ export class BridgeNearby implements NearbyConnections {
     if (status === this._status && detail === this._statusDetail) return;
     this._status = status;
     this._statusDetail = detail;
+    // A call waiting for the radio learns at once that there is none, rather than at its time limit.
+    if (status === "unavailable" || status === "owned-elsewhere") this._failWaiters();
     this._options.onStatus?.(status, detail);
+  }
+
+  private _failWaiters(): void {
+    const waiters = this._readyWaiters;
+    this._readyWaiters = [];
+    for (const waiter of waiters) waiter.reject(new Error(`radio not available: ${this._statusDetail}`));
   }
 
   private _connect(): void {
@@ -294,8 +304,8 @@ export class BridgeNearby implements NearbyConnections {
           ? `radio connection lost (${event.code})`
           : "cannot reach the radio; is `vantrel serve` running?",
       );
-      // Refused before opening twice in a row: the host may have restarted with a new token.
-      this._scheduleRetry(this._backoff(), !opened && this._failures >= 2);
+      // Refused before opening: the host may have restarted with a new token.
+      this._scheduleRetry(this._backoff(), !opened);
     };
   }
 
@@ -362,22 +372,32 @@ export class BridgeNearby implements NearbyConnections {
     }
     const waiters = this._readyWaiters;
     this._readyWaiters = [];
-    for (const resolve of waiters) resolve();
+    for (const waiter of waiters) waiter.resolve();
     await Promise.allSettled(resumes);
   }
 
+  /** Waits for the first connection attempt under way; fails at once when the radio is known absent. */
   private _whenReady(): Promise<void> {
     if (this._ready) return Promise.resolve();
+    if (this._status === "unavailable" || this._status === "owned-elsewhere") {
+      return Promise.reject(new Error(`radio not available: ${this._statusDetail}`));
+    }
     return new Promise((resolve, reject) => {
+      const waiter = {
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+        reject: (error: Error) => {
+          clearTimeout(timer);
+          reject(error);
+        },
+      };
       const timer = setTimeout(() => {
-        this._readyWaiters = this._readyWaiters.filter((w) => w !== done);
+        this._readyWaiters = this._readyWaiters.filter((w) => w !== waiter);
         reject(new Error(`radio not available: ${this._statusDetail}`));
       }, this._connectTimeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        resolve();
-      };
-      this._readyWaiters.push(done);
+      this._readyWaiters.push(waiter);
     });
   }
 

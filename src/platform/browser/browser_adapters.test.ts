@@ -76,24 +76,35 @@ describe("BrowserPermissions", () => {
     expect(prompts.geolocation).toHaveBeenCalledTimes(1);
   });
 
-  it("counts a prompt left unanswered, or one that fails, as denied after a bounded wait", async () => {
+  it("waits only briefly for a prompt, never raises a second one while it is open, and asks anew after", async () => {
     vi.useFakeTimers();
     try {
+      let answer: (a: PermissionAnswer) => void = () => {};
       const prompts = {
-        notification: () => new Promise<PermissionAnswer>(() => {}),
-        geolocation: async (): Promise<PermissionAnswer> => {
+        notification: vi.fn(() => new Promise<PermissionAnswer>((resolve) => (answer = resolve))),
+        geolocation: vi.fn(async (): Promise<PermissionAnswer> => {
           throw new Error("blocked");
-        },
+        }),
       };
-      const pending = new BrowserPermissions(prompts, 30_000).request(["location", "notification"]);
+      const permissions = new BrowserPermissions(prompts, 500);
+      const pending = permissions.request(["location", "notification"]);
       let settled = false;
       void pending.then(() => {
         settled = true;
       });
-      await vi.advanceTimersByTimeAsync(29_999);
+      await vi.advanceTimersByTimeAsync(499);
       expect(settled).toBe(false);
       await vi.advanceTimersByTimeAsync(1);
       expect(await pending).toEqual({ location: "denied", notification: "denied" });
+      // The notification prompt is still open: a second request reads it as unanswered at once.
+      expect(await permissions.request(["notification"])).toEqual({ notification: "denied" });
+      expect(prompts.notification).toHaveBeenCalledTimes(1);
+      answer("granted");
+      await vi.advanceTimersByTimeAsync(0);
+      const again = permissions.request(["notification"]);
+      answer("granted");
+      expect(await again).toEqual({ notification: "granted" });
+      expect(prompts.notification).toHaveBeenCalledTimes(2);
     } finally {
       vi.useRealTimers();
     }
@@ -237,6 +248,21 @@ describe("BrowserNotifications", () => {
     expect(Api.requestPermission).not.toHaveBeenCalled();
     tapped = true;
     expect(await notifications.android!.requestPermission()).toBe(false);
+    expect(Api.requestPermission).toHaveBeenCalledTimes(1);
+  });
+
+  it("does not wait for a prompt that stays open (the page may show it quietly)", async () => {
+    const { Api } = fakeNotificationApi("default");
+    (Api.requestPermission as ReturnType<typeof vi.fn>).mockImplementation(() => new Promise(() => {}));
+    const notifications = new BrowserNotifications(
+      null,
+      Api,
+      () => {},
+      () => true,
+      20,
+    );
+    expect(await notifications.android!.requestPermission()).toBeNull();
+    expect(await notifications.android!.requestPermission()).toBeNull();
     expect(Api.requestPermission).toHaveBeenCalledTimes(1);
   });
 

@@ -2,7 +2,7 @@
 // counterpart, so their settings are kept as data (and a post on a missing channel fails, as it
 // would there); a tap focuses the tab and hands the payload to the tap handler.
 import { debugLog, errorText } from "../../utils/debug_log";
-import { hasUserActivation } from "./browser_permissions";
+import { hasUserActivation, OpenPrompt, PROMPT_WAIT_MS } from "./browser_permissions";
 import type {
   AndroidNotifications,
   AppLifecycleState,
@@ -22,11 +22,15 @@ export type NotificationApi = {
 /** The channel part: settings kept as data, permission from the browser. */
 class ChannelRegistry implements AndroidNotifications {
   readonly channels = new Map<string, NotificationChannel>();
+  private readonly prompt: OpenPrompt<boolean | null>;
 
   constructor(
     private readonly api: NotificationApi,
     private readonly mayPrompt: () => boolean,
-  ) {}
+    waitMs: number,
+  ) {
+    this.prompt = new OpenPrompt(async () => (await api.requestPermission()) === "granted", null, waitMs);
+  }
 
   async deleteChannel(channelId: string): Promise<void> {
     this.channels.delete(channelId);
@@ -37,12 +41,15 @@ class ChannelRegistry implements AndroidNotifications {
     if (!this.channels.has(channel.id)) this.channels.set(channel.id, { ...channel });
   }
 
-  /** Without a tap to answer, the question stays open (no answer) rather than a blocked prompt. */
+  /**
+   * Without a tap to answer, the question stays open (no answer) rather than a blocked prompt; a
+   * prompt not answered at once stays open too (null), and nothing waits for it.
+   */
   async requestPermission(): Promise<boolean | null> {
     if (this.api.permission === "granted") return true;
     if (this.api.permission === "denied") return false;
     if (!this.mayPrompt()) return null;
-    return (await this.api.requestPermission()) === "granted";
+    return this.prompt.ask();
   }
 }
 
@@ -58,8 +65,9 @@ export class BrowserNotifications implements LocalNotifications {
       .Notification,
     private readonly focusWindow: () => void = () => globalThis.focus?.(),
     mayPrompt: () => boolean = hasUserActivation,
+    promptWaitMs: number = PROMPT_WAIT_MS,
   ) {
-    this.android = api ? new ChannelRegistry(api, mayPrompt) : null;
+    this.android = api ? new ChannelRegistry(api, mayPrompt, promptWaitMs) : null;
   }
 
   async initialize(settings: {

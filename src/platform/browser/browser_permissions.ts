@@ -60,14 +60,17 @@ function status(answer: PermissionAnswer): PermissionStatus {
 }
 
 /**
- * How long a prompt may stay unanswered. A browser can show its prompt quietly (an icon in the
- * address bar) where the user never sees it; the request must not hold the app forever then.
+ * How long a request waits for a prompt's answer. A browser can show its prompt quietly (an icon in
+ * the address bar) where the user never sees it, so nothing waits for it beyond this: the answers
+ * are not needed to go on (a later "allow" takes effect where it matters: the location stream
+ * starts then, notifications are shown from then on).
  */
-export const PROMPT_WAIT_MS = 30_000;
+export const PROMPT_WAIT_MS = 500;
 
-function answeredWithin(prompt: Promise<PermissionAnswer>, ms: number): Promise<PermissionAnswer> {
+/** The prompt's answer, or "denied" (not answered yet) when it takes longer than `ms`. */
+export function answeredWithin<T>(prompt: Promise<T>, ms: number, unanswered: T): Promise<T> {
   return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve("denied"), ms);
+    const timer = setTimeout(() => resolve(unanswered), ms);
     prompt.then(
       (answer) => {
         clearTimeout(timer);
@@ -75,31 +78,53 @@ function answeredWithin(prompt: Promise<PermissionAnswer>, ms: number): Promise<
       },
       () => {
         clearTimeout(timer);
-        resolve("denied");
+        resolve(unanswered);
       },
     );
   });
 }
 
-export class BrowserPermissions implements Permissions {
+/**
+ * One prompt at a time per kind: while one is open, a further request does not raise another or
+ * wait again, it reads the question as still open.
+ */
+export class OpenPrompt<T> {
+  private open: Promise<T> | null = null;
+
   constructor(
-    private readonly prompts: PermissionPrompts = browserPrompts,
-    private readonly waitMs: number = PROMPT_WAIT_MS,
+    private readonly raise: () => Promise<T>,
+    private readonly unanswered: T,
+    private readonly waitMs: number,
   ) {}
+
+  ask(): Promise<T> {
+    if (this.open) return Promise.resolve(this.unanswered);
+    const prompt = this.raise();
+    this.open = prompt;
+    const settle = () => {
+      if (this.open === prompt) this.open = null;
+    };
+    prompt.then(settle, settle);
+    return answeredWithin(prompt, this.waitMs, this.unanswered);
+  }
+}
+
+export class BrowserPermissions implements Permissions {
+  private readonly location: OpenPrompt<PermissionAnswer>;
+  private readonly notification: OpenPrompt<PermissionAnswer>;
+
+  constructor(prompts: PermissionPrompts = browserPrompts, waitMs: number = PROMPT_WAIT_MS) {
+    this.location = new OpenPrompt(() => prompts.geolocation(), "denied", waitMs);
+    this.notification = new OpenPrompt(() => prompts.notification(), "denied", waitMs);
+  }
 
   /** One batched request; both prompts are raised together and answered by permission. */
   async request(
     permissions: readonly PermissionName[],
   ): Promise<Partial<Record<PermissionName, PermissionStatus>>> {
     const answers: Partial<Record<PermissionName, PermissionStatus>> = {};
-    let location: Promise<PermissionAnswer> | null = null;
-    let notification: Promise<PermissionAnswer> | null = null;
-    for (const permission of permissions) {
-      if (permission === "location") location ??= answeredWithin(this.prompts.geolocation(), this.waitMs);
-      if (permission === "notification") {
-        notification ??= answeredWithin(this.prompts.notification(), this.waitMs);
-      }
-    }
+    const location = permissions.includes("location") ? this.location.ask() : null;
+    const notification = permissions.includes("notification") ? this.notification.ask() : null;
     for (const permission of permissions) {
       if (permission === "location") answers[permission] = status(await location!);
       else if (permission === "notification") answers[permission] = status(await notification!);

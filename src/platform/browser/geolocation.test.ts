@@ -165,3 +165,46 @@ describe("BrowserGeolocation", () => {
     expect(location.distanceBetween(0, 0, 0, 90)).toBeCloseTo((Math.PI / 2) * 6378137, 3);
   });
 });
+
+/** A permission the test changes, telling its listeners as the browser's PermissionStatus does. */
+class FakePermission extends EventTarget {
+  constructor(public state: PermissionState) {
+    super();
+  }
+  change(state: PermissionState) {
+    this.state = state;
+    this.dispatchEvent(new Event("change"));
+  }
+}
+
+describe("BrowserGeolocation permission", () => {
+  it("does not wait for a prompt left open, and tells of the answer when it comes", async () => {
+    vi.useFakeTimers();
+    const geo = new FakeGeolocation();
+    const permission = new FakePermission("prompt");
+    const location = new BrowserGeolocation(geo, { query: async () => permission }, 500);
+    const seen: string[] = [];
+    const stop = location.onPermissionChange((p) => seen.push(p));
+    const asked = location.requestPermission();
+    await vi.advanceTimersByTimeAsync(500);
+    await expect(asked).resolves.toBe("denied");
+    // The position request behind the prompt is still open: the prompt stays up.
+    expect(geo.watches.size).toBe(1);
+    permission.change("granted");
+    expect(seen).toEqual(["whileInUse"]);
+    stop();
+    permission.change("denied");
+    expect(seen).toEqual(["whileInUse"]);
+  });
+
+  it("answers at once when the permission is already settled", async () => {
+    const geo = new FakeGeolocation();
+    await expect(new BrowserGeolocation(geo, permissionsOf("granted")).requestPermission()).resolves.toBe(
+      "whileInUse",
+    );
+    await expect(new BrowserGeolocation(geo, permissionsOf("denied")).requestPermission()).resolves.toBe(
+      "deniedForever",
+    );
+    expect(geo.started).toBe(0);
+  });
+});

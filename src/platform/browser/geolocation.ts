@@ -2,6 +2,7 @@
 // every one-off fix: while a watch runs, a getCurrentPosition in the same page may never answer,
 // and a fresh fix can be preceded by a transient "position unavailable" (code 2), which is not
 // an answer either. One-off fixes therefore ride on the watch and carry their own time limit.
+import { answeredWithin, PROMPT_WAIT_MS } from "./browser_permissions";
 import {
   haversineDistance,
   type LocationPermission,
@@ -24,8 +25,14 @@ export interface GeolocationSource {
   clearWatch(id: number): void;
 }
 
+export interface PermissionStatusLike {
+  readonly state: PermissionState;
+  addEventListener?(type: "change", listener: () => void): void;
+  removeEventListener?(type: "change", listener: () => void): void;
+}
+
 export interface PermissionSource {
-  query(descriptor: { name: "geolocation" }): Promise<{ state: PermissionState }>;
+  query(descriptor: { name: "geolocation" }): Promise<PermissionStatusLike>;
 }
 
 interface Listener {
@@ -52,6 +59,12 @@ function toPosition(p: GeolocationPosition): Position {
   };
 }
 
+/** A page cannot ask again once the user has blocked it: that is "for ever" here. */
+function permissionOf(state: PermissionState): LocationPermission {
+  if (state === "granted") return "whileInUse";
+  return state === "denied" ? "deniedForever" : "denied";
+}
+
 function describe(error: GeolocationPositionError): string {
   if (error.code === PERMISSION_DENIED) return "User denied permissions to access the device's location.";
   return error.message || `geolocation error ${error.code}`;
@@ -67,6 +80,7 @@ export class BrowserGeolocation implements LocationPlatform {
     private readonly permissions: PermissionSource | undefined = globalThis.navigator?.permissions as
       | PermissionSource
       | undefined,
+    private readonly promptWaitMs: number = PROMPT_WAIT_MS,
   ) {}
 
   async isLocationServiceEnabled(): Promise<boolean> {
@@ -77,27 +91,50 @@ export class BrowserGeolocation implements LocationPlatform {
     if (!this.permissions) return "unableToDetermine";
     try {
       const status = await this.permissions.query({ name: "geolocation" });
-      // A page cannot ask again once the user has blocked it: that is "for ever" here.
-      if (status.state === "granted") return "whileInUse";
-      return status.state === "denied" ? "deniedForever" : "denied";
+      return permissionOf(status.state);
     } catch {
       return "unableToDetermine";
     }
   }
 
+  /**
+   * Raises the prompt (a position request does) and waits only briefly for its answer: a prompt the
+   * browser shows quietly may never be answered. A later answer comes through onPermissionChange.
+   */
   async requestPermission(): Promise<LocationPermission> {
     const before = await this.checkPermission();
     if (before === "whileInUse" || before === "deniedForever") return before;
-    try {
-      await this.getCurrentPosition({ accuracy: "best", timeLimitMs: DEFAULT_TIME_LIMIT_MS });
-      return "whileInUse";
-    } catch (error) {
-      const after = await this.checkPermission();
-      if (after !== "unableToDetermine") return after;
-      return error instanceof LocationError && error.code === PERMISSION_DENIED
-        ? "denied"
-        : "unableToDetermine";
-    }
+    const answer = this.getCurrentPosition({ accuracy: "best", timeLimitMs: DEFAULT_TIME_LIMIT_MS }).then(
+      (): LocationPermission => "whileInUse",
+      async (error: unknown): Promise<LocationPermission> => {
+        const after = await this.checkPermission();
+        if (after !== "unableToDetermine") return after;
+        return error instanceof LocationError && error.code === PERMISSION_DENIED
+          ? "denied"
+          : "unableToDetermine";
+      },
+    );
+    return answeredWithin(answer, this.promptWaitMs, "denied");
+  }
+
+  onPermissionChange(listener: (permission: LocationPermission) => void): () => void {
+    let status: PermissionStatusLike | null = null;
+    let stopped = false;
+    const changed = () => {
+      if (status) listener(permissionOf(status.state));
+    };
+    this.permissions?.query({ name: "geolocation" }).then(
+      (answer) => {
+        if (stopped) return;
+        status = answer;
+        answer.addEventListener?.("change", changed);
+      },
+      () => {},
+    );
+    return () => {
+      stopped = true;
+      status?.removeEventListener?.("change", changed);
+    };
   }
 
   getPositionStream(

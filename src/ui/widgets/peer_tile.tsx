@@ -10,7 +10,7 @@ import {
   padPosition,
   peerTileLook,
   peerTileState,
-} from "../screens/peer_rows";
+} from "../screens/peers/peer_rows";
 import { useServiceRegistry } from "../services";
 import { _SignalBars, Spinner, StatusBadge, TacticalButton } from "./mesh_widgets";
 import "./peer_tile.css";

@@ -1,7 +1,7 @@
 // What the NODES and GROUPS lists show, worked out from the services' answers alone, so the
 // screens only draw it: the row family of the NODES list, tile states, numbering and markers.
-import type { Peer } from "../../models/peer";
-import type { Tone } from "../styles/tone";
+import type { Peer } from "../../../models/peer";
+import type { Tone } from "../../styles/tone";
 
 export interface _HeaderRow {
   readonly kind: "header";
@@ -108,9 +108,13 @@ export interface MeshStatus {
   blink: boolean;
 }
 
-/** The status badge of the top bar. */
-export function meshStatus(running: boolean, peers: readonly Peer[]): MeshStatus {
+/**
+ * The status badge of the top bar. A running mesh whose radio is out of use (no host, or another
+ * tab holds it) is not scanning: it reads "NO RADIO".
+ */
+export function meshStatus(running: boolean, peers: readonly Peer[], radioMissing = false): MeshStatus {
   if (!running) return { label: "OFFLINE", tone: "danger", blink: false };
+  if (radioMissing) return { label: "NO RADIO", tone: "danger", blink: false };
   const linked = peers.filter((p) => p.connected).length;
   if (linked === 0) return { label: "SCANNING", tone: "accent", blink: true };
   return { label: `${linked} NODES LINKED`, tone: "success", blink: true };

@@ -1,16 +1,16 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ReachStatus } from "../../models/enums";
-import { Peer } from "../../models/peer";
-import { MeshService } from "../../services/mesh_service";
-import { StorageService } from "../../services/storage_service";
-import { ThemeController } from "../../services/theme_controller";
-import { setLogSink } from "../../utils/debug_log";
-import { applyMeshThemeMode } from "../../utils/theme";
-import { Navigator, NavigatorKey, type NavigatorState } from "../navigation";
-import { ServiceProvider, ServiceRegistry } from "../services";
-import { _ChangeNameDialog, _CreateGroupDialog, PeersScreen } from "./peers_screen";
+import { ReachStatus } from "../../../models/enums";
+import { Peer } from "../../../models/peer";
+import { MeshService } from "../../../services/mesh_service";
+import { StorageService } from "../../../services/storage_service";
+import { ThemeController } from "../../../services/theme_controller";
+import { setLogSink } from "../../../utils/debug_log";
+import { applyMeshThemeMode } from "../../../utils/theme";
+import { Navigator, NavigatorKey, type NavigatorState } from "../../navigation";
+import { ServiceProvider, ServiceRegistry } from "../../services";
+import { _ChangeNameDialog, _CreateGroupDialog, PeersScreen } from ".";
 
 class Notifier {
   private readonly listeners = new Set<() => void>();
@@ -282,12 +282,7 @@ describe("_ChangeNameDialog", () => {
     const nav = mount(<div data-testid="home">home</div>);
     await act(async () => {
       void nav.push(<div>above</div>);
-      void nav.showDialog(
-        <_ChangeNameDialog
-          meshService={mesh as unknown as MeshService}
-          storageService={storage as unknown as StorageService}
-        />,
-      );
+      void nav.showDialog(<_ChangeNameDialog />);
     });
     expect(dialogInput().value).toBe("Old Name");
     expect(document.activeElement).toBe(dialogInput());
@@ -305,12 +300,7 @@ describe("_ChangeNameDialog", () => {
     mesh.isRunning = true;
     const nav = mount(<div>home</div>);
     await act(async () => {
-      void nav.showDialog(
-        <_ChangeNameDialog
-          meshService={mesh as unknown as MeshService}
-          storageService={storage as unknown as StorageService}
-        />,
-      );
+      void nav.showDialog(<_ChangeNameDialog />);
     });
     fireEvent.change(dialogInput(), { target: { value: "   " } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SAVE" })));
@@ -342,12 +332,7 @@ describe("_ChangeNameDialog", () => {
       });
     const nav = mount(<div>home</div>);
     await act(async () => {
-      void nav.showDialog(
-        <_ChangeNameDialog
-          meshService={mesh as unknown as MeshService}
-          storageService={storage as unknown as StorageService}
-        />,
-      );
+      void nav.showDialog(<_ChangeNameDialog />);
     });
     fireEvent.change(dialogInput(), { target: { value: "Fox" } });
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SAVE" })));
@@ -365,7 +350,7 @@ describe("_ChangeNameDialog", () => {
 describe("_CreateGroupDialog", () => {
   async function open(nav: NavigatorState) {
     await act(async () => {
-      void nav.showDialog(<_CreateGroupDialog meshService={mesh as unknown as MeshService} />);
+      void nav.showDialog(<_CreateGroupDialog />);
     });
   }
 

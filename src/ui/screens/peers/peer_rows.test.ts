@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Peer } from "../../models/peer";
+import { Peer } from "../../../models/peer";
 import {
   _buildRows,
   avatarLetter,
@@ -122,6 +122,8 @@ describe("meshStatus", () => {
       blink: true,
     });
     expect(meshStatus(true, [peer("a", true), peer("b")]).label).toBe("1 NODES LINKED");
+    expect(meshStatus(true, [peer("a")], true)).toEqual({ label: "NO RADIO", tone: "danger", blink: false });
+    expect(meshStatus(false, [], true).label).toBe("OFFLINE");
     expect(meshStatus(true, [peer("a", true), peer("b", true), peer("c")])).toEqual({
       label: "2 NODES LINKED",
       tone: "success",
