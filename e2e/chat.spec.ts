@@ -143,6 +143,8 @@ test.describe("direct chat between two nodes", () => {
     });
     expect(fit.height).toBeLessThanOrEqual(240);
     expect(fit.inside).toBe(true);
+    // B shows the tall photo too before it goes to the background, so the photo raises no notification.
+    await expect(pageB.locator(".chat-bubble .glintar-image")).toHaveCount(2, { timeout: 20_000 });
 
     await setHidden(pageB, true);
     await send(page, "are you there");
