@@ -2,7 +2,8 @@
 // the metadata, against the file's real size. A file that is not a pack, or a damaged one, ends
 // here with a PackError whose text the user sees; nothing it says can send a reader out of bounds.
 import { gunzipSync } from "fflate";
-import { type Bounds, PackCompression, PackTileType, PMTILES_HEADER_BYTES } from "./pmtiles_writer";
+import { type Bounds, PackCompression, PackTileType } from "./pack_types";
+import { PMTILES_HEADER_BYTES } from "./pmtiles_writer";
 
 export interface RandomAccess {
   readonly size: number;
@@ -262,33 +263,4 @@ export function bytesAccess(bytes: Uint8Array): RandomAccess {
     size: bytes.length,
     read: async (offset, length) => bytes.subarray(offset, offset + length),
   };
-}
-
-const KIND: Record<number, string> = {
-  [PackTileType.Mvt]: "VECTOR",
-  [PackTileType.Png]: "PNG",
-  [PackTileType.Jpeg]: "JPEG",
-  [PackTileType.Webp]: "WEBP",
-  [PackTileType.Avif]: "AVIF",
-};
-
-export function sizeText(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MB`;
-  return `${(bytes / 1024 ** 3).toFixed(2)} GB`;
-}
-
-function coord(value: number, positive: string, negative: string): string {
-  return `${Math.abs(value).toFixed(2)}${value < 0 ? negative : positive}`;
-}
-
-/** "48.10N 11.50E – 48.20N 11.60E" (south-west corner to north-east corner). */
-export function boundsText(b: Bounds): string {
-  return `${coord(b.south, "N", "S")} ${coord(b.west, "E", "W")} – ${coord(b.north, "N", "S")} ${coord(b.east, "E", "W")}`;
-}
-
-/** "PNG · Z 10–14 · 1.2 MB" */
-export function packSummary(info: TilePackInfo): string {
-  return `${KIND[info.tileType] ?? "?"} · Z ${info.minZoom}–${info.maxZoom} · ${sizeText(info.bytes)}`;
 }

@@ -3,40 +3,19 @@
 // with identical tiles stored once. Used to turn an MBTiles pack into the one format the map reads,
 // and by tests to make small packs of their own.
 import { zxyToTileId } from "pmtiles";
+import { type Bounds, PackCompression, type PackTileType } from "./pack_types";
+
+export { type Bounds, PackCompression, PackTileType } from "./pack_types";
 
 export const PMTILES_HEADER_BYTES = 127;
 /** A reader fetches the header and the root directory in one read of this size. */
 const FIRST_READ_BYTES = 16_384;
-
-export enum PackTileType {
-  Unknown = 0,
-  Mvt = 1,
-  Png = 2,
-  Jpeg = 3,
-  Webp = 4,
-  Avif = 5,
-}
-
-export enum PackCompression {
-  Unknown = 0,
-  None = 1,
-  Gzip = 2,
-  Brotli = 3,
-  Zstd = 4,
-}
 
 export interface PackTile {
   z: number;
   x: number;
   y: number;
   data: Uint8Array;
-}
-
-export interface Bounds {
-  west: number;
-  south: number;
-  east: number;
-  north: number;
 }
 
 export interface PmtilesWriteOptions {

@@ -16,7 +16,8 @@ import {
 } from "../lan/radio_options";
 import { startHostServer } from "../server";
 import { loadTilePacks, type TilePackRoutes, takeTilesFlags } from "../tile_packs";
-import { boundsText, PackError, packSummary } from "../../maps/pack_check";
+import { PackError } from "../../maps/pack_check";
+import { boundsText, packSummary } from "../../maps/pack_texts";
 
 export const summary = "serve the app and its radio (what `npm start` runs)";
 

@@ -16,7 +16,7 @@ import {
   sniffFormat,
   type TilePackInfo,
 } from "../../maps/pack_check";
-import { PackCompression, PackTileType } from "../../maps/pmtiles_writer";
+import { PackCompression, PackTileType } from "../../maps/pack_types";
 import { sqlReader } from "../../maps/sqljs_reader";
 import {
   type ImportPhase,

@@ -2,17 +2,15 @@
 // progress, the last refusal, and the "offline only" choice. One model for the app; the map and
 // its packs sheet both observe it.
 import { useSyncExternalStore } from "react";
-import {
-  hostPacks,
-  type ImportProgress,
-  importPack,
-  installedPacks,
-  removeInstalledPack,
-  type StoredPack,
-} from "../../../platform/browser/tile_pack_store";
+import type { ImportProgress, StoredPack } from "../../../platform/browser/tile_pack_store";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { mapTileSettings, setOfflineOnly } from "./map_tile_settings";
 import type { MapPack } from "./pack_layer";
+
+/** Pack reading (PMTiles, checks, the import worker) is loaded when the map first asks. */
+function store() {
+  return import("../../../platform/browser/tile_pack_store");
+}
 
 export interface MapPacksState {
   packs: readonly StoredPack[];
@@ -55,6 +53,7 @@ export class MapPacksModel {
   reload(): Promise<void> {
     this.loading ??= (async () => {
       try {
+        const { installedPacks, hostPacks } = await store();
         const [installed, host] = await Promise.all([
           installedPacks((id, reason) => debugLog(`[Map] Pack ${id} left out: ${reason}`)).catch(
             (error: unknown) => {
@@ -84,6 +83,7 @@ export class MapPacksModel {
       installed: null,
     });
     try {
+      const { importPack } = await store();
       const { info } = await importPack(file, (p) => this.set({ importing: { ...p, fileName: file.name } }));
       await this.reload();
       this.set({ importing: null, installed: info.name });
@@ -99,6 +99,7 @@ export class MapPacksModel {
   async remove(pack: StoredPack): Promise<void> {
     if (pack.origin !== "installed") return;
     try {
+      const { removeInstalledPack } = await store();
       await removeInstalledPack(pack.id);
     } catch (error) {
       debugLog(`[Map] Pack ${pack.id} not removed: ${errorText(error)}`);

@@ -3,8 +3,8 @@
 // painted in the tactical look. A tile that fails leaves the layers beneath visible.
 import L from "leaflet";
 import type { TilePackInfo } from "../../../maps/pack_check";
-import { PackTileType } from "../../../maps/pmtiles_writer";
-import { type VectorPalette, paintVectorTile } from "./vector_tile_painter";
+import { PackTileType } from "../../../maps/pack_types";
+import type { VectorPalette } from "./vector_tile_painter";
 
 /** A pack the map can show: installed in the app or served by the host. */
 export interface MapPack {
@@ -24,6 +24,13 @@ const MIME: Partial<Record<PackTileType, string>> = {
   [PackTileType.Webp]: "image/webp",
   [PackTileType.Avif]: "image/avif",
 };
+
+/** The vector painter (and its tile decoder) is loaded with the first vector pack. */
+let painter: Promise<typeof import("./vector_tile_painter")> | null = null;
+function vectorPainter() {
+  painter ??= import("./vector_tile_painter");
+  return painter;
+}
 
 type PackCanvas = HTMLCanvasElement & { abort?: AbortController };
 
@@ -49,6 +56,7 @@ export function packLayer(pack: MapPack, palette: VectorPalette, zIndex: number)
         if (bytes.length > MAX_TILE_BYTES)
           throw new Error(`tile ${coords.z}/${coords.x}/${coords.y} too large`);
         if (info.tileType === PackTileType.Mvt) {
+          const { paintVectorTile } = await vectorPainter();
           ctx.scale(ratio, ratio);
           paintVectorTile(ctx, bytes, coords.z, current);
           return;

@@ -2,7 +2,7 @@
 // progress bar, and the list of packs (installed ones can be removed; any can be shown).
 import { FolderOpen, Layers, Trash2 } from "lucide-react";
 import { type CSSProperties, useRef } from "react";
-import { boundsText, packSummary } from "../../../maps/pack_check";
+import { boundsText, packSummary } from "../../../maps/pack_texts";
 import type { StoredPack } from "../../../platform/browser/tile_pack_store";
 import { type NavigatorState, useNavigator } from "../../navigation";
 import { showConfirmDialog } from "../../shell/dialogs";

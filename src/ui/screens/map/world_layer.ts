@@ -2,7 +2,7 @@
 // tiles from data that ships with the app, so the map shows the world with no network at all.
 // It lies under every other layer; online tiles and map packs cover it where they load.
 import L from "leaflet";
-import { loadWorldOutline, type Shape, type WorldOutline } from "../../../maps/world_outline";
+import type { Shape, WorldOutline } from "../../../maps/world_outline";
 import { debugLog, errorText } from "../../../utils/debug_log";
 
 export interface WorldPalette {
@@ -120,6 +120,11 @@ function drawGrid(
   ctx.strokeStyle = colour;
   ctx.lineWidth = 1;
   ctx.stroke();
+}
+
+/** The outline and its reader are a chunk of their own, fetched when the map first draws. */
+function loadWorldOutline(): Promise<WorldOutline> {
+  return import("../../../maps/world_outline").then((m) => m.loadWorldOutline());
 }
 
 export interface WorldLayer extends L.GridLayer {

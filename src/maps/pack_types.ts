@@ -1,0 +1,25 @@
+// What a map pack holds: the kind of its tiles, their compression, the area it covers.
+
+export enum PackTileType {
+  Unknown = 0,
+  Mvt = 1,
+  Png = 2,
+  Jpeg = 3,
+  Webp = 4,
+  Avif = 5,
+}
+
+export enum PackCompression {
+  Unknown = 0,
+  None = 1,
+  Gzip = 2,
+  Brotli = 3,
+  Zstd = 4,
+}
+
+export interface Bounds {
+  west: number;
+  south: number;
+  east: number;
+  north: number;
+}
