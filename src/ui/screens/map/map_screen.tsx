@@ -5,17 +5,6 @@
 import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./map.css";
-import {
-  ArrowLeft,
-  Expand,
-  Layers,
-  LocateFixed,
-  Map as MapIcon,
-  Radio,
-  RadioOff,
-  RefreshCw,
-  Satellite,
-} from "lucide-react";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { AppLifecycleState } from "../../../platform/local_notifications";
 import { type LocationPlatform, NO_LOCATION } from "../../../platform/location_platform";
@@ -26,16 +15,17 @@ import { useMounted, useNavigator } from "../../navigation";
 import { usePlatform } from "../../platform_context";
 import { useService } from "../../services";
 import { showConfirmDialog } from "../../shell/dialogs";
-import { IconButton } from "../../shell/menu";
 import { useThemeMode } from "../../theme_context";
-import { _getDistanceString, fitAllAction, hasMarker, type LatLng } from "./map_geometry";
-import { MapFloatingButton } from "./map_floating_button";
+import { useMapCamera } from "./map_camera";
+import { MapControls } from "./map_controls";
+import { _getDistanceString, hasMarker, type LatLng } from "./map_geometry";
 import { sourceLine, useMapLayers } from "./map_layers";
 import { MapMarker, PulseMarker } from "./map_marker";
 import { asMapPack, mapPacksModel, useMapPacks } from "./map_packs";
 import { PacksSheet } from "./packs_sheet";
 import { PeerMarker } from "./peer_marker";
 import { PeerSheet } from "./peer_sheet";
+import { MapTopBar } from "./map_top_bar";
 import { TelemetryPanel } from "./telemetry_panel";
 import { useOwnLocation } from "./use_own_location";
 
@@ -86,17 +76,9 @@ export function MapScreen() {
     : null;
 
   const [mapElement, map] = useLeafletMap(fromMesh);
-  const mapRef = useRef(map);
-  mapRef.current = map;
-  const moveCamera = useCallback((position: LatLng, zoom: number) => {
-    try {
-      mapRef.current?.setView([position.latitude, position.longitude], zoom, { animate: false });
-    } catch {
-      // the map is not ready: the next fix moves it
-    }
-  }, []);
+  const camera = useMapCamera(map);
 
-  const own = useOwnLocation(location, mesh, navigator, (fix) => moveCamera(fix, FIX_ZOOM));
+  const own = useOwnLocation(location, mesh, navigator, (fix) => camera.move(fix, FIX_ZOOM));
   const displayed = fromMesh ?? own.position;
 
   const packsModel = mapPacksModel();
@@ -119,7 +101,7 @@ export function MapScreen() {
     firstPackView.current = true;
     const first = packsState.packs[0];
     if (first && !displayed && !own.ref.current) {
-      moveCamera(first.info.center, first.info.center.zoom);
+      camera.move(first.info.center, first.info.center.zoom);
     }
   });
 
@@ -163,22 +145,6 @@ export function MapScreen() {
     if (mounted.current) rebuild();
   };
 
-  const _fitAllMarkers = () => {
-    const action = fitAllAction(own.ref.current, mesh.peers);
-    if (!map || action.kind === "none") return;
-    if (action.kind === "move") {
-      moveCamera(action.centre, action.zoom);
-      return;
-    }
-    map.fitBounds(
-      [
-        [action.south, action.west],
-        [action.north, action.east],
-      ],
-      { padding: [action.padding, action.padding], animate: false },
-    );
-  };
-
   const distanceTo = (peer: Peer) =>
     _getDistanceString(
       own.ref.current,
@@ -200,17 +166,7 @@ export function MapScreen() {
 
   const _showPack = (pack: StoredPack) => {
     navigator.pop();
-    if (!map) return;
-    const b = pack.info.bounds;
-    map.fitBounds(
-      [
-        [b.south, b.west],
-        [b.north, b.east],
-      ],
-      { animate: false, maxZoom: pack.info.maxZoom },
-    );
-    // a pack smaller than the screen at its lowest zoom still shows from that zoom on
-    if (map.getZoom() < pack.info.minZoom) map.setZoom(pack.info.minZoom, { animate: false });
+    camera.showPack(pack.info);
   };
 
   const _showPacksSheet = () => {
@@ -224,35 +180,13 @@ export function MapScreen() {
 
   return (
     <div className="mesh-screen map-screen">
-      <div className="mesh-topbar map-top-bar">
-        <IconButton
-          tooltip="Back"
-          onTap={() => navigator.pop()}
-          icon={<ArrowLeft size={24} className="tone-textPri" />}
-        />
-        <div className="mesh-grow map-title">TACTICAL MAP</div>
-        <IconButton
-          tooltip={satellite ? "Dark Map" : "Satellite"}
-          onTap={() => setSatellite((s) => !s)}
-          icon={
-            satellite ? (
-              <MapIcon size={24} className="tone-accent" data-icon="map" />
-            ) : (
-              <Satellite size={24} className="tone-accent" data-icon="satellite" />
-            )
-          }
-        />
-        <IconButton
-          tooltip="Offline Maps"
-          onTap={_showPacksSheet}
-          icon={<Layers size={22} className="tone-accent" />}
-        />
-        <IconButton
-          tooltip="Refresh"
-          onTap={() => void _refresh()}
-          icon={<RefreshCw size={22} className="tone-accent" />}
-        />
-      </div>
+      <MapTopBar
+        satellite={satellite}
+        onBack={() => navigator.pop()}
+        onToggleLayer={() => setSatellite((on) => !on)}
+        onOfflineMaps={_showPacksSheet}
+        onRefresh={() => void _refresh()}
+      />
       <div className="map-body">
         <div ref={mapElement} className="tactical-map" data-layer={satellite ? "satellite" : "dark"} />
         {map && displayed ? (
@@ -295,29 +229,12 @@ export function MapScreen() {
             <span>{line}</span>
           </div>
         ) : null}
-        <div className="map-floating-stack">
-          <MapFloatingButton tooltip="Fit All Nodes" onTap={_fitAllMarkers} icon={<Expand size={24} />} />
-          {sharing ? (
-            <MapFloatingButton
-              tooltip="Mute Sharing"
-              tone="success"
-              onTap={() => void _toggleBroadcasting()}
-              icon={<Radio size={24} />}
-            />
-          ) : (
-            <MapFloatingButton
-              tooltip="Active Sharing"
-              tone="danger"
-              onTap={() => void _toggleBroadcasting()}
-              icon={<RadioOff size={24} />}
-            />
-          )}
-          <MapFloatingButton
-            tooltip="Center Operator"
-            onTap={() => void own.fetch(true)}
-            icon={<LocateFixed size={24} />}
-          />
-        </div>
+        <MapControls
+          sharing={sharing}
+          onFitAll={() => camera.fitAll(own.ref.current, mesh.peers)}
+          onToggleSharing={() => void _toggleBroadcasting()}
+          onCentre={() => void own.fetch(true)}
+        />
       </div>
     </div>
   );
