@@ -47,7 +47,8 @@ function relayed(fields: Partial<ConstructorParameters<typeof Message>[0]>): Mes
     receiverId: "b",
     type: "text",
     payload: "carried",
-    timestamp: Date.now(),
+    // Received a while ago: the reconnect tick re-sends only what is not just on its way.
+    timestamp: Date.now() - 60_000,
     ttl: 3600,
     hops: 2,
     delivered: false,
@@ -289,8 +290,8 @@ describe("retry on the reconnect tick", () => {
   });
 
   it("a failing send is logged and the loop goes on", async () => {
-    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 2 }));
-    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 1 }));
+    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 60_002 }));
+    await node.storage.saveMessage(relayed({ receiverId: "b", timestamp: Date.now() - 60_001 }));
     node.link("b", "eB");
     vi.spyOn(node.radio, "sendMessage").mockRejectedValueOnce(new Error("busy"));
     await node.mesh._retryPendingMessages();

@@ -3,7 +3,7 @@
 // is gone. One full node over real box files, with a recording radio the test holds back.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Message } from "../src/models/message";
-import { HAND_OVER_WINDOW } from "../src/services/mesh_handover";
+import { HAND_OVER_WINDOW, RETRY_AFTER_MS } from "../src/services/mesh_handover";
 import { setLogSink } from "../src/utils/debug_log";
 import { openPathsNode, type PathsNode } from "./helpers/paths_node";
 
@@ -122,5 +122,26 @@ describe("hand-over to a new link", () => {
     expect(forR3).toHaveLength(100);
     expect(forR3.every((id) => node.message(id) === undefined && node.storage.isSeen(id))).toBe(true);
     expect(node.storage.carriedIndex.pendingCount).toBe(600);
+  });
+});
+
+describe("re-sends on the reconnect tick", () => {
+  it("leave a carried message alone while its relay copy may still be on its way", async () => {
+    const at = (age: number, id: string) =>
+      new Message({
+        id,
+        senderId: "far",
+        receiverId: "b",
+        type: "text",
+        payload: "sealed",
+        timestamp: Date.now() - age,
+        ttl: 3600,
+        hops: 1,
+      });
+    await node.storage.saveMessage(at(0, "just-in"));
+    await node.storage.saveMessage(at(RETRY_AFTER_MS + 1_000, "older"));
+    node.link("b", "eB");
+    await node.mesh._retryPendingMessages();
+    expect(node.radio.sent.map((s) => s.message.id)).toEqual(["older"]);
   });
 });

@@ -29,6 +29,8 @@ export interface IndexedMessage {
   readonly ttl: number;
   /** This node wrote it. */
   readonly own: boolean;
+  /** The stored record this entry was made from (a write that changes nothing is a no-op). */
+  readonly record: Message;
   /** Still to be handed over: not delivered, and a kind that travels beyond one link. */
   readonly pending: boolean;
 }
@@ -120,11 +122,17 @@ export class CarriedIndex {
   /** Makes the entry for `id` match the record now stored under it (or its absence). */
   sync(id: string, record: unknown): void {
     const old = this.tracked.get(id);
-    if (old) this.remove(old);
+    if (old) {
+      if (old.record === record) return;
+      this.remove(old);
+    }
+    const isMessage = record instanceof Message && record.id === id;
+    if (isMessage && record.type === MARKER) {
+      if (!this.markers.has(id)) this.markers.set(id, record.timestamp);
+      return;
+    }
     this.markers.delete(id);
-    if (!(record instanceof Message) || record.id !== id) return;
-    if (record.type === MARKER) this.markers.set(id, record.timestamp);
-    else this.add(record);
+    if (isMessage) this.add(record);
   }
 
   get(id: string): IndexedMessage | undefined {
@@ -188,6 +196,7 @@ export class CarriedIndex {
       ttl: record.ttl,
       own,
       pending,
+      record,
     };
   }
 

@@ -16,6 +16,12 @@ export const HAND_OVER_WINDOW = 32;
 const TURN_MS = 8;
 /** Settled hand-overs are written in batches of this size. */
 const SETTLE_BATCH = 256;
+/**
+ * The tick re-sends carried messages only once they are this old: a younger one has just been
+ * relayed to its addressee's link, and that copy may still be on its way (a re-send would only be a
+ * duplicate). This node's own messages go on every tick.
+ */
+export const RETRY_AFTER_MS = 2_000;
 /** Consecutive failing sends after which a run gives up (the rest stays pending). */
 const MAX_FAILURES = 8;
 
@@ -64,7 +70,7 @@ export class MeshHandOver {
       if (!mesh.directory.get(nodeId)?.connected) continue;
       // A run still busy on this link will reach these messages itself.
       if (this.running.has(endpointId)) continue;
-      const ids = this.inHandOverOrder(index.pendingFor(nodeId));
+      const ids = this.inHandOverOrder(index.pendingFor(nodeId), Date.now() - RETRY_AFTER_MS);
       if (ids.length === 0) continue;
       const run: Run = {
         endpointId,
@@ -95,9 +101,16 @@ export class MeshHandOver {
     return this.mesh._storage.dropCarried(messageIds);
   }
 
-  private inHandOverOrder(ids: string[]): string[] {
+  /**
+   * The ids critical first, newest first within a priority; carried ones only when they arrived
+   * before `carriedBefore`.
+   */
+  private inHandOverOrder(ids: string[], carriedBefore: number): string[] {
     const index = this.mesh._storage.carriedIndex;
-    const entries = ids.flatMap((id) => index.get(id) ?? []);
+    const entries = ids.flatMap((id) => {
+      const entry = index.get(id);
+      return entry && (entry.own || entry.since <= carriedBefore) ? [entry] : [];
+    });
     entries.sort((a, b) => b.priority - a.priority || b.since - a.since);
     return entries.map((entry) => entry.id);
   }

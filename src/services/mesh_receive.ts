@@ -54,6 +54,15 @@ function sanitize(message: Message, receivedAt: number): Message {
   });
 }
 
+/** Whether a received message goes on to the other links (hop limit, kinds that travel, not for us). */
+function relays(message: Message, myId: string): boolean {
+  return (
+    message.hops < HOP_LIMIT &&
+    RELAYED_TYPES.has(message.type) &&
+    (message.receiverId === "" || message.receiverId !== myId)
+  );
+}
+
 function groupError(reason: string): void {
   debugLog(`[MeshService] Error parsing group invite: ${errorText(new TypeError(reason))}`);
 }
@@ -120,6 +129,8 @@ export class MeshReceiver {
   // Ids whose first copy is still being handled. The seen test alone would let a second copy that
   // arrives in that window through, to be acknowledged and shown twice.
   private readonly inFlight = new Set<string>();
+  /** Carried messages stored only as seen while their copy goes to the addressee's own link. */
+  private readonly handingOver = new Set<string>();
   /** When each recently acknowledged message was last acknowledged, oldest first. */
   private readonly lastAcks = new Map<string, number>();
   readonly replays: ReplaySet;
@@ -252,25 +263,28 @@ export class MeshReceiver {
   }
 
   /**
-   * Starts one send per other link without waiting; the transport logs its own failures. When
-   * `handOverTo` is one of them (the addressee's own link) and takes the copy, `onHandedOver` runs.
+   * Starts one send per other link without waiting; the transport logs its own failures. The send
+   * to `handOverTo` (the addressee's own link), if it is one of them, reports whether it was taken.
    */
   private sendToOthers(
     fromEndpoint: string,
     object: WireObject,
     handOverTo?: string,
-    onHandedOver?: () => Promise<void>,
+    onHandOver?: (taken: boolean) => Promise<void>,
   ): void {
     const nearby = this.mesh._nearby;
     if (!nearby) return;
     for (const endpoint of nearby.connectedEndpoints) {
       if (endpoint === fromEndpoint) continue;
-      let send = nearby.sendMessage(endpoint, object);
-      if (endpoint === handOverTo && onHandedOver) {
-        send = send.then(async (taken) => {
-          if (taken === true) await onHandedOver();
-          return taken;
-        });
+      let send: Promise<unknown> = nearby.sendMessage(endpoint, object);
+      if (endpoint === handOverTo && onHandOver) {
+        send = send.then(
+          (taken) => onHandOver(taken === true),
+          async (error: unknown) => {
+            await onHandOver(false);
+            throw error;
+          },
+        );
       }
       send.catch((error: unknown) => {
         debugLog(`[MeshService] Message error: ${errorText(error)}`);
@@ -290,24 +304,25 @@ export class MeshReceiver {
     if (!this.claim(received.id)) return;
     const message = sanitize(received, Date.now());
     let kept: boolean;
+    let direct: boolean;
     try {
       kept = await this.storeByType(endpointId, message, forMe, myId);
     } finally {
       this.release(received.id);
+      direct = this.handingOver.delete(message.id);
     }
-    if (
-      kept &&
-      message.hops < HOP_LIMIT &&
-      RELAYED_TYPES.has(message.type) &&
-      (message.receiverId === "" || message.receiverId !== myId)
-    ) {
+    const mesh = this.mesh;
+    if (kept && relays(message, myId)) {
       // The copy as it arrived: content opened here for this node's own store never goes back on air.
       // Reaching the addressee's own link is a hand-over: the carried copy is done then.
-      const mesh = this.mesh;
       const handOverTo = forMe ? undefined : mesh.handOver.addresseeLink(message);
-      this.sendToOthers(endpointId, relayMessageCopy(message), handOverTo, () =>
-        mesh.handOver.settle([message.id]),
-      );
+      if (direct && handOverTo === undefined) await this.keepCarried(message);
+      this.sendToOthers(endpointId, relayMessageCopy(message), handOverTo, async (taken) => {
+        if (direct && !taken) await this.keepCarried(message);
+        else if (!direct && taken) await mesh.handOver.settle([message.id]);
+      });
+    } else if (direct) {
+      await this.keepCarried(message);
     }
   }
 
@@ -348,8 +363,19 @@ export class MeshReceiver {
       await mesh._storage.markSeen(message.id);
       return;
     }
-    await mesh._storage.saveMessage(message);
-    mesh.bounds.enforce();
+    if (relays(message, mesh._storage.getDeviceId()) && mesh.handOver.addresseeLink(message) !== undefined) {
+      // On its way to its addressee's own link at once: only its id is stored, unless that link
+      // refuses the copy (then it is carried after all).
+      this.handingOver.add(message.id);
+      await mesh._storage.markSeen(message.id);
+      return;
+    }
+    await this.keepCarried(message);
+  }
+
+  private async keepCarried(message: Message): Promise<void> {
+    await this.mesh._storage.saveMessage(message);
+    this.mesh.bounds.enforce();
   }
 
   /**
