@@ -143,6 +143,13 @@ async function requester(
   const foundPeer = new Promise<string>((resolve) => {
     found = resolve;
   });
+  // A radio tells its name only to radios it hears, so the requester advertises too.
+  const quiet: ConnectionLifecycleHandlers = {
+    onConnectionInitiated: () => undefined,
+    onConnectionResult: () => undefined,
+    onDisconnected: () => undefined,
+  };
+  await radio.startAdvertising("a:bench", P2P_CLUSTER, service, quiet);
   await radio.startDiscovery("a:bench", P2P_CLUSTER, service, {
     onEndpointFound: (id, name) => {
       if (name === peerName) found(id);

@@ -8,7 +8,9 @@
 //   An endpoint id is a short random text chosen by the observing side, fresh per remote instance
 //   (the same running remote keeps its id while it stays in reach; a restarted remote gets a new one).
 //   `onEndpointFound` fires when a remote is first heard, `onEndpointLost` when it stops advertising
-//   or goes out of reach; it may be found again later.
+//   or goes out of reach; it may be found again later. An adapter may keep names from radios that do
+//   not advertise themselves (LanNearby tells its name only inside an encrypted introduction, and
+//   only to instances whose own beacons it hears), so a radio that only discovers may find nobody.
 // - `requestConnection` works on an endpoint that is currently discovered; otherwise it rejects.
 //   Both sides then get `onConnectionInitiated`: the requester through the handlers it passed, with
 //   the remote's advertised name and `isIncomingConnection` false; the remote through its advertising

@@ -21,7 +21,7 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
   const hostRadios = new Map<NearbyConnections, LanNearby>();
   const cuts = new Set<string>();
   const key = (x: string, y: string) => [x, y].sort().join("|");
-  const nonceOf = (page: NearbyConnections) => hostRadios.get(page)?.nonce ?? "";
+  const nonceOf = (page: NearbyConnections) => hostRadios.get(page)?.runId ?? "";
   return {
     createRadio: async () => {
       let radio: LanNearby | null = null;
@@ -37,7 +37,7 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
             acceptTimeoutMs: 1500,
             keepAliveMs: 150,
             silenceTimeoutMs: 1000,
-            reachable: (remote) => !cuts.has(key(r.nonce, remote)),
+            reachable: (remote) => !cuts.has(key(r.runId, remote)),
           });
           radio = r;
           return r;

@@ -331,6 +331,8 @@ describe("BridgeNearby across a host restart", () => {
     const other = new LanNearby(RADIO);
     try {
       const otherRec = new Recorder();
+      // Names are told only to radios that advertise themselves.
+      await other.startAdvertising("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.lifecycle());
       await other.startDiscovery("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.discovery());
       const pageRec = new Recorder();
       await page.startAdvertising("page-id:Page", P2P_CLUSTER, SERVICE, pageRec.lifecycle());

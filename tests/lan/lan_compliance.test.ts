@@ -22,16 +22,16 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
         acceptTimeoutMs: 1500,
         keepAliveMs: 150,
         silenceTimeoutMs: 1000,
-        reachable: (remote) => !cuts.has(key(radio.nonce, remote)),
+        reachable: (remote) => !cuts.has(key(radio.runId, remote)),
       });
       radios.push(radio);
       return radio;
     },
     cutReach: async (a, b) => {
-      cuts.add(key(radioOf(a).nonce, radioOf(b).nonce));
+      cuts.add(key(radioOf(a).runId, radioOf(b).runId));
     },
     restoreReach: async (a, b) => {
-      cuts.delete(key(radioOf(a).nonce, radioOf(b).nonce));
+      cuts.delete(key(radioOf(a).runId, radioOf(b).runId));
     },
     removeRadio: async (r) => {
       await radioOf(r).close();

@@ -1,13 +1,12 @@
 // LanNearby over real sockets on 127.0.0.1: discovery, handshakes, payloads and hostile peers.
 import { randomBytes } from "node:crypto";
 import net from "node:net";
-import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { afterEach, describe, expect, it } from "vitest";
-import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
+import type { LanNearby, LanNearbyOptions } from "../../src/host/lan_nearby";
 import { loopbackPortsFromEnv, radioTagFromEnv } from "../../src/host/lan/radio_scope";
-import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { setLogSink } from "../../src/utils/debug_log";
-import { Recorder, sleep, testPorts } from "./helpers";
+import { sleep, testPorts } from "./helpers";
+import { closedOf, internals, linkNodes, type Node, rawPeer, sessionOf, startNode } from "./radio_nodes";
 
 // A port range of this file's own, so parallel test files and a running host do not hear each other.
 const PORTS = testPorts(100, 16);
@@ -38,36 +37,11 @@ function service(): string {
   return `test.${randomBytes(4).toString("hex")}`;
 }
 
-interface Node {
-  radio: LanNearby;
-  rec: Recorder;
-  name: string;
-}
-
 async function node(label: string, serviceId: string, options: LanNearbyOptions = {}): Promise<Node> {
-  const radio = new LanNearby({ ...FAST, ...options });
-  radios.push(radio);
-  const rec = new Recorder();
-  const name = `${label}-id:${label}`;
-  await radio.startAdvertising(name, P2P_CLUSTER, serviceId, rec.lifecycle());
-  await radio.startDiscovery(name, P2P_CLUSTER, serviceId, rec.discovery());
-  return { radio, rec, name };
+  return startNode(radios, label, serviceId, { ...FAST, ...options });
 }
 
-/** Links a (requesting) to b; returns the endpoint ids each side uses for the other. */
-async function link(a: Node, b: Node): Promise<{ ab: string; ba: string }> {
-  const foundB = await a.rec.next("found", (e) => e.endpointName === b.name);
-  const foundA = await b.rec.next("found", (e) => e.endpointName === a.name);
-  await a.radio.requestConnection(a.name, foundB.endpointId, a.rec.lifecycle());
-  const atA = await a.rec.next("initiated", (e) => e.endpointId === foundB.endpointId);
-  const atB = await b.rec.next("initiated", (e) => e.info.endpointName === a.name);
-  expect(atB.endpointId).toBe(foundA.endpointId);
-  await a.radio.acceptConnection(atA.endpointId, a.rec.payloads());
-  await b.radio.acceptConnection(atB.endpointId, b.rec.payloads());
-  await a.rec.next("result", (e) => e.endpointId === atA.endpointId);
-  await b.rec.next("result", (e) => e.endpointId === atB.endpointId);
-  return { ab: atA.endpointId, ba: atB.endpointId };
-}
+const link = linkNodes;
 
 describe("LanNearby discovery", () => {
   it("finds advertisers of the same service only, never itself, and loses them when they stop", async () => {
@@ -96,7 +70,7 @@ describe("LanNearby discovery", () => {
     const b1 = await node("b", id);
     const first = await a.rec.next("found", (e) => e.endpointName === b1.name);
     // Closing without the farewell beacon: a notices only by the missing beacons.
-    (b1.radio as unknown as { _sendBeacon: () => void })._sendBeacon = () => undefined;
+    internals(b1.radio)._discovery._send = () => undefined;
     await b1.radio.close();
     await a.rec.next("lost", (e) => e.endpointId === first.endpointId);
     const b2 = await node("b", id);
@@ -120,14 +94,14 @@ describe("LanNearby discovery", () => {
     for (const n of [left, right, byPort]) {
       expect(n.rec.events.filter((e) => e.kind === "found")).toHaveLength(1);
     }
-    // A filtered node also refuses a link from a node outside its list.
-    const foundRight = await relay.rec.next("found", (e) => e.endpointName === right.name);
+    // A filtered node and a node outside its list never learn each other's name, whichever dials.
     const outsider = await node("outsider", id, { neighbours: [] });
-    const seen = await outsider.rec.next("found", (e) => e.endpointName === right.name);
-    await expect(
-      outsider.radio.requestConnection(outsider.name, seen.endpointId, outsider.rec.lifecycle()),
-    ).rejects.toThrow(/not a neighbour/);
-    expect(foundRight.endpointId).toBeTruthy();
+    await outsider.rec.next("found", (e) => e.endpointName === relay.name);
+    await sleep(500);
+    expect(outsider.rec.events.filter((e) => e.kind === "found")).toHaveLength(1);
+    for (const n of [left, right, byPort]) {
+      expect(n.rec.events.filter((e) => e.kind === "found")).toHaveLength(1);
+    }
   });
 });
 
@@ -147,12 +121,9 @@ describe("LanNearby radio scopes", () => {
     // A link request from another scope (which could only come from a dialler that guessed the
     // port) is refused too.
     const peer = await rawPeer(a.radio.linkPort);
-    const answers: string[] = [];
-    peer.stream.on("data", (d: Buffer) => answers.push(d.subarray(1).toString()));
-    const hello = { t: "hello", v: 1, service: id, name: "x-id:x", nonce: "cd".repeat(8), port: 1 };
-    peer.stream.write(Buffer.concat([Buffer.from([0]), Buffer.from(JSON.stringify(hello))]));
+    peer.control({ t: "hello", v: 2, service: id, run: "cd".repeat(8), to: a.radio.runId });
     await peer.closed;
-    expect(answers.map((t) => JSON.parse(t))).toEqual([{ t: "refuse", reason: "other radio scope" }]);
+    expect(peer.answers).toEqual([{ t: "refuse", reason: "other radio scope" }]);
     expect(a.rec.count("initiated")).toBe(0);
   });
 
@@ -228,9 +199,9 @@ describe("LanNearby links", () => {
     const got = b.rec.events.flatMap((e) => (e.kind === "payload" ? [Buffer.from(e.bytes)] : []));
     expect(got.map((g) => g.length)).toEqual([...sent.map((s) => s.length), 3]);
     expect(got.slice(0, -1).every((g, i) => g.equals(sent[i]))).toBe(true);
-    const links = (a.radio as unknown as { _links: Map<string, { guard: { reusedBuffers: number } }> })
-      ._links;
-    expect(links.get(ab)?.guard.reusedBuffers).toBeGreaterThan(0);
+    const session = sessionOf(a.radio, ab);
+    expect(session?.reusesFrames).toBe(true);
+    expect(session?.guard.reusedBuffers).toBeGreaterThan(0);
   });
 
   it("refuses payloads that are too large or for endpoints that are not connected, keeping the link", async () => {
@@ -319,10 +290,10 @@ describe("LanNearby links", () => {
     const b = await node("b", id);
     const { ab } = await link(a, b);
     // b's process freezes: no keepalives, no FIN.
-    const bLinks = (b.radio as unknown as { _links: Map<string, { socket: net.Socket }> })._links;
-    for (const l of bLinks.values()) l.socket.pause();
-    (b.radio as unknown as { _o: { keepAliveMs: number } })._o.keepAliveMs = 0;
-    for (const l of bLinks.values()) (l as unknown as { stream: NoiseSecretStream }).stream.setKeepAlive(0);
+    for (const session of internals(b.radio)._links.sessions()) {
+      session.guard.hold(true);
+      session.stream.setKeepAlive(0);
+    }
     await a.rec.next("disconnected", (e) => e.endpointId === ab);
   });
 
@@ -348,22 +319,6 @@ describe("LanNearby links", () => {
     expect(a.rec.count("initiated") + b.rec.count("initiated")).toBe(2);
   });
 });
-
-/** A Noise peer that speaks the secret stream but not the link protocol. */
-async function rawPeer(
-  port: number,
-): Promise<{ socket: net.Socket; stream: NoiseSecretStream; closed: Promise<void> }> {
-  const socket = net.connect({ host: "127.0.0.1", port });
-  const stream = new NoiseSecretStream(true, socket as never);
-  stream.on("error", () => undefined);
-  const closed = new Promise<void>((resolve) => socket.once("close", () => resolve()));
-  await stream.opened;
-  return { socket, stream, closed };
-}
-
-function closedOf(socket: net.Socket): Promise<void> {
-  return new Promise((resolve) => socket.once("close", () => resolve()));
-}
 
 describe("LanNearby against hostile peers", () => {
   const hostile: [string, RegExp, LanNearbyOptions, (port: number) => Promise<void>][] = [
@@ -453,48 +408,35 @@ describe("LanNearby against hostile peers", () => {
     expect((await b.rec.next("payload")).bytes).toEqual(new Uint8Array([1, 2, 3]));
   });
 
-  it("cuts off an accepted peer that floods frames, keeping its other links", async () => {
+  it("paces a peer that sends a burst of 30,000 frames instead of cutting it off", async () => {
     const id = service();
-    // A low limit, so that the flood is one on a loaded machine too.
-    const b = await node("b", id, { maxFramesPerSecond: 200 });
-    const c = await node("c", id);
-    const bc = await link(b, c);
-    // A peer that speaks the link protocol correctly, gets accepted, then floods.
-    const peer = await rawPeer(b.radio.linkPort);
-    const control = (value: object) => Buffer.concat([Buffer.from([0]), Buffer.from(JSON.stringify(value))]);
-    const answers: Buffer[] = [];
-    peer.stream.on("data", (d: Buffer) => answers.push(d));
-    peer.stream.write(
-      control({
-        t: "hello",
-        v: 1,
-        service: id,
-        name: "flood-id:flood",
-        nonce: "ab".repeat(8),
-        port: 1,
-        tag: process.env["VANTREL_RADIO_TAG"],
-      }),
-    );
-    const initiated = await b.rec.next("initiated", (e) => e.info.endpointName === "flood-id:flood");
-    await b.radio.acceptConnection(initiated.endpointId, b.rec.payloads());
-    peer.stream.write(control({ t: "accept" }));
-    await b.rec.next("result", (e) => e.endpointId === initiated.endpointId);
-    // Frames go out as fast as the socket takes them until the node hangs up (bounded in count).
-    let open = true;
-    void peer.closed.then(() => {
-      open = false;
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab, ba } = await link(a, b);
+    const count = 30_000;
+    let received = 0;
+    let inOrder = true;
+    const all = new Promise<void>((resolve) => {
+      b.rec.push = (event) => {
+        if (event.kind !== "payload") return;
+        if (event.bytes.length !== 4 || new DataView(event.bytes.buffer).getUint32(0) !== received) {
+          inOrder = false;
+        }
+        if (++received === count) resolve();
+      };
     });
-    let sent = 0;
-    while (open && sent < 500_000) {
-      for (let i = 0; i < 2000; i++) peer.stream.write(Buffer.from([1, sent++ & 0xff]));
-      await new Promise((resolve) => setImmediate(resolve));
+    // As fast as the sender's radio takes them: far beyond what the receiver handles a second.
+    const frame = new Uint8Array(4);
+    for (let i = 0; i < count; i++) {
+      new DataView(frame.buffer).setUint32(0, i);
+      await a.radio.sendPayload(ab, frame);
     }
-    await peer.closed;
-    expect(b.rec.count("payload")).toBeLessThan(sent);
-    await b.rec.next("disconnected", (e) => e.endpointId === initiated.endpointId);
-    expect(logLines.some((l) => /more than \d+ frames a second/.test(l))).toBe(true);
-    await b.radio.sendPayload(bc.ab, new Uint8Array([5]));
-    expect((await c.rec.next("payload")).bytes).toEqual(new Uint8Array([5]));
+    await all;
+    expect(inOrder).toBe(true);
+    expect(sessionOf(b.radio, ba)?.guard.pacedTimes).toBeGreaterThan(0);
+    expect(a.rec.count("disconnected") + b.rec.count("disconnected")).toBe(0);
+    await b.radio.sendPayload(ba, new Uint8Array([5]));
+    expect((await a.rec.next("payload")).bytes).toEqual(new Uint8Array([5]));
   });
 
   it("keeps a flood of half-open connections from growing without bound", async () => {

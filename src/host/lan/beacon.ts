@@ -1,51 +1,73 @@
-// Discovery beacons: one small JSON datagram, about once a second, from every advertising instance.
-// The nonce names the running instance, so a restarted remote is told apart from the old one.
+// Discovery datagrams. A beacon says only that some instance runs the service and where its links
+// listen: a random id of the running instance (fresh at every start), its link port and the radio
+// scope. Who the instance is (node id, name) travels inside the encrypted link handshake, so a
+// listener on the network learns nothing that tells people apart or follows them across restarts.
 
 export interface Beacon {
   service: string;
-  name: string;
+  /** Random id of the running instance. */
+  run: string;
   port: number;
-  nonce: string;
-  /** Radio scope: nodes hear only beacons of their own scope ("" for everyday use). */
+  /** Radio scope: nodes hear only datagrams of their own scope ("" for everyday use). */
   tag: string;
   /** Sent once when advertising stops, so remotes need not wait for the beacons to go missing. */
   gone: boolean;
 }
 
-const MAX_BEACON_BYTES = 1400;
-const MAX_TEXT = 512;
-const NONCE_PATTERN = /^[0-9a-f]{16,64}$/;
+const VERSION = 2;
+const MAX_BEACON_BYTES = 600;
+const MAX_QUERY_BYTES = 200;
+const MAX_SERVICE = 200;
+export const RUN_ID_PATTERN = /^[0-9a-f]{16}$/;
 const TAG_PATTERN = /^[0-9A-Za-z_-]{1,40}$/;
 
 export function encodeBeacon(beacon: Omit<Beacon, "gone">, gone = false): Buffer {
   const value = {
-    v: 1,
+    v: VERSION,
     s: beacon.service,
-    n: beacon.name,
+    i: beacon.run,
     p: beacon.port,
-    i: beacon.nonce,
     ...(beacon.tag ? { t: beacon.tag } : {}),
     ...(gone ? { g: 1 } : {}),
   };
   return Buffer.from(JSON.stringify(value), "utf8");
 }
 
-/** Asks every advertiser that hears it to beacon at once, so a new discoverer need not wait. */
-export function encodeQuery(nonce: string, tag: string): Buffer {
-  return Buffer.from(JSON.stringify({ v: 1, q: 1, i: nonce, ...(tag ? { t: tag } : {}) }), "utf8");
+/** Asks advertisers that hear it to beacon at once, so a new discoverer need not wait. */
+export function encodeQuery(run: string, tag: string): Buffer {
+  return Buffer.from(JSON.stringify({ v: VERSION, q: 1, i: run, ...(tag ? { t: tag } : {}) }), "utf8");
 }
 
-/** The sender's nonce and scope of a query datagram, or null when the datagram is no query. */
-export function parseQuery(data: Buffer): { nonce: string; tag: string } | null {
-  if (data.length > 200) return null;
+function parseObject(data: Buffer, max: number): Record<string, unknown> | null {
+  if (data.length > max) return null;
   try {
-    const v = JSON.parse(data.toString("utf8")) as Record<string, unknown>;
-    if (v?.v !== 1 || v.q !== 1 || typeof v.i !== "string" || !NONCE_PATTERN.test(v.i)) return null;
-    const tag = tagOf(v.t);
-    return tag === null ? null : { nonce: v.i, tag };
+    const value: unknown = JSON.parse(data.toString("utf8"));
+    return typeof value === "object" && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : null;
   } catch {
     return null;
   }
+}
+
+/** The asker's run id and scope of a query datagram, or null when the datagram is no query. */
+export function parseQuery(data: Buffer): { run: string; tag: string } | null {
+  const v = parseObject(data, MAX_QUERY_BYTES);
+  if (v?.v !== VERSION || v.q !== 1 || typeof v.i !== "string" || !RUN_ID_PATTERN.test(v.i)) return null;
+  const tag = tagOf(v.t);
+  return tag === null ? null : { run: v.i, tag };
+}
+
+/** The beacon in a datagram, or null for anything that is not a well-formed beacon. */
+export function parseBeacon(data: Buffer): Beacon | null {
+  const v = parseObject(data, MAX_BEACON_BYTES);
+  if (v?.v !== VERSION || v.q !== undefined) return null;
+  if (typeof v.s !== "string" || v.s.length === 0 || v.s.length > MAX_SERVICE) return null;
+  if (typeof v.p !== "number" || !Number.isInteger(v.p) || v.p < 1 || v.p > 65535) return null;
+  if (typeof v.i !== "string" || !RUN_ID_PATTERN.test(v.i)) return null;
+  const tag = tagOf(v.t);
+  if (tag === null) return null;
+  return { service: v.s, run: v.i, port: v.p, tag, gone: v.g === 1 };
 }
 
 /** A scope tag: absent is "", anything else must be a short plain text. */
@@ -56,27 +78,6 @@ function tagOf(value: unknown): string | null {
 
 export function isRadioTag(value: string): boolean {
   return value === "" || TAG_PATTERN.test(value);
-}
-
-/** The beacon in a datagram, or null for anything that is not a well-formed beacon. */
-export function parseBeacon(data: Buffer): Beacon | null {
-  if (data.length > MAX_BEACON_BYTES) return null;
-  let value: unknown;
-  try {
-    value = JSON.parse(data.toString("utf8"));
-  } catch {
-    return null;
-  }
-  if (typeof value !== "object" || value === null) return null;
-  const v = value as Record<string, unknown>;
-  if (v.v !== 1) return null;
-  if (typeof v.s !== "string" || v.s.length === 0 || v.s.length > MAX_TEXT) return null;
-  if (typeof v.n !== "string" || v.n.length === 0 || v.n.length > MAX_TEXT) return null;
-  if (typeof v.p !== "number" || !Number.isInteger(v.p) || v.p < 1 || v.p > 65535) return null;
-  if (typeof v.i !== "string" || !NONCE_PATTERN.test(v.i)) return null;
-  const tag = tagOf(v.t);
-  if (tag === null) return null;
-  return { service: v.s, name: v.n, port: v.p, nonce: v.i, tag, gone: v.g === 1 };
 }
 
 /**
@@ -92,4 +93,10 @@ export function neighbourAllowed(allow: readonly string[] | undefined, name: str
   return allow.some(
     (entry) => entry === name || entry === nodeId || entry === userName || entry === portText,
   );
+}
+
+/** The node id part of an endpoint name (everything before the first ":"). */
+export function nodeIdOf(name: string): string {
+  const colon = name.indexOf(":");
+  return colon < 0 ? name : name.slice(0, colon);
 }

@@ -2,7 +2,9 @@
 // 24-bit length and then buffers that many bytes; this guard looks at each length before any of the
 // body is buffered, so a peer that announces an oversize message is cut off at once, and it cuts off a
 // peer that leaves a message unfinished for too long. Handshake messages get a much smaller limit than
-// data messages, so an unauthenticated peer cannot make the node buffer megabytes.
+// data messages, so an unauthenticated peer cannot make the node buffer megabytes. A peer that sends
+// more messages a second than the node wants to handle is paced, not cut: the guard stops reading
+// until the rate is back within bounds, and TCP pushes back on the sender.
 //
 // Large outgoing wire messages can be laid out in buffers the guard lends and takes back once the
 // socket has written them: filling a fresh megabyte costs a quarter to a third of its encryption in
@@ -30,6 +32,9 @@ export interface GuardLimits {
   maxMessagesPerSecond: number;
 }
 
+// Once over the rate, reading resumes when this much of a second's budget has come back.
+const RESUME_BUDGET_S = 0.05;
+
 export class GuardedSocket extends Duplex {
   private _lengthBytes = 0;
   private _length = 0;
@@ -44,6 +49,12 @@ export class GuardedSocket extends Duplex {
   private readonly _lent = new WeakSet<ArrayBuffer>();
   private _keepTimer: ReturnType<typeof setTimeout> | null = null;
   private _reused = 0;
+  // Reading is off while any of these holds: the stream has enough, the rate is over, or the owner
+  // holds the link (a test's radio range).
+  private _full = false;
+  private _paceTimer: ReturnType<typeof setTimeout> | null = null;
+  private _held = false;
+  private _paced = 0;
 
   constructor(
     readonly socket: Socket,
@@ -53,7 +64,10 @@ export class GuardedSocket extends Duplex {
     this._budget = 4 * _limits.maxMessagesPerSecond;
     socket.on("data", (chunk: Buffer) => {
       if (!this._inspect(chunk)) return;
-      if (!this.push(chunk)) socket.pause();
+      if (!this.push(chunk)) {
+        this._full = true;
+        socket.pause();
+      }
     });
     socket.on("end", () => this.push(null));
     socket.on("error", (error) => this.destroy(error));
@@ -109,9 +123,42 @@ export class GuardedSocket extends Duplex {
     const rate = this._limits.maxMessagesPerSecond;
     this._budget = Math.min(4 * rate, this._budget + ((now - this._budgetAt) * rate) / 1000);
     this._budgetAt = now;
-    if (--this._budget < 0) this.destroy(new Error(`more than ${rate} frames a second`));
+    if (--this._budget < 0 && this._paceTimer === null) this._pace();
     if (this._deadline !== null) clearTimeout(this._deadline);
     this._deadline = null;
+  }
+
+  private _pace(): void {
+    const rate = this._limits.maxMessagesPerSecond;
+    this._paced++;
+    this.socket.pause();
+    const waitMs = ((RESUME_BUDGET_S * rate - this._budget) / rate) * 1000;
+    this._paceTimer = setTimeout(() => {
+      this._paceTimer = null;
+      this._resumeIfFree();
+    }, Math.ceil(waitMs));
+    this._paceTimer.unref?.();
+  }
+
+  private _resumeIfFree(): void {
+    if (!this._full && !this._held && this._paceTimer === null && !this.destroyed) this.socket.resume();
+  }
+
+  /** Whole wire messages read so far (handshake ones included). */
+  get messagesIn(): number {
+    return this._messages;
+  }
+
+  /** Times the peer went over the message rate and reading was paused. */
+  get pacedTimes(): number {
+    return this._paced;
+  }
+
+  /** Stops reading from the peer (true) or lets it go on (false), whatever the stream wants. */
+  hold(held: boolean): void {
+    this._held = held;
+    if (held) this.socket.pause();
+    else this._resumeIfFree();
   }
 
   /** Lent buffers that were reused rather than allocated. */
@@ -158,7 +205,8 @@ export class GuardedSocket extends Duplex {
   }
 
   override _read(): void {
-    this.socket.resume();
+    this._full = false;
+    this._resumeIfFree();
   }
 
   override _write(chunk: Buffer, _encoding: BufferEncoding, callback: (error?: Error | null) => void): void {
@@ -192,6 +240,8 @@ export class GuardedSocket extends Duplex {
   override _destroy(error: Error | null, callback: (error?: Error | null) => void): void {
     if (this._deadline !== null) clearTimeout(this._deadline);
     this._deadline = null;
+    if (this._paceTimer !== null) clearTimeout(this._paceTimer);
+    this._paceTimer = null;
     if (this._keepTimer !== null) clearTimeout(this._keepTimer);
     this._keepTimer = null;
     this._kept = [];

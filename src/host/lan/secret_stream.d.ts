@@ -2,10 +2,24 @@
 declare module "@hyperswarm/secret-stream" {
   import type { Duplex as NodeDuplex } from "node:stream";
 
+  export interface NoiseKeyPair {
+    publicKey: Buffer;
+    secretKey: Buffer;
+  }
+
   export default class NoiseSecretStream {
-    constructor(isInitiator: boolean, rawStream?: NodeDuplex, options?: { keepAlive?: number });
+    constructor(
+      isInitiator: boolean,
+      rawStream?: NodeDuplex,
+      options?: { keepAlive?: number; keyPair?: NoiseKeyPair },
+    );
+    /** A static key pair for the Noise handshake (random, or derived from a 32-byte seed). */
+    static keyPair(seed?: Buffer): NoiseKeyPair;
     readonly isInitiator: boolean;
     readonly handshakeHash: Buffer | null;
+    /** This side's and the remote's static public keys, once the handshake is done. */
+    readonly publicKey: Buffer | null;
+    readonly remotePublicKey: Buffer | null;
     readonly destroying: boolean;
     readonly destroyed: boolean;
     readonly opened: Promise<boolean>;
