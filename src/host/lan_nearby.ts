@@ -154,7 +154,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
         maxOpeningPerAddress: options.maxOpeningPerAddress ?? 16,
         maxDials: options.maxDials ?? 8,
         introWaitMs: beaconIntervalMs * 1.5,
-        helloWaitMs: beaconIntervalMs * 1.5,
+        helloWaitMs: Math.max(1000, beaconIntervalMs * 1.5),
         reachable,
       },
       this,

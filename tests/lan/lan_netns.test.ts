@@ -5,7 +5,7 @@ import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from "node:c
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, "../..");
@@ -179,6 +179,10 @@ describe.skipIf(problem !== null)("LanNearby in the lan scope across network nam
   it("finds, links and carries payloads over multicast; a node cut off by the firewall is lost and re-joins", async () => {
     for (const node of nodes) procs.push(new NodeProcess(node.ns, node.name));
     const [a, b, c] = procs;
+    // What each node saw, to tell where it got stuck.
+    onTestFailed(() => {
+      for (const p of procs) console.log(`${p.name}: ${p.events.map((e) => JSON.stringify(e)).join("\n  ")}`);
+    });
     await Promise.all(procs.map((p) => p.until(is("ready"))));
     // Everyone hears everyone else, nobody hears itself.
     for (const p of procs) {

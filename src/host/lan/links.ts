@@ -10,7 +10,7 @@
 // - a remote instance is bound to the Noise static key of its first introduction; a later session
 //   that claims the instance with another key is refused;
 // - introductions are dialled a few at a time, the remotes heard most recently first, each target
-//   once at a time, with a growing pause after failures, so made-up beacons cannot keep the dialler
+//   once at a time, with a growing pause after failures (up to 10 s), so made-up beacons cannot keep the dialler
 //   from the real ones.
 import net from "node:net";
 import type { ConnectionLifecycleHandlers } from "../../platform/nearby_connections";
@@ -65,7 +65,7 @@ function leastAdvanced(sessions: Session[]): Session | null {
 }
 
 const RETRY_FIRST_MS = 500;
-const RETRY_MAX_MS = 30_000;
+const RETRY_MAX_MS = 10_000;
 
 export class Links implements SessionPolicy {
   private _server: net.Server | null = null;
