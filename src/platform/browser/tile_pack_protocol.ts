@@ -8,7 +8,7 @@ export const PART_SUFFIX = ".part";
 
 export type ImportPhase = "checking" | "reading" | "converting" | "copying";
 
-export type PackWorkerRequest = { type: "import"; id: number; file: File };
+export type PackWorkerRequest = { type: "import"; id: number; file: File } | { type: "cancel"; id: number };
 
 export type PackWorkerMessage =
   | { type: "progress"; id: number; phase: ImportPhase; fraction: number }

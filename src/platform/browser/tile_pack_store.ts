@@ -156,9 +156,16 @@ function importWorker(): Worker {
 export function importPack(
   file: File,
   progress: (p: ImportProgress) => void,
+  /** Cancels the import; whatever was written is removed. */
+  signal?: AbortSignal,
 ): Promise<{ packId: string; info: TilePackInfo }> {
   return new Promise((resolve, reject) => {
     const id = nextId++;
+    signal?.addEventListener(
+      "abort",
+      () => worker?.postMessage({ type: "cancel", id } satisfies PackWorkerRequest),
+      { once: true },
+    );
     waiting.set(id, { progress, resolve, reject });
     const request: PackWorkerRequest = { type: "import", id, file };
     importWorker().postMessage(request);

@@ -141,9 +141,14 @@ async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<voi
   }
 }
 
+const cancelled = new Set<number>();
+
 async function importPack(id: number, file: File): Promise<void> {
-  const report = (phase: ImportPhase, fraction: number) =>
+  // every progress report is also where a cancelled import stops
+  const report = (phase: ImportPhase, fraction: number) => {
+    if (cancelled.has(id)) throw new PackError("IMPORT CANCELLED");
     post({ type: "progress", id, phase, fraction: Math.max(0, Math.min(1, fraction)) });
+  };
   report("checking", 0);
   const root = await navigator.storage.getDirectory();
   const dir = await root.getDirectoryHandle(PACKS_DIRECTORY, { create: true });
@@ -233,15 +238,20 @@ let queue: Promise<void> = removeLeftovers().catch(() => {});
 
 self.onmessage = (event: MessageEvent<PackWorkerRequest>) => {
   const request = event.data;
-  if (request.type !== "import") return;
+  if (request.type === "cancel") {
+    cancelled.add(request.id);
+    return;
+  }
   // one import at a time, in the order asked
   queue = queue.then(() =>
-    importPack(request.id, request.file).catch((error: unknown) => {
-      const message =
-        error instanceof PackError
-          ? error.message
-          : `IMPORT FAILED: ${String((error as Error)?.message ?? error).toUpperCase()}`;
-      post({ type: "failed", id: request.id, message });
-    }),
+    importPack(request.id, request.file)
+      .catch((error: unknown) => {
+        const message =
+          error instanceof PackError
+            ? error.message
+            : `IMPORT FAILED: ${String((error as Error)?.message ?? error).toUpperCase()}`;
+        post({ type: "failed", id: request.id, message });
+      })
+      .finally(() => cancelled.delete(request.id)),
   );
 };

@@ -34,6 +34,7 @@ export class MapPacksModel {
   };
   private readonly listeners = new Set<() => void>();
   private loading: Promise<void> | null = null;
+  private importAbort: AbortController | null = null;
 
   get state(): MapPacksState {
     return this.current;
@@ -84,7 +85,12 @@ export class MapPacksModel {
     });
     try {
       const { importPack } = await store();
-      const { info } = await importPack(file, (p) => this.set({ importing: { ...p, fileName: file.name } }));
+      this.importAbort = new AbortController();
+      const { info } = await importPack(
+        file,
+        (p) => this.set({ importing: { ...p, fileName: file.name } }),
+        this.importAbort.signal,
+      );
       await this.reload();
       this.set({ importing: null, installed: info.name });
       return true;
@@ -93,7 +99,14 @@ export class MapPacksModel {
       debugLog(`[Map] Pack import refused: ${message}`);
       this.set({ importing: null, error: message });
       return false;
+    } finally {
+      this.importAbort = null;
     }
+  }
+
+  /** Stops the import under way; it ends with "IMPORT CANCELLED" and leaves nothing behind. */
+  cancelImport(): void {
+    this.importAbort?.abort();
   }
 
   async remove(pack: StoredPack): Promise<void> {

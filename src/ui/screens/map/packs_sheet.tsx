@@ -77,6 +77,9 @@ export function PacksSheet({ model, onShow }: { model: MapPacksModel; onShow: (p
               style={{ "--progress": `${percent}%` } as CSSProperties}
             />
           </div>
+          <div className="map-packs-progress-actions">
+            <TacticalButton label="CANCEL" tone="textSec" onTap={() => model.cancelImport()} />
+          </div>
         </div>
       ) : (
         <TacticalButton
