@@ -163,11 +163,14 @@ test("muting asks for confirmation, unmuting does not; the map works without a p
     await page.getByRole("button", { name: "Active Sharing" }).click();
     await expect(page.getByRole("dialog")).toHaveCount(0);
     await expect(panel).toContainText("SHARING BLOCKED");
-    // the choice is stored, and sharing goes out once the permission is given
+    // the permission given while the map is open: the map fetches the fix and sharing goes out
+    await page.context().setGeolocation({ latitude: 10, longitude: 20, accuracy: 5 });
+    await page.context().grantPermissions(["geolocation"]);
+    await expect(panel).toContainText("LAT: 10.000000", { timeout: 20_000 });
+    await expect(panel).toContainText("SHARING ACTIVE");
+    // the choice is stored
     await page.reload();
     await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
-    await page.context().grantPermissions(["geolocation"]);
-    await page.context().setGeolocation({ latitude: 10, longitude: 20, accuracy: 5 });
     await openMap(page);
     await expect(page.locator(".telemetry-panel")).toContainText("SHARING ACTIVE", { timeout: 20_000 });
   } finally {

@@ -1,7 +1,7 @@
 // The operator's own fix as the map obtains it: permission first (asked once, then the dialog),
 // then one position with a 10 s limit, handed to the mesh for sharing. A non-forced fetch does not
 // start while another runs; a forced one does, and whichever ends last sets the position.
-import { createElement, useRef, useState } from "react";
+import { createElement, useEffect, useRef, useState } from "react";
 import type { LocationPlatform } from "../../../platform/location_platform";
 import type { MeshService } from "../../../services/mesh_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
@@ -101,6 +101,18 @@ export function useOwnLocation(
   fetchRef.current = fetch;
   const onFixRef = useRef(onFix);
   onFixRef.current = onFix;
+
+  // A permission given or taken later (a prompt answered late, the browser's settings) shows at once.
+  useEffect(
+    () =>
+      location.onPermissionChange?.((permission) => {
+        if (!mounted.current) return;
+        const denied = permission === "denied" || permission === "deniedForever";
+        setRefused(denied);
+        if (!denied) void fetchRef.current(true);
+      }),
+    [location, mounted],
+  );
 
   return { position, ref, locating, failed, refused, fetch };
 }
