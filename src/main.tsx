@@ -13,7 +13,10 @@ import { BrowserNotifications } from "./platform/browser/browser_notifications";
 import { BrowserPermissions } from "./platform/browser/browser_permissions";
 import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
 import { BrowserPhotoPicker } from "./platform/browser/photo_picker";
+import { chooseRadio, type RadioChoice, radioAddressFilter } from "./platform/browser/radio_choice";
+import { WebRtcNearby } from "./platform/browser/webrtc_nearby";
 import { WorkerTimers } from "./platform/browser/worker_timers";
+import { DirectLinkService } from "./services/direct_link_service";
 import { MeshService } from "./services/mesh_service";
 import { StorageService } from "./services/storage_service";
 import { ThemeController } from "./services/theme_controller";
@@ -25,18 +28,50 @@ import { RadioStatusContext, RadioStatusFeed, relinkWhenRadioReturns } from "./u
 import { ServiceProvider, ServiceRegistry } from "./ui/services";
 import { debugLog, errorText } from "./utils/debug_log";
 
-type BrowserPlatform = Platform & { lifecycle: BrowserLifecycle; radioStatus: RadioStatusFeed };
+type BrowserPlatform = Platform & {
+  lifecycle: BrowserLifecycle;
+  radioStatus: RadioStatusFeed;
+  radioChoice: RadioChoice;
+  timers: WorkerTimers;
+};
+
+/** The browser radio, reporting its links to the radio strip. */
+function browserRadio(timers: WorkerTimers, feed: RadioStatusFeed): WebRtcNearby {
+  const keepCandidate = radioAddressFilter();
+  const radio = new WebRtcNearby({ timers, ...(keepCandidate ? { keepCandidate } : {}) });
+  if (typeof RTCPeerConnection === "undefined") {
+    feed.update("unavailable", "this browser cannot make direct links (no WebRTC)");
+    return radio;
+  }
+  const report = () => {
+    const open = radio.pairings().filter((p) => p.state === "open").length;
+    feed.update(
+      "connected",
+      open === 0
+        ? "no direct links yet: Link by QR in the menu"
+        : `${open} direct link${open === 1 ? "" : "s"}`,
+    );
+  };
+  radio.onChange(report);
+  report();
+  return radio;
+}
 
 function browserPlatform(): BrowserPlatform {
   const lifecycle = new BrowserLifecycle();
   lifecycle.attach();
-  // The radio socket opens on first use, so a start that never gets that far (the boxes are open
-  // in another tab) does not contend for the host's radio.
-  let radio: BridgeNearby | null = null;
-  const radioStatus = new RadioStatusFeed();
+  const radioChoice = chooseRadio();
+  const timers = new WorkerTimers();
+  // The radio opens on first use, so a start that never gets that far (the boxes are open in
+  // another tab) does not contend for the host's radio.
+  let radio: BridgeNearby | WebRtcNearby | null = null;
+  const radioStatus = new RadioStatusFeed(radioChoice.kind);
   return {
     get nearby() {
-      radio ??= new BridgeNearby({ onStatus: radioStatus.update });
+      radio ??=
+        radioChoice.kind === "host"
+          ? new BridgeNearby({ onStatus: radioStatus.update })
+          : browserRadio(timers, radioStatus);
       return radio;
     },
     deviceIdSource: browserDeviceId,
@@ -46,9 +81,10 @@ function browserPlatform(): BrowserPlatform {
     notifications: new BrowserNotifications(lifecycle),
     backgroundExecution: new BrowserBackgroundExecution(),
     photoPicker: new BrowserPhotoPicker(),
-    timers: new WorkerTimers(),
+    timers,
     lifecycle,
     radioStatus,
+    radioChoice,
   };
 }
 
@@ -85,6 +121,13 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
     [ThemeController, result.theme],
     [MeshService, result.mesh],
   ]);
+  const radio = platform.nearby;
+  if (radio instanceof WebRtcNearby) {
+    registry.provide(
+      DirectLinkService,
+      new DirectLinkService(result.mesh, result.storage, radio, { timers: platform.timers }),
+    );
+  }
   root.render(
     <ServiceProvider registry={registry}>
       <PlatformProvider platform={platform}>

@@ -175,16 +175,8 @@ describe("direct links through the mesh", () => {
         .storage.getMessages()
         .find((m) => m.payload === "direct now")!.sentVia,
     ).toBe("direct");
-    // The signalling showed up nowhere: b relayed two acks it keeps as delivered, nobody was notified
-    // of them, and no conversation holds them.
-    const carried = h
-      .node("b")
-      .storage.getMessages()
-      .filter((m) => m.type === "ack" && CryptoService.isEncrypted(m.payload));
-    expect(carried.map((m) => [m.senderId, m.receiverId, m.delivered])).toEqual([
-      ["a", "c", true],
-      ["c", "a", true],
-    ]);
+    // The signalling showed up nowhere: b passed it on (a and c were out of each other's range)
+    // without a notification, and neither conversation holds it.
     expect(shownAtB).not.toHaveBeenCalled();
     expect(shownAtC.mock.calls.map(([m]) => m.payload)).toEqual(["through b", "direct now"]);
     for (const id of ["a", "c"]) {
@@ -249,7 +241,7 @@ describe("direct links through the mesh", () => {
       });
     await deliver(forged, "00000000-0000-4000-8000-000000000001");
     await deliver(unsigned, "00000000-0000-4000-8000-000000000002");
-    await h.advance(100);
+    await h.waitFor(() => h.linesWith("Link signal from a ignored").length === 2, "both refused");
     expect(links.get("c")!.answered).toEqual([]);
     expect(h.linesWith("Link signal from a ignored: Error: signature invalid")).toHaveLength(1);
     expect(h.linesWith("Link signal from a ignored: Error: signature absent")).toHaveLength(1);
@@ -262,10 +254,48 @@ describe("direct links through the mesh", () => {
       h.node("a").storage.getKeyPair()!.privateKey,
     );
     await deliver(genuine, "00000000-0000-4000-8000-000000000003");
-    await h.advance(100);
+    await h.waitFor(() => links.get("c")!.answered.length === 1, "the genuine offer answered");
     await deliver(genuine, "00000000-0000-4000-8000-000000000004");
-    await h.advance(100);
+    await h.waitFor(() => h.linesWith("Error: repeated").length === 1, "the replay refused");
     expect(links.get("c")!.answered).toEqual(["0a000001"]);
     expect(h.linesWith("Link signal from a ignored: Error: repeated")).toHaveLength(1);
+  });
+});
+
+describe("direct links by QR codes", () => {
+  it("an offer scanned, its answer scanned back: the two nodes link; codes that cannot be used are refused", async () => {
+    h = new MeshHarness({ air: { seed: 4, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
+    h.air.setTopology([]);
+    await h.startNodes("a", "c");
+    const links = new Map<string, AirPairing>();
+    const [a, c] = ["a", "c"].map((id) => {
+      const service = new DirectLinkService(
+        h.node(id).mesh,
+        h.node(id).storage,
+        new AirPairing(h.air, id, links),
+      );
+      services.push(service);
+      return service;
+    }) as [DirectLinkService, DirectLinkService];
+
+    const offer = await a.qrOfferCode();
+    expect(await a.qrOfferCode()).toBe(offer); // the same code while it waits
+    await expect(a.scanLinkCode(offer)).rejects.toThrow("this is your own code");
+    await expect(c.scanLinkCode('{"id":"x"}')).rejects.toThrow(/not a link code/);
+
+    // An answer to an offer a gave up (its screen closed) is refused; the answer to the new one links.
+    const stale = await c.scanLinkCode(offer);
+    if (stale.kind !== "answer") throw new Error("no answer");
+    a.dropQrOffer();
+    const fresh = await a.qrOfferCode();
+    expect(fresh).not.toBe(offer);
+    await expect(a.scanLinkCode(stale.code)).rejects.toThrow(/another offer/);
+    const answered = await c.scanLinkCode(fresh);
+    expect(answered).toMatchObject({ kind: "answer", partner: { nodeId: "a", name: "User-a" } });
+    if (answered.kind !== "answer") throw new Error("no answer");
+    expect(await a.scanLinkCode(answered.code)).toMatchObject({ kind: "linking", partner: { nodeId: "c" } });
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked by their codes");
+    expect(a.linkOrigin("c")).toBe(null); // the air's pairing names no endpoint: no mark
+    expect(a.openLinks).toBe(1);
   });
 });

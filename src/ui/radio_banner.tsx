@@ -3,6 +3,8 @@
 // radio answers again. Nothing shows before the radio was first asked for.
 import { createContext, useContext, useSyncExternalStore } from "react";
 import type { RadioStatus } from "../platform/browser/bridge_nearby";
+import type { RadioKind } from "../platform/browser/radio_choice";
+import { BrowserRadioBanner } from "./browser_radio_banner";
 import { cssColour, MeshTheme, meshFontFamily } from "../utils/theme";
 import { useMeshTheme } from "./theme_context";
 import { StatusBadge } from "./widgets/mesh_widgets";
@@ -10,6 +12,8 @@ import { StatusBadge } from "./widgets/mesh_widgets";
 export interface RadioStatusSnapshot {
   readonly status: RadioStatus;
   readonly detail: string;
+  /** Which radio reports: the host's (default) or the browser's own. */
+  readonly radio?: RadioKind;
 }
 
 /** Collects the radio's status reports for the screens. */
@@ -17,13 +21,20 @@ export class RadioStatusFeed {
   private current: RadioStatusSnapshot | null = null;
   private readonly listeners = new Set<() => void>();
 
+  constructor(private readonly radio: RadioKind = "host") {}
+
+  /** Which radio this page runs with. */
+  get kind(): RadioKind {
+    return this.radio;
+  }
+
   get snapshot(): RadioStatusSnapshot | null {
     return this.current;
   }
 
   /** The radio's `onStatus`. */
   readonly update = (status: RadioStatus, detail: string): void => {
-    this.current = { status, detail };
+    this.current = { status, detail, radio: this.radio };
     for (const listener of [...this.listeners]) listener();
   };
 
@@ -78,6 +89,8 @@ const labels: Partial<Record<RadioStatus, { label: string; colour: number }>> = 
 export function RadioBanner() {
   const snapshot = useRadioStatus();
   const theme = useMeshTheme();
+  if (snapshot?.radio === "browser")
+    return <BrowserRadioBanner status={snapshot.status} detail={snapshot.detail} />;
   const shown = snapshot ? labels[snapshot.status] : undefined;
   if (!snapshot || !shown) return null;
   return (

@@ -3,6 +3,7 @@ import type { ReactNode } from "react";
 import type { Peer } from "../models/peer";
 import { ChatScreen } from "./screens/chat_screen";
 import { GroupChatScreen } from "./screens/group_chat_screen";
+import { LinkQrScreen } from "./screens/link_qr_screen";
 import { MapScreen } from "./screens/map/map_screen";
 import { PeersScreen } from "./screens/peers";
 import { QRConnectScreen } from "./screens/qr_connect_screen";
@@ -44,6 +45,14 @@ export function qrConnectRoute(): ReactNode {
   return (
     <Screen id="qr-connect">
       <QRConnectScreen />
+    </Screen>
+  );
+}
+
+export function linkQrRoute(): ReactNode {
+  return (
+    <Screen id="link-qr">
+      <LinkQrScreen />
     </Screen>
   );
 }

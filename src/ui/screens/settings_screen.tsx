@@ -11,6 +11,7 @@ import { useMounted, useNavigator, useRoute } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { cx, type Tone, toneClass } from "../styles/tone";
 import { IconButton } from "../shell/menu";
+import { RadioSettings } from "./radio_settings";
 import "./settings_screen.css";
 
 export const resetDoneText = "RESET EXECUTED";
@@ -67,6 +68,11 @@ export function SettingsScreen() {
           <_Panel>
             <div className="settings-line">Protocol: Google Nearby Connections P2P_CLUSTER</div>
             <div className="settings-line">Routing: Multi-Hop Epidemic Mesh Relay with Deduplication</div>
+          </_Panel>
+          <div className="settings-gap" />
+          <_SectionHeader title="RADIO" />
+          <_Panel>
+            <RadioSettings />
           </_Panel>
           <div className="settings-gap" />
           <_SectionHeader title="DEVICE CONTROL" />

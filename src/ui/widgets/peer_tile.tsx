@@ -12,6 +12,7 @@ import {
   peerTileState,
 } from "../screens/peers/peer_rows";
 import { useServiceRegistry } from "../services";
+import { DirectLinkMark } from "./direct_link_mark";
 import { _SignalBars, Spinner, StatusBadge, TacticalButton } from "./mesh_widgets";
 import "./peer_tile.css";
 
@@ -115,6 +116,7 @@ export function PeerTile({
           <div className="peer-tile-status">
             <StatusBadge label={look.badge} tone={look.badgeTone} blink={look.blink} />
             {_buildReachStatusIndicator(mesh, peer.id)}
+            <DirectLinkMark peerId={peer.id} />
             <_SignalBars rssi={peer.rssi} />
           </div>
         </div>

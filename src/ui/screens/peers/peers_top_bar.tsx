@@ -1,25 +1,34 @@
 // The home screen's top bar: logo, title and mesh status, the power switch, the map, the menu, and
 // the NODES | GROUPS tab bar under them.
 import { EllipsisVertical, Map as MapIcon, Power } from "lucide-react";
+import { DirectLinkService } from "../../../services/direct_link_service";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { useNavigator } from "../../navigation";
 import { radioMissing, useRadioStatus } from "../../radio_banner";
-import { mapRoute, settingsRoute } from "../../routes";
-import { useService, useServiceOnce } from "../../services";
+import { linkQrRoute, mapRoute, settingsRoute } from "../../routes";
+import { useService, useServiceOnce, useServiceRegistry } from "../../services";
 import { IconButton, PopupMenuButton } from "../../shell/menu";
 import { TabBar } from "../../shell/tabs";
 import { StatusBadge } from "../../widgets/mesh_widgets";
 import { logoAsset } from "../onboarding_screen";
 import { meshStatus } from "./peer_rows";
 
-type MenuValue = "change_name" | "qr_connect" | "settings";
+type MenuValue = "change_name" | "qr_connect" | "link_qr" | "settings";
 
 const menuEntries = [
   { value: "change_name", label: "Change Username" },
   { value: "qr_connect", label: "QR Scanner / Code" },
   { value: "settings", label: "Settings" },
+] as const;
+
+// With the browser radio, links are made by scanning codes: the menu offers it.
+const browserRadioMenuEntries = [
+  menuEntries[0],
+  menuEntries[1],
+  { value: "link_qr", label: "Link by QR" },
+  menuEntries[2],
 ] as const;
 
 /** The power icon: a filled disc in the success colour while running, an outline otherwise. */
@@ -46,6 +55,7 @@ export function PeersTopBar({
   const storage = useServiceOnce(StorageService);
   const navigator = useNavigator();
   const radio = useRadioStatus();
+  const browserRadio = useServiceRegistry().has(DirectLinkService);
   const running = mesh.isRunning;
   const status = meshStatus(running, mesh.peers, radioMissing(radio));
 
@@ -66,6 +76,7 @@ export function PeersTopBar({
   const onMenu = (value: MenuValue) => {
     if (value === "change_name") onChangeName();
     else if (value === "qr_connect") onQrConnect();
+    else if (value === "link_qr") void navigator.push(linkQrRoute());
     else if (value === "settings") void navigator.push(settingsRoute());
   };
 
@@ -92,7 +103,7 @@ export function PeersTopBar({
         />
         <PopupMenuButton<MenuValue>
           icon={<EllipsisVertical size={22} className="peers-menu-icon" />}
-          entries={menuEntries}
+          entries={browserRadio ? browserRadioMenuEntries : menuEntries}
           onSelected={onMenu}
         />
       </div>
