@@ -345,6 +345,15 @@ export class MeshService {
     return { sealed: null, sender: null, held };
   }
 
+  /** How many own texts and photos to a node wait here instead of going out. */
+  getHeldCount(nodeId: string): number {
+    let held = 0;
+    for (const message of this._storage.getMessages(nodeId)) {
+      if (message.receiverId === nodeId && this.sender.holdReason(message) !== null) held++;
+    }
+    return held;
+  }
+
   /** Why an own text is not sent (it is stored and waits), with the sealing failure if any. */
   getSealError(messageId: string): string | undefined {
     return this.marks.sealError(messageId);

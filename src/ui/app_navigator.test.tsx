@@ -34,7 +34,15 @@ const storage = {
   setLastReadTimestamp: async () => {},
 };
 // The chat screens read the services; these answer for an empty conversation.
-const mesh = { getReachStatus: () => ReachStatus.unreachable, getPeer: () => undefined, peers: [] };
+const mesh = {
+  getReachStatus: () => ReachStatus.unreachable,
+  getPeer: () => undefined,
+  peers: [],
+  getKeyTrust: () => ({ level: "none", keyChanged: false, conflict: false }),
+  getHeldCount: () => 0,
+  getMessageSecurity: () => ({ sealed: null, sender: null, held: null }),
+  getSealError: () => undefined,
+};
 const registry = new ServiceRegistry([
   [StorageService, storage],
   [MeshService, mesh],

@@ -2,7 +2,7 @@
 // photos with a priority, clearing the history and deleting the contact. While it is open the
 // mesh service knows which peer is being read, so that peer's messages are marked read instead
 // of raising a notification.
-import { EllipsisVertical, ShieldCheck } from "lucide-react";
+import { EllipsisVertical } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { ReachStatus } from "../../models/enums";
 import type { Message } from "../../models/message";
@@ -18,7 +18,8 @@ import { PopupMenuButton } from "../shell/menu";
 import { useMeshTheme } from "../theme_context";
 import { BubbleContent, BubbleFrame, DeliveryMarks } from "../widgets/chat_bubble";
 import { ChatInputRow, ChatTitle, SendButton, showImageSourcePicker } from "../widgets/chat_input";
-import { Spinner, StatusBadge } from "../widgets/mesh_widgets";
+import { Spinner } from "../widgets/mesh_widgets";
+import { BubbleTrustMarks, ChatLinkBadge, PeerKeyDecisionBar, PeerTrustShield } from "../widgets/trust_marks";
 import {
   ConversationFrame,
   ConversationMessages,
@@ -150,9 +151,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       title={<_TitleBlock peer={peer} />}
       actions={
         <>
-          <span style={{ display: "inline-flex", padding: "0 8px" }}>
-            <ShieldCheck size={22} color={cssColour(MeshTheme.accent)} />
-          </span>
+          <PeerTrustShield peerId={peer.id} />
           <PopupMenuButton<ChatMenuValue>
             icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
             entries={menuEntries}
@@ -161,11 +160,14 @@ export function ChatScreen({ peer }: { peer: Peer }) {
         </>
       }
       messages={
-        <ConversationMessages
-          conversationId={peer.id}
-          listRef={composer.list}
-          renderBubble={(m, mine) => <_ChatBubble message={m} mine={mine} navigator={navigator} />}
-        />
+        <>
+          <PeerKeyDecisionBar peerId={peer.id} />
+          <ConversationMessages
+            conversationId={peer.id}
+            listRef={composer.list}
+            renderBubble={(m, mine) => <_ChatBubble message={m} mine={mine} navigator={navigator} />}
+          />
+        </>
       }
       input={
         <ChatInputRow
@@ -203,13 +205,7 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
     <>
       <ChatTitle text={peer.username} />
       <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
-        <span className="chat-link-status" data-connected={peer.connected ? "true" : "false"}>
-          {peer.connected ? (
-            <StatusBadge label="SECURE LINK" color={MeshTheme.success} blink />
-          ) : (
-            <StatusBadge label="OFFLINE" color={palette.textDim} />
-          )}
-        </span>
+        <ChatLinkBadge connected={peer.connected} trust={mesh.getKeyTrust(peer.id)} />
         <span
           className="chat-reach"
           data-reach={reach.name}
@@ -233,7 +229,16 @@ const _ChatBubble = function ChatBubble({
   navigator: NavigatorState;
 }) {
   return (
-    <BubbleFrame message={message} mine={mine} footer={mine ? <DeliveryMarks message={message} /> : null}>
+    <BubbleFrame
+      message={message}
+      mine={mine}
+      footer={
+        <>
+          {mine ? <DeliveryMarks message={message} /> : null}
+          <BubbleTrustMarks message={message} />
+        </>
+      }
+    >
       <BubbleContent message={message} photoType="image" photoTitle="ENCRYPTED PHOTO" navigator={navigator} />
     </BubbleFrame>
   );

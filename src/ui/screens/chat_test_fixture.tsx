@@ -7,7 +7,8 @@ import { ReachStatus } from "../../models/enums";
 import { Message } from "../../models/message";
 import { Peer } from "../../models/peer";
 import type { PhotoPicker } from "../../platform/photo_picker";
-import { MeshService } from "../../services/mesh_service";
+import type { PeerKeyTrust } from "../../services/mesh_directory";
+import { type MessageSecurity, MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { Navigator, NavigatorKey, type NavigatorState } from "../navigation";
 import { PlatformProvider } from "../platform_context";
@@ -71,6 +72,24 @@ export class FakeMesh extends Notifier {
   }
   getPeer(id: string) {
     return this.peers.find((p) => p.id === id);
+  }
+  // Key trust and message marks, as a test sets them.
+  keyTrust: PeerKeyTrust = { level: "direct", keyChanged: false, conflict: false };
+  security = new Map<string, MessageSecurity>();
+  heldCount = 0;
+  acceptKeyChange = vi.fn(async (_id: string) => {});
+  keepCurrentKey = vi.fn(async (_id: string) => {});
+  getKeyTrust(_id: string): PeerKeyTrust {
+    return this.keyTrust;
+  }
+  getHeldCount(_id: string) {
+    return this.heldCount;
+  }
+  getMessageSecurity(m: Message): MessageSecurity {
+    return this.security.get(m.id) ?? { sealed: null, sender: null, held: null };
+  }
+  getSealError(_id: string): string | undefined {
+    return undefined;
   }
 }
 

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ReachStatus } from "../../models/enums";
 import { Peer } from "../../models/peer";
+import type { PeerKeyTrust } from "../../services/mesh_directory";
 import { MeshService } from "../../services/mesh_service";
 import { applyMeshThemeMode } from "../../utils/theme";
 import { ServiceProvider, ServiceRegistry } from "../services";
@@ -32,13 +33,20 @@ function renderTile(
     discovered?: boolean;
     reach?: ReachStatus;
     index?: number;
+    trust?: PeerKeyTrust;
   } = {},
 ) {
   const onTap = vi.fn();
   const onConnect = vi.fn();
   const reachFor = vi.fn((_id: string) => props.reach ?? ReachStatus.unreachable);
   const registry = new ServiceRegistry([
-    [MeshService, { getReachStatus: reachFor } as unknown as MeshService],
+    [
+      MeshService,
+      {
+        getReachStatus: reachFor,
+        getKeyTrust: () => props.trust ?? { level: "none", keyChanged: false, conflict: false },
+      } as unknown as MeshService,
+    ],
   ]);
   const view = render(
     <ServiceProvider registry={registry}>

@@ -15,6 +15,7 @@ import { useServiceRegistry } from "../services";
 import { DirectLinkMark } from "./direct_link_mark";
 import { _SignalBars, Spinner, StatusBadge, TacticalButton } from "./mesh_widgets";
 import "./peer_tile.css";
+import { KeyTrustTag } from "./trust_marks";
 
 export interface PeerTileProps {
   peer: Peer;
@@ -119,6 +120,7 @@ export function PeerTile({
             <DirectLinkMark peerId={peer.id} />
             <_SignalBars rssi={peer.rssi} />
           </div>
+          {mesh ? <KeyTrustTag trust={mesh.getKeyTrust(peer.id)} /> : null}
         </div>
       </div>
       <div className="peer-tile-action">

@@ -47,6 +47,9 @@ class FakeMesh extends Notifier {
   getReachStatus(id: string) {
     return this.table.find((p) => p.id === id)?.connected ? ReachStatus.direct : ReachStatus.unreachable;
   }
+  getKeyTrust() {
+    return { level: "none", keyChanged: false, conflict: false };
+  }
   async start() {
     this.calls.push("start");
     await this.startResult;
