@@ -223,6 +223,10 @@ for (const mode of modes) {
       await expect(page.locator("[data-screen=map]")).toBeVisible();
       await page.waitForTimeout(1500);
       await shoot(page, mode, "map", [page.locator(".leaflet-tile-pane")]);
+      await page.getByRole("button", { name: "Offline Maps" }).click();
+      await expect(page.locator("[data-sheet=map-packs]")).toContainText("MAP PACKS");
+      await shoot(page, mode, "sheet-map-packs", [page.locator(".leaflet-tile-pane")]);
+      await page.keyboard.press("Escape");
     } finally {
       await other.close();
       await Promise.all(hosts.map((h) => h.stop()));
