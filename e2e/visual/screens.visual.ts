@@ -24,7 +24,8 @@ function changing(page: Page): Locator[] {
     page.getByText(/^\d\d:\d\d:\d\d$/),
     page.getByText(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/),
     page.locator(".chat-time"),
-    page.locator("img[alt*='QR'], .group-qr img, .my-qr img, canvas"),
+    // map tiles are canvases too, but the built-in world draws the same every run
+    page.locator("img[alt*='QR'], .group-qr img, .my-qr img, canvas:not(.leaflet-tile)"),
     page.locator(".identity-qr, .invite-name + span, .invite-id"),
   ];
 }
@@ -222,10 +223,12 @@ for (const mode of modes) {
       await page.getByRole("button", { name: "Map" }).click();
       await expect(page.locator("[data-screen=map]")).toBeVisible();
       await page.waitForTimeout(1500);
-      await shoot(page, mode, "map", [page.locator(".leaflet-tile-pane")]);
+      await shoot(page, mode, "map");
+      const permission = page.getByRole("dialog").filter({ hasText: "LOCATION PERMISSION REQUIRED" });
+      if (await permission.count()) await permission.getByRole("button", { name: "CANCEL" }).click();
       await page.getByRole("button", { name: "Offline Maps" }).click();
       await expect(page.locator("[data-sheet=map-packs]")).toContainText("MAP PACKS");
-      await shoot(page, mode, "sheet-map-packs", [page.locator(".leaflet-tile-pane")]);
+      await shoot(page, mode, "sheet-map-packs");
       await page.keyboard.press("Escape");
     } finally {
       await other.close();
