@@ -2,14 +2,15 @@
 // radio. A and B link by QR codes read from picture files, B and C by QR codes (C reads B's offer
 // with its camera), then A asks C for a direct link through the mesh. A text and a photo from A to
 // C cross B sealed before that link; afterwards a text goes straight to C.
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { type Browser, type BrowserContext, chromium, expect, type Page, test } from "@playwright/test";
 import { pngToY4m } from "./fixtures/y4m";
 import { WEBRTC_BROWSER_ARGS } from "./helpers/browser_args";
 import { photoFixture, sendText } from "./helpers/chat_pair";
-import { keepConsole, tileOf } from "./helpers/nodes";
+import { browserRadioPhone, codePicture, openLinkByQr, scanPicture, waitDirect } from "./helpers/link_by_qr";
+import { tileOf } from "./helpers/nodes";
 import { type StaticApp, serveApp } from "./helpers/static_app";
 
 let dir = "";
@@ -38,48 +39,13 @@ test.afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-/** A phone: its own context (own private file system), links kept on loopback addresses. */
-async function phone(name: string): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, locale: "en-US" });
-  contexts.push(context);
-  await context.grantPermissions(["camera"], { origin: app.url });
-  await context.addInitScript(() => localStorage.setItem("vantrel.radio.addresses", "127.0.0.1"));
-  const page = await context.newPage();
-  keepConsole(page);
-  await page.goto(app.url);
-  await page.locator('input[placeholder="CODENAME..."]').fill(name);
-  await page.getByRole("button", { name: "INITIALIZE LINK" }).click();
-  await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
-  await expect(page.locator("[data-radio-banner=browser]")).toContainText("BROWSER RADIO");
-  return page;
-}
-
-async function openLinkByQr(page: Page): Promise<void> {
-  await page.locator("[data-screen=peers]").getByRole("button", { name: "Show menu" }).click();
-  await page.getByRole("menuitem", { name: "Link by QR" }).click();
-  await expect(page.locator("[data-screen=link-qr]")).toBeVisible();
-}
-
-/** The code the screen shows now, as a picture of its white frame. */
-async function codePicture(page: Page, file: string): Promise<string> {
-  const code = page.locator(".link-qr-code");
-  await expect(code).toBeVisible({ timeout: 20_000 });
-  const text = (await code.getAttribute("data-link-code"))!;
-  expect(text).toMatch(/^VANTREL:/);
-  await writeFile(file, await page.locator(".link-qr-code-frame").screenshot());
-  return text;
-}
-
-async function scanPicture(page: Page, file: string): Promise<void> {
-  await page.getByRole("tab", { name: "SCAN LINK CODE" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("button", { name: "SCAN FROM IMAGE" }).click();
-  await (await chooser).setFiles(file);
-}
+const phone = (name: string) => browserRadioPhone(browser, app.url, name, contexts);
 
 async function expectDirect(page: Page, name: string, origin: "qr" | "mesh"): Promise<void> {
-  await expect(tileOf(page, name)).toHaveAttribute("data-state", "linked", { timeout: 60_000 });
-  await expect(tileOf(page, name).locator(".direct-link-mark")).toHaveAttribute("data-link-origin", origin);
+  await waitDirect(page, name, origin);
+  await expect(tileOf(page, name).locator(".direct-link-mark")).toHaveText(
+    origin === "qr" ? "QR LINK" : "MESH LINK",
+  );
 }
 
 /** A links with B by QR: A shows its offer, B reads it and shows its answer, A reads that. */
@@ -133,6 +99,9 @@ test("three pages with no host mesh over the browser radio: QR links, then a dir
   test.setTimeout(240_000);
   const a = await phone("alfa");
   const b = await phone("bravo");
+  for (const page of [a, b]) {
+    await expect(page.locator("[data-radio-banner=browser]")).toContainText("no direct links yet");
+  }
 
   // A and B: both codes read from picture files.
   await linkByPictures(a, b, "alfa", "bravo");

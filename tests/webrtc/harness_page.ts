@@ -20,6 +20,7 @@ declare global {
   interface Window {
     radioEvent?: (event: RadioEvent) => Promise<void>;
     harness: typeof harness;
+    bench: typeof bench;
   }
 }
 
@@ -121,5 +122,109 @@ const harness = {
     radio(id).sendPayload(endpointId, fromBase64(base64)),
 };
 
+// ---- benchmark pieces: payloads counted in the page, never sent to Node ----
+
+const now = () => performance.timeOrigin + performance.now();
+const counted = { payloads: 0, bytes: 0, first: 0, last: 0 };
+
+function count(bytes: number): void {
+  if (counted.payloads === 0) counted.first = now();
+  counted.payloads++;
+  counted.bytes += bytes;
+  counted.last = now();
+}
+
+function pattern(size: number): Uint8Array {
+  const payload = new Uint8Array(size);
+  for (let i = 0; i < size; i++) payload[i] = (i * 31) & 0xff;
+  return payload;
+}
+
+/** A plain data channel between two pages: the fastest a page can move the same bytes. */
+let raw: { pc: RTCPeerConnection; channel: RTCDataChannel } | null = null;
+
+function loopbackOnly(sdp: string): string {
+  return sdp
+    .split("\r\n")
+    .filter((line) => !line.startsWith("a=candidate:") || / 127\.0\.0\.1 \d+ typ host/.test(line))
+    .join("\r\n");
+}
+
+async function gathered(pc: RTCPeerConnection): Promise<string> {
+  await new Promise<void>((resolve) => {
+    if (pc.iceGatheringState === "complete") resolve();
+    pc.addEventListener("icegatheringstatechange", () => pc.iceGatheringState === "complete" && resolve());
+  });
+  return loopbackOnly(pc.localDescription!.sdp);
+}
+
+function rawPeer(): { pc: RTCPeerConnection; channel: RTCDataChannel } {
+  const pc = new RTCPeerConnection({ iceServers: [] });
+  const channel = pc.createDataChannel("raw", { negotiated: true, id: 0, ordered: true });
+  channel.binaryType = "arraybuffer";
+  channel.onmessage = (event) => count((event.data as ArrayBuffer).byteLength);
+  raw = { pc, channel };
+  return raw;
+}
+
+const bench = {
+  reset(): void {
+    Object.assign(counted, { payloads: 0, bytes: 0, first: 0, last: 0 });
+  },
+  stats: () => ({ ...counted }),
+  clock: () => now(),
+  accept: (id: string, endpointId: string) =>
+    radio(id).acceptConnection(endpointId, {
+      onPayloadReceived: (_from, bytes) => count(bytes.byteLength),
+      onPayloadTransferUpdate: () => {},
+    }),
+  async send(id: string, endpointId: string, payloads: number, size: number): Promise<number> {
+    const payload = pattern(size);
+    const start = now();
+    for (let i = 0; i < payloads; i++) await radio(id).sendPayload(endpointId, payload);
+    return start;
+  },
+  async rawOffer(): Promise<string> {
+    const { pc } = rawPeer();
+    await pc.setLocalDescription();
+    return gathered(pc);
+  },
+  async rawAnswer(offer: string): Promise<string> {
+    const { pc } = rawPeer();
+    await pc.setRemoteDescription({ type: "offer", sdp: offer });
+    await pc.setLocalDescription();
+    return gathered(pc);
+  },
+  async rawAccept(answer: string): Promise<void> {
+    const { pc, channel } = raw!;
+    await pc.setRemoteDescription({ type: "answer", sdp: answer });
+    if (channel.readyState !== "open") await new Promise((resolve) => (channel.onopen = resolve));
+  },
+  /** The same bytes as `send`, cut into 64 KiB messages, with the same buffer bounds. */
+  async rawSend(payloads: number, size: number): Promise<number> {
+    const channel = raw!.channel;
+    if (channel.readyState !== "open") await new Promise((resolve) => (channel.onopen = resolve));
+    channel.bufferedAmountLowThreshold = 1024 * 1024;
+    const payload = pattern(size);
+    const frame = 64 * 1024;
+    const start = now();
+    for (let p = 0; p < payloads; p++) {
+      for (let offset = 0; offset < size; offset += frame) {
+        if (channel.bufferedAmount > 4 * 1024 * 1024) {
+          await new Promise((resolve) => (channel.onbufferedamountlow = resolve));
+        }
+        channel.send(payload.slice(offset, offset + frame));
+      }
+    }
+    return start;
+  },
+  rawClose(): void {
+    raw?.pc.close();
+    raw = null;
+  },
+};
+
 window.harness = harness;
+window.bench = bench;
+export type Bench = typeof bench;
 export type Harness = typeof harness;
