@@ -17,7 +17,7 @@ const light = {
   border: "rgb(208, 215, 222)",
   textPri: "rgb(10, 21, 32)",
   textSec: "rgb(74, 96, 122)",
-  textDim: "rgb(122, 144, 170)",
+  textDim: "rgb(84, 103, 125)",
 };
 
 /** The mode colours as the page has them, and two drawn with them. */
@@ -65,7 +65,9 @@ test("the theme button flips every mode colour at once, and the choice survives 
   const after = await colours(page);
   expect(after.vars).toEqual(light);
   expect(after.themeButton).toBe(light.bg1);
-  expect(after.accent).toBe(before.accent);
+  // The accent reads as ink on the light surfaces: the same hue, darker.
+  expect(before.accent).toBe("rgb(0, 229, 255)");
+  expect(after.accent).toBe("rgb(0, 102, 115)");
 
   await page.reload();
   await expect(button).toBeVisible({ timeout: 30_000 });

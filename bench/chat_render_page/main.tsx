@@ -9,7 +9,7 @@ import { base64Encode } from "../../src/services/crypto/base64";
 import { MeshService } from "../../src/services/mesh_service";
 import { StorageService } from "../../src/services/storage_service";
 import { Navigator } from "../../src/ui/navigation";
-import { ChatScreen } from "../../src/ui/screens/chat_screen";
+import { ChatScreen } from "../../src/ui/screens/chat/chat_screen";
 import { ServiceProvider, ServiceRegistry } from "../../src/ui/services";
 
 const longTasks: { start: number; duration: number }[] = [];

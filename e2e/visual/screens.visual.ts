@@ -164,9 +164,13 @@ for (const mode of modes) {
       await page.locator(".image-source-sheet").getByText("Gallery").click();
       await (await chooser).setFiles({ name: "p.png", mimeType: "image/png", buffer: photoFixture(40, 30) });
       await expect(page.locator(".chat-bubble .glintar-image")).toBeVisible({ timeout: 30_000 });
-      await expect(page.locator(".chat-bubble .chat-ticks").last()).toHaveCSS("color", "rgb(0, 255, 136)", {
-        timeout: 30_000,
-      });
+      await expect(page.locator(".chat-bubble .chat-ticks").last()).toHaveAttribute(
+        "data-delivered",
+        "true",
+        {
+          timeout: 30_000,
+        },
+      );
       await page.waitForTimeout(1800);
       await shoot(page, mode, "chat-messages");
       await page.locator(".chat-bubble .glintar-image").click();

@@ -1,5 +1,6 @@
 // Everything the services need from the environment they run in, handed down from start-up.
 // Services receive these seams at construction and never import an adapter themselves.
+import type { AppLifecycle } from "./app_lifecycle";
 import type { BackgroundExecution } from "./background_execution";
 import type { BoxFileSystem } from "./box_file_system";
 import type { CryptoBackend } from "./crypto_backend";
@@ -32,4 +33,6 @@ export interface Platform {
   photoPicker?: PhotoPicker;
   /** Timers for the mesh's periodic work; absent where the global timers keep their periods. */
   timers?: Timers;
+  /** The application's lifecycle (foreground, background); absent where there are no screens. */
+  lifecycle?: AppLifecycle;
 }

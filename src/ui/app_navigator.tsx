@@ -7,7 +7,7 @@ import type {
   NavigatorKey as AppNavigatorKey,
 } from "../platform/app_navigator";
 import { type NavigatorKey, navigatorKey } from "./navigation";
-import { chatRoute, groupChatRoute } from "./routes";
+import { chatRoute, groupChatRoute } from "./screens/chat";
 
 export class RootNavigatorKey implements AppNavigatorKey {
   constructor(private readonly key: NavigatorKey) {}

@@ -26,6 +26,10 @@ export const meshDarkColours: Readonly<MeshModeColours> = Object.freeze({
   textDim: 0xff2a4a6a,
 });
 
+/**
+ * The light column. textDim is darker than the first light palette (0xFF7A90AA read 3.1:1 on bg0):
+ * hints and ids reach 4.5:1 on every light surface.
+ */
 export const meshLightColours: Readonly<MeshModeColours> = Object.freeze({
   bg0: 0xfff5f7fa,
   bg1: 0xffffffff,
@@ -33,7 +37,19 @@ export const meshLightColours: Readonly<MeshModeColours> = Object.freeze({
   border: 0xffd0d7de,
   textPri: 0xff0a1520,
   textSec: 0xff4a607a,
-  textDim: 0xff7a90aa,
+  textDim: 0xff54677d,
+});
+
+/**
+ * The four signal colours as the light theme draws text, icons and borders with them: the same hues
+ * darkened to 4.5:1 on the light surfaces (the fixed bright values read at 1.3–1.7:1 there). The
+ * fixed values stay the palette's; the stylesheet's light tokens use these.
+ */
+export const meshLightInk = Object.freeze({
+  accent: 0xff006673,
+  success: 0xff006b39,
+  warning: 0xff805400,
+  danger: 0xffb8141f,
 });
 
 export const modeColourNames: readonly (keyof MeshModeColours)[] = [

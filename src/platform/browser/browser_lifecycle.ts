@@ -1,6 +1,7 @@
 // The page's lifecycle told in the app's states: resumed (visible and focused), inactive (visible,
 // focus elsewhere), hidden and paused (the tab is in the background). Going to the background
 // passes through hidden to paused, as a phone app does, so a background tab reads "paused".
+import type { AppLifecycle } from "../app_lifecycle";
 import type { AppLifecycleState } from "../local_notifications";
 
 export interface LifecycleSource {
@@ -8,7 +9,7 @@ export interface LifecycleSource {
   hasFocus(): boolean;
 }
 
-export class BrowserLifecycle {
+export class BrowserLifecycle implements AppLifecycle {
   private current: AppLifecycleState | null = null;
   private readonly listeners = new Set<(state: AppLifecycleState) => void>();
   private readonly update = () => this.settle(this.observed());

@@ -3,7 +3,7 @@
 // the link opens and the mesh links over it. A code can also be read from a picture file.
 import { ArrowLeft, ImageUp, ScanLine } from "lucide-react";
 import QRCode from "qrcode";
-import { useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { BrowserQrScanner } from "../../platform/browser/qr_scanner";
 import { chooseImageFile, readQrFromImage } from "../../platform/browser/qr_image";
 import { qrPath } from "../../platform/browser/qr_renderer";
@@ -14,6 +14,7 @@ import { debugLog, errorText } from "../../utils/debug_log";
 import { useMounted, useNavigator } from "../navigation";
 import { useService } from "../services";
 import { IconButton } from "../shell/menu";
+import { RouteFrame } from "../shell/route_frame";
 import { TabBar, TabPages, useTabs } from "../shell/tabs";
 import { Spinner, TacticalButton, TacticalCard, TacticalOverlay } from "../widgets/mesh_widgets";
 import "./link_qr_screen.css";
@@ -322,5 +323,13 @@ function ScanPage({
         <TacticalButton label="Scan from image" icon={<ImageUp size={14} />} onTap={onImage} />
       </div>
     </div>
+  );
+}
+
+export function linkQrRoute(): ReactNode {
+  return (
+    <RouteFrame id="link-qr">
+      <LinkQrScreen />
+    </RouteFrame>
   );
 }

@@ -12,7 +12,7 @@ import { ServiceProvider, ServiceRegistry } from "../services";
 import { loaderStatusLine, OnboardingScreen } from "./onboarding_screen";
 
 // The next screen stands in as a marker: these tests are about onboarding's own steps.
-vi.mock("../routes", () => ({ peersRoute: () => <div data-screen="peers" /> }));
+vi.mock("./peers", () => ({ peersRoute: () => <div data-screen="peers" /> }));
 
 interface Fakes {
   calls: string[];

@@ -11,12 +11,11 @@ import { debugLog, errorText } from "../../utils/debug_log";
 import { cssColour, MeshTheme, meshFontFamily, withOpacity, white } from "../../utils/theme";
 import { type NavigatorState, useMounted, useNavigator } from "../navigation";
 import { usePlatform } from "../platform_context";
-import { peersRoute } from "../routes";
+import { logoAsset } from "../assets";
+import { peersRoute } from "./peers";
 import { useServiceOnce } from "../services";
 import { useMeshTheme } from "../theme_context";
 import { SectionDivider, StatusBadge, TacticalButton, TacticalCard } from "../widgets/mesh_widgets";
-
-export const logoAsset = "assets/images/logo.png";
 
 /** The six runtime permissions, asked for in one request in this order. */
 export const onboardingPermissions: readonly PermissionName[] = [

@@ -11,8 +11,6 @@ import { Navigator, NavigatorKey } from "../navigation";
 import { ServiceProvider, ServiceRegistry } from "../services";
 import { _buildQrPayload, parseScannedCode, QRConnectScreen } from "./qr_connect_screen";
 
-vi.mock("../routes", () => ({}));
-
 /** A scanner the test feeds with detection events; it records starts and stops. */
 class FakeScanner implements QrScanner {
   log: string[] = [];

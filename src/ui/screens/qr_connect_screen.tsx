@@ -2,7 +2,7 @@
 // key, the other scans it and gets a peer entry with that key. The scanner also takes group
 // codes and joins this node to the group.
 import { ArrowLeft } from "lucide-react";
-import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KeyPair } from "../../models/key_pair";
 import { firstText, type QrRenderer, type QrScanner } from "../../platform/qr";
 import { BrowserQrScanner } from "../../platform/browser/qr_scanner";
@@ -15,6 +15,7 @@ import { cssColour, MeshTheme, meshFontFamily, whiteText } from "../../utils/the
 import { useMounted, useNavigator } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { IconButton } from "../shell/menu";
+import { RouteFrame } from "../shell/route_frame";
 import { TabBar, TabPages, useTabs } from "../shell/tabs";
 import { useMeshTheme } from "../theme_context";
 import { TacticalCard, TacticalOverlay } from "../widgets/mesh_widgets";
@@ -388,3 +389,11 @@ function ScanTab({
 
 const _MyQrTab = MyQrTab;
 const _ScanTab = ScanTab;
+
+export function qrConnectRoute(): ReactNode {
+  return (
+    <RouteFrame id="qr-connect">
+      <QRConnectScreen />
+    </RouteFrame>
+  );
+}

@@ -12,6 +12,7 @@ import { useService, useServiceOnce } from "../services";
 import { cx, type Tone, toneClass } from "../styles/tone";
 import { IconButton } from "../shell/menu";
 import { RadioSettings } from "./radio_settings";
+import { RouteFrame } from "../shell/route_frame";
 import "./settings_screen.css";
 
 export const resetDoneText = "RESET EXECUTED";
@@ -148,3 +149,11 @@ const _ResetDialog = function ResetDialog({ onConfirm }: { onConfirm: () => void
     </div>
   );
 };
+
+export function settingsRoute(): ReactNode {
+  return (
+    <RouteFrame id="settings">
+      <SettingsScreen />
+    </RouteFrame>
+  );
+}

@@ -2,7 +2,13 @@
 // each theme's token block holds the same seven mode colours and the dark block the signal colours.
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { MeshTheme, type MeshModeColours, meshDarkColours, meshLightColours } from "../../utils/theme";
+import {
+  MeshTheme,
+  type MeshModeColours,
+  meshDarkColours,
+  meshLightColours,
+  meshLightInk,
+} from "../../utils/theme";
 
 const css = readFileSync(new URL("./tokens.css", import.meta.url), "utf8");
 
@@ -26,10 +32,12 @@ describe("theme tokens", () => {
     for (const [name, value] of Object.entries(colours)) expect(tokens[name], name).toBe(hex(value));
   });
 
-  it("the dark theme draws the signal colours as they are", () => {
-    const tokens = block('[data-theme="dark"]');
+  it("the dark theme draws the signal colours as they are, the light theme with their inks", () => {
+    const dark = block('[data-theme="dark"]');
+    const light = block('[data-theme="light"]');
     for (const name of ["accent", "success", "warning", "danger"] as const) {
-      expect(tokens[name], name).toBe(hex(MeshTheme[name]));
+      expect(dark[name], name).toBe(hex(MeshTheme[name]));
+      expect(light[name], name).toBe(hex(meshLightInk[name]));
     }
   });
 });

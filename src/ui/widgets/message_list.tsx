@@ -15,6 +15,7 @@ import {
   useRef,
   useState,
 } from "react";
+import "./message_list.css";
 
 export interface MessageListHandle {
   /** Animates to offset 0 (the newest end) over the duration with an ease-out curve. */
@@ -96,7 +97,8 @@ const _Row = function Row({
       ref={el}
       data-row-key={rowKey}
       data-row-index={index}
-      style={{ position: "absolute", left: 0, right: 0, bottom }}
+      className="message-list-row"
+      style={{ bottom }}
     >
       {children}
     </div>
@@ -223,22 +225,13 @@ function MessageListInner<T>(props: MessageListProps<T>, ref: ForwardedRef<Messa
   return (
     <div
       ref={scroller}
-      className={className}
+      className={className ? `message-list ${className}` : "message-list"}
       onScroll={onScroll}
       data-count={items.length}
-      style={{ overflowY: "auto", overflowX: "hidden", overflowAnchor: "none", ...style }}
+      style={style}
     >
-      <div
-        style={{
-          boxSizing: "content-box",
-          padding: inset,
-          minHeight: `calc(100% - ${2 * inset}px)`,
-          display: "flex",
-          flexDirection: "column",
-          justifyContent: "flex-end",
-        }}
-      >
-        <div className="message-list-rows" style={{ position: "relative", height: total, flex: "none" }}>
+      <div className="message-list-content" style={{ "--list-inset": `${inset}px` } as CSSProperties}>
+        <div className="message-list-rows" style={{ height: total }}>
           {rows}
         </div>
       </div>

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { PeerKeyTrust } from "../../services/mesh_directory";
-import { ChatScreen } from "../screens/chat_screen";
-import { FakeMesh, FakeStorage, message, myId, peer, showOnTop } from "../screens/chat_test_fixture";
+import { ChatScreen } from "../screens/chat/chat_screen";
+import { FakeMesh, FakeStorage, message, myId, peer, showOnTop } from "../screens/chat/chat_test_fixture";
 import { ChatLinkBadge, keyTrustLook, messageMarks } from "./trust_marks";
 
 const trust = (fields: Partial<PeerKeyTrust>): PeerKeyTrust => ({

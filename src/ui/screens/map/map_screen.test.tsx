@@ -20,7 +20,7 @@ vi.mock("./map_layers", () => ({
   sourceLine: () => null,
 }));
 
-vi.mock("../../routes", () => ({
+vi.mock("../chat", () => ({
   chatRoute: (peer: { id: string }) => <div data-screen="chat">{peer.id}</div>,
 }));
 

@@ -4,7 +4,7 @@ import { MessageSquare } from "lucide-react";
 import type { ReactNode } from "react";
 import type { Peer } from "../../../models/peer";
 import { useNavigator } from "../../navigation";
-import { chatRoute } from "../../routes";
+import { chatRoute } from "../chat";
 import { _SignalBars, SectionDivider, StatusBadge, TacticalButton } from "../../widgets/mesh_widgets";
 import { formatClock, rssiText } from "./map_geometry";
 

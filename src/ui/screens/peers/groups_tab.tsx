@@ -2,7 +2,7 @@
 import { ChevronRight, Users } from "lucide-react";
 import { StorageService } from "../../../services/storage_service";
 import { useNavigator } from "../../navigation";
-import { groupChatRoute } from "../../routes";
+import { groupChatRoute } from "../chat";
 import { useService } from "../../services";
 import { StatusBadge } from "../../widgets/mesh_widgets";
 import { groupKey, groupTileFields, padPosition } from "./peer_rows";

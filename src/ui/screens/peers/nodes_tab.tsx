@@ -7,7 +7,7 @@ import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { type NavigatorState, useNavigator } from "../../navigation";
 import { radioMissing, type RadioStatusSnapshot, useRadioStatus } from "../../radio_banner";
-import { chatRoute } from "../../routes";
+import { chatRoute } from "../chat";
 import { useService } from "../../services";
 import { Spinner } from "../../widgets/mesh_widgets";
 import { PeerTile } from "../../widgets/peer_tile";

@@ -7,7 +7,7 @@ import { MeshService } from "../../../services/mesh_service";
 import { ThemeController } from "../../../services/theme_controller";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { useNavigator } from "../../navigation";
-import { qrConnectRoute } from "../../routes";
+import { qrConnectRoute } from "../qr_connect_screen";
 import { useService, useServiceOnce } from "../../services";
 import { Floating } from "../../shell/floating";
 import { RefreshIndicator } from "../../shell/refresh";

@@ -7,12 +7,14 @@ import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { useNavigator } from "../../navigation";
 import { radioMissing, useRadioStatus } from "../../radio_banner";
-import { linkQrRoute, mapRoute, settingsRoute } from "../../routes";
+import { logoAsset } from "../../assets";
+import { linkQrRoute } from "../link_qr_screen";
+import { mapRoute } from "../map/map_route";
+import { settingsRoute } from "../settings_screen";
 import { useService, useServiceOnce, useServiceRegistry } from "../../services";
 import { IconButton, PopupMenuButton } from "../../shell/menu";
 import { TabBar } from "../../shell/tabs";
 import { StatusBadge } from "../../widgets/mesh_widgets";
-import { logoAsset } from "../onboarding_screen";
 import { meshStatus } from "./peer_rows";
 
 type MenuValue = "change_name" | "qr_connect" | "link_qr" | "settings";

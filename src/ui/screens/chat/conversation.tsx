@@ -1,24 +1,23 @@
 // What the direct and the group conversation do alike: the composer (typed text, priority,
 // sending flag, text and photo sends with their failure messages), the screen's frame around
 // the top bar, list and input row, and the conversation list read from the store.
-import { type CSSProperties, type ReactNode, type RefObject, useRef, useState } from "react";
-import { MessagePriority } from "../../models/enums";
-import type { Message } from "../../models/message";
-import type { PhotoSource } from "../../platform/photo_picker";
-import { base64Encode } from "../../services/crypto/base64";
-import { MeshService } from "../../services/mesh_service";
-import { StorageService } from "../../services/storage_service";
-import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, meshFontFamily } from "../../utils/theme";
-import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
-import { usePlatform } from "../platform_context";
-import { useService, useServiceOnce } from "../services";
-import { useMeshTheme } from "../theme_context";
-import { ChatBubbleStyles, estimateBubbleHeight } from "../widgets/chat_bubble";
-import { ChatInputStyles, ChatTopBar, showPriorityPicker } from "../widgets/chat_input";
-import { MessageList, type MessageListHandle } from "../widgets/message_list";
-
-const font: CSSProperties = { fontFamily: meshFontFamily };
+import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { MessagePriority } from "../../../models/enums";
+import type { Message } from "../../../models/message";
+import type { PhotoSource } from "../../../platform/photo_picker";
+import { base64Encode } from "../../../services/crypto/base64";
+import { MeshService } from "../../../services/mesh_service";
+import { StorageService } from "../../../services/storage_service";
+import { debugLog, errorText } from "../../../utils/debug_log";
+import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { usePlatform } from "../../platform_context";
+import { useService, useServiceOnce } from "../../services";
+import type { Tone } from "../../styles/tone";
+import { toneClass } from "../../styles/tone";
+import { estimateBubbleHeight } from "./chat_bubble";
+import { ChatTopBar, showPriorityPicker } from "./chat_input";
+import "./chat.css";
+import { MessageList, type MessageListHandle } from "../../widgets/message_list";
 
 /** Settings the conversations ask of the photo picker. */
 export const photoPickSettings = {
@@ -33,12 +32,12 @@ export function upperError(error: unknown): string {
   return errorText(error).toUpperCase();
 }
 
-/** A transient message in a colour on bg2 (the clear and delete outcomes). */
-export function showNotice(navigator: NavigatorState, text: string, colour: number): void {
+/** A transient message in a tone on bg2 (the clear and delete outcomes). */
+export function showNotice(navigator: NavigatorState, text: string, tone: Tone): void {
   navigator.showSnackBar({
     surface: "bg2",
     content: (
-      <span data-snack="notice" style={{ ...font, color: cssColour(colour) }}>
+      <span data-snack="notice" className={toneClass(tone)}>
         {text}
       </span>
     ),
@@ -184,22 +183,8 @@ export function ConversationFrame({
 }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const palette = useMeshTheme();
   return (
-    <div
-      className={className}
-      {...attributes}
-      style={{
-        ...font,
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: cssColour(palette.bg0),
-      }}
-    >
-      <ChatInputStyles />
-      <ChatBubbleStyles />
+    <div className={`mesh-screen ${className}`} {...attributes}>
       <ChatTopBar onBack={() => navigator.dismiss(route.key)} title={title} actions={actions} />
       {messages}
       {input}
@@ -224,7 +209,6 @@ export function ConversationMessages({
     <MessageList<Message>
       ref={listRef}
       className="chat-messages"
-      style={{ flex: 1, minHeight: 0 }}
       items={newestFirst}
       itemKey={(m) => m.id}
       estimateHeight={estimateBubbleHeight}

@@ -1,11 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessagePriority } from "../../models/enums";
-import type { AppLifecycleState } from "../../platform/local_notifications";
-import type { PhotoPicker } from "../../platform/photo_picker";
-import { setLogSink } from "../../utils/debug_log";
-import { applyMeshThemeMode } from "../../utils/theme";
+import { MessagePriority } from "../../../models/enums";
+import type { AppLifecycleState } from "../../../platform/local_notifications";
+import type { PhotoPicker } from "../../../platform/photo_picker";
+import { setLogSink } from "../../../utils/debug_log";
 import { deferred, FakeMesh, FakeStorage, message, myId, peer, showOnTop } from "./chat_test_fixture";
 import { GroupChatScreen, groupQrPayload, senderLabel } from "./group_chat_screen";
 
@@ -267,23 +266,6 @@ describe("dialogs", () => {
     expect(await screen.findByText("INVITE NEARBY NODES")).not.toBeNull();
     const rows = [...document.querySelectorAll(".invite-row")].map((r) => r.textContent);
     expect(rows).toEqual(["OWLowl-98765432INVITE", "ELKelk-1INVITE"]);
-  });
-
-  it.each([
-    ["dark", "rgb(255, 255, 255)"],
-    ["light", "rgb(10, 21, 32)"],
-  ] as const)("in the %s theme the invite names stand out from the dialog", async (mode, colour) => {
-    applyMeshThemeMode(mode);
-    try {
-      showOnTop(<GroupChatScreen group={group} />, { storage, mesh }, {}, mode);
-      await chooseMenu("Add Node to Group");
-      const name = (await screen.findByText("OWL")) as HTMLElement;
-      const dialog = name.closest(".mesh-dialog") as HTMLElement;
-      expect(name.style.color).toBe(colour);
-      expect(name.style.color).not.toBe(dialog.style.background);
-    } finally {
-      applyMeshThemeMode("dark");
-    }
   });
 
   it("INVITE waits for the invitation, closes and reports; a failure keeps the dialog", async () => {

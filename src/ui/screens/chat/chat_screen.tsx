@@ -4,41 +4,44 @@
 // of raising a notification.
 import { EllipsisVertical } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { ReachStatus } from "../../models/enums";
-import type { Message } from "../../models/message";
-import type { Peer } from "../../models/peer";
-import { MeshService } from "../../services/mesh_service";
-import { StorageService } from "../../services/storage_service";
-import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme } from "../../utils/theme";
-import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
-import { useService, useServiceOnce } from "../services";
-import { showConfirmDialog } from "../shell/dialogs";
-import { PopupMenuButton } from "../shell/menu";
-import { useMeshTheme } from "../theme_context";
-import { BubbleContent, BubbleFrame, DeliveryMarks } from "../widgets/chat_bubble";
-import { ChatInputRow, ChatTitle, SendButton, showImageSourcePicker } from "../widgets/chat_input";
-import { Spinner } from "../widgets/mesh_widgets";
-import { BubbleTrustMarks, ChatLinkBadge, PeerKeyDecisionBar, PeerTrustShield } from "../widgets/trust_marks";
+import { ReachStatus } from "../../../models/enums";
+import type { Message } from "../../../models/message";
+import type { Peer } from "../../../models/peer";
+import { MeshService } from "../../../services/mesh_service";
+import { StorageService } from "../../../services/storage_service";
+import { debugLog, errorText } from "../../../utils/debug_log";
+import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { useService, useServiceOnce } from "../../services";
+import { showConfirmDialog } from "../../shell/dialogs";
+import { PopupMenuButton } from "../../shell/menu";
+import { BubbleContent, BubbleFrame, DeliveryMarks } from "./chat_bubble";
+import { ChatInputRow, ChatTitle, SendButton, showImageSourcePicker } from "./chat_input";
+import { Spinner } from "../../widgets/mesh_widgets";
+import {
+  BubbleTrustMarks,
+  ChatLinkBadge,
+  PeerKeyDecisionBar,
+  PeerTrustShield,
+} from "../../widgets/trust_marks";
 import {
   ConversationFrame,
   ConversationMessages,
   showNotice,
   upperError,
   useChatComposer,
-} from "./chat_shared";
+} from "./conversation";
 
 type ChatMenuValue = "clear_chat" | "delete_account";
 
 const menuEntries = [
   { value: "clear_chat", label: "Clear Chat History" },
-  { value: "delete_account", label: "Delete Contact & History", color: MeshTheme.danger, bold: true },
+  { value: "delete_account", label: "Delete Contact & History", tone: "danger", bold: true },
 ] as const;
 
-const reachLook = new Map<ReachStatus, { colour: () => number; word: string }>([
-  [ReachStatus.direct, { colour: () => MeshTheme.success, word: "Direct" }],
-  [ReachStatus.mesh, { colour: () => MeshTheme.warning, word: "Mesh" }],
-  [ReachStatus.unreachable, { colour: () => MeshTheme.textSec, word: "Offline" }],
+const reachWords = new Map<ReachStatus, string>([
+  [ReachStatus.direct, "Direct"],
+  [ReachStatus.mesh, "Mesh"],
+  [ReachStatus.unreachable, "Offline"],
 ]);
 
 export function ChatScreen({ peer }: { peer: Peer }) {
@@ -47,7 +50,6 @@ export function ChatScreen({ peer }: { peer: Peer }) {
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  const palette = useMeshTheme();
   const composer = useChatComposer({
     receiverId: peer.id,
     textType: "text",
@@ -113,7 +115,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
       if (mounted.current) navigator.showFailure(`CLEAR FAILED: ${upperError(error)}`);
       return;
     }
-    if (mounted.current) showNotice(navigator, "CHAT CLEARED", MeshTheme.warning);
+    if (mounted.current) showNotice(navigator, "CHAT CLEARED", "warning");
   };
 
   const _showDeleteConfirmDialog = async () => {
@@ -136,7 +138,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
     }
     if (!mounted.current) return;
     navigator.dismiss(route.key);
-    showNotice(navigator, `Account ${peer.username} deleted from phone.`, MeshTheme.danger);
+    showNotice(navigator, `Account ${peer.username} deleted from phone.`, "danger");
   };
 
   const onMenu = (value: ChatMenuValue) => {
@@ -153,7 +155,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
         <>
           <PeerTrustShield peerId={peer.id} />
           <PopupMenuButton<ChatMenuValue>
-            icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
+            icon={<EllipsisVertical size={22} />}
             entries={menuEntries}
             onSelected={onMenu}
           />
@@ -180,11 +182,8 @@ export function ChatScreen({ peer }: { peer: Peer }) {
           onSubmit={() => void composer.sendText()}
         >
           {composer.sending ? (
-            <span
-              className="chat-sending"
-              style={{ width: 30, height: 30, display: "inline-flex", flex: "none" }}
-            >
-              <Spinner color={MeshTheme.accent} size={30} stroke={2} />
+            <span className="chat-sending">
+              <Spinner tone="accent" size={30} />
             </span>
           ) : (
             <SendButton onTap={() => void composer.sendText()} />
@@ -198,21 +197,16 @@ export function ChatScreen({ peer }: { peer: Peer }) {
 /** Name, link badge and reach; rebuilt on every change of the mesh service. */
 const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
   const mesh = useService(MeshService);
-  const palette = useMeshTheme();
   const reach = mesh.getReachStatus(peer.id);
-  const look = reachLook.get(reach) ?? reachLook.get(ReachStatus.unreachable)!;
+  const word = reachWords.get(reach) ?? "Offline";
   return (
     <>
       <ChatTitle text={peer.username} />
-      <div style={{ display: "flex", alignItems: "center", gap: 10 }}>
+      <div className="chat-status-row">
         <ChatLinkBadge connected={peer.connected} trust={mesh.getKeyTrust(peer.id)} />
-        <span
-          className="chat-reach"
-          data-reach={reach.name}
-          style={{ display: "inline-flex", alignItems: "center", gap: 4 }}
-        >
-          <span style={{ width: 6, height: 6, borderRadius: "50%", background: cssColour(look.colour()) }} />
-          <span style={{ fontSize: 9, color: cssColour(palette.textSec) }}>{look.word}</span>
+        <span className="chat-reach" data-reach={reachWords.has(reach) ? reach.name : "unreachable"}>
+          <span className="chat-reach-dot" />
+          <span className="chat-reach-word">{word}</span>
         </span>
       </div>
     </>

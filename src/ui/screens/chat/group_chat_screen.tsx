@@ -4,62 +4,29 @@
 // marks; the read mark also moves every time the application comes back to the foreground.
 import { EllipsisVertical, Hourglass, QrCode, User } from "lucide-react";
 import QRCode from "qrcode";
-import { type CSSProperties, type RefObject, useEffect, useRef, useState } from "react";
-import type { Message } from "../../models/message";
-import type { Peer } from "../../models/peer";
-import type { AppLifecycleState } from "../../platform/local_notifications";
-import { BrowserLifecycle } from "../../platform/browser/browser_lifecycle";
-import { MeshService } from "../../services/mesh_service";
-import { type GroupDescription, StorageService } from "../../services/storage_service";
-import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, white } from "../../utils/theme";
-import { type NavigatorState, useMounted, useNavigator, useRoute } from "../navigation";
-import { usePlatform } from "../platform_context";
-import { useService, useServiceOnce } from "../services";
-import { DialogAction, DialogFrame, showConfirmDialog } from "../shell/dialogs";
-import { IconButton, PopupMenuButton } from "../shell/menu";
-import { useMeshTheme, useThemeMode } from "../theme_context";
-import { BubbleContent, BubbleFrame } from "../widgets/chat_bubble";
-import { ChatInputRow, ChatTitle, SendButton } from "../widgets/chat_input";
-import { StatusBadge, TacticalButton } from "../widgets/mesh_widgets";
-import type { MessageListHandle } from "../widgets/message_list";
-import { ConversationFrame, ConversationMessages, upperError, useChatComposer } from "./chat_shared";
-
-const font: CSSProperties = { fontFamily: meshFontFamily };
+import { type RefObject, useEffect, useState } from "react";
+import type { Message } from "../../../models/message";
+import type { Peer } from "../../../models/peer";
+import { MeshService } from "../../../services/mesh_service";
+import { type GroupDescription, StorageService } from "../../../services/storage_service";
+import { debugLog, errorText } from "../../../utils/debug_log";
+import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { useAppResumed } from "../../lifecycle";
+import { useService, useServiceOnce } from "../../services";
+import { DialogAction, DialogFrame, showConfirmDialog } from "../../shell/dialogs";
+import { IconButton, PopupMenuButton } from "../../shell/menu";
+import { BubbleContent, BubbleFrame } from "./chat_bubble";
+import { ChatInputRow, ChatTitle, SendButton } from "./chat_input";
+import { StatusBadge, TacticalButton } from "../../widgets/mesh_widgets";
+import type { MessageListHandle } from "../../widgets/message_list";
+import { ConversationFrame, ConversationMessages, upperError, useChatComposer } from "./conversation";
 
 type GroupMenuValue = "add_member" | "delete_group";
 
 const menuEntries = [
   { value: "add_member", label: "Add Node to Group" },
-  { value: "delete_group", label: "Delete & Leave Group", color: MeshTheme.danger, bold: true },
+  { value: "delete_group", label: "Delete & Leave Group", tone: "danger", bold: true },
 ] as const;
-
-/** The lifecycle a screen can follow; the tab's own when start-up handed none down. */
-export interface LifecycleEvents {
-  onChange(listener: (state: AppLifecycleState) => void): () => void;
-}
-
-function useLifecycleResumed(onResumed: () => void): void {
-  const platform = usePlatform() as { lifecycle?: LifecycleEvents };
-  const callback = useRef(onResumed);
-  callback.current = onResumed;
-  useEffect(() => {
-    let source = platform.lifecycle;
-    let own: BrowserLifecycle | null = null;
-    if (!source) {
-      own = new BrowserLifecycle();
-      own.attach();
-      source = own;
-    }
-    const stop = source.onChange((state) => {
-      if (state === "resumed") callback.current();
-    });
-    return () => {
-      stop();
-      own?.detach();
-    };
-  }, [platform.lifecycle]);
-}
 
 /** The member ids of a description: texts only, none when missing. */
 export function groupMembers(group: GroupDescription): string[] {
@@ -95,7 +62,6 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  const palette = useMeshTheme();
   const groupId = String(group["id"]);
   const current = storage.getGroups().find((g) => g["id"] === groupId) ?? group;
   const composer = useChatComposer({
@@ -127,7 +93,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
       }
     };
   }, [mesh, groupId]);
-  useLifecycleResumed(_markMessagesAsRead);
+  useAppResumed(_markMessagesAsRead);
   // Back on top after a screen over it closed (which cleared the field): the group is read again.
   useEffect(() => {
     if (route.isCurrent) mesh.activeGroupId = groupId;
@@ -136,15 +102,13 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   const _showGroupQR = (description: GroupDescription) =>
     void navigator.showDialog(<_GroupQrDialog group={description} />);
 
-  const _showAddMemberDialog = (description: GroupDescription, meshService: MeshService) => {
+  const _showAddMemberDialog = (description: GroupDescription) => {
     const members = groupMembers(description);
-    const candidates = meshService.peers.filter((p) => !members.includes(p.id));
-    void navigator.showDialog(
-      <_AddMemberDialog groupId={groupId} candidates={candidates} mesh={meshService} />,
-    );
+    const candidates = mesh.peers.filter((p) => !members.includes(p.id));
+    void navigator.showDialog(<_AddMemberDialog groupId={groupId} candidates={candidates} />);
   };
 
-  const _showDeleteConfirmDialog = async (storageService: StorageService) => {
+  const _showDeleteConfirmDialog = async () => {
     const confirmed = await showConfirmDialog(navigator, {
       title: "DELETE & LEAVE GROUP",
       titleSize: 16,
@@ -154,7 +118,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
     });
     if (!confirmed || !mounted.current) return;
     try {
-      await storageService.deleteGroup(groupId);
+      await storage.deleteGroup(groupId);
     } catch (error) {
       debugLog(`Group delete failed: ${errorText(error)}`);
       if (mounted.current) navigator.showFailure(`DELETE FAILED: ${upperError(error)}`);
@@ -164,8 +128,8 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   };
 
   const onMenu = (value: GroupMenuValue) => {
-    if (value === "add_member") _showAddMemberDialog(current, mesh);
-    else void _showDeleteConfirmDialog(storage);
+    if (value === "add_member") _showAddMemberDialog(current);
+    else void _showDeleteConfirmDialog();
   };
 
   return (
@@ -176,7 +140,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
         <>
           <ChatTitle text={groupName(current)} />
           <span className="group-members-badge">
-            <StatusBadge label={`${groupMembers(current).length} operators`} color={MeshTheme.accent} />
+            <StatusBadge label={`${groupMembers(current).length} operators`} tone="accent" />
           </span>
         </>
       }
@@ -185,16 +149,16 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
           <IconButton
             tooltip="Group QR code"
             onTap={() => _showGroupQR(current)}
-            icon={<QrCode size={22} color={cssColour(MeshTheme.accent)} />}
+            icon={<QrCode size={22} className="chat-accent-icon" />}
           />
           <PopupMenuButton<GroupMenuValue>
-            icon={<EllipsisVertical size={22} color={cssColour(palette.textPri)} />}
+            icon={<EllipsisVertical size={22} />}
             entries={menuEntries}
             onSelected={onMenu}
           />
         </>
       }
-      messages={<_GroupMessages groupId={groupId} listRef={composer.list} navigator={navigator} />}
+      messages={<_GroupMessages groupId={groupId} listRef={composer.list} />}
       input={
         // Photo button and priority flag stay active while sending; the submit key does not send.
         <ChatInputRow
@@ -220,13 +184,12 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
 const _GroupMessages = function GroupMessages({
   groupId,
   listRef,
-  navigator,
 }: {
   groupId: string;
   listRef: RefObject<MessageListHandle | null>;
-  navigator: NavigatorState;
 }) {
   const mesh = useService(MeshService);
+  const navigator = useNavigator();
   return (
     <ConversationMessages
       conversationId={groupId}
@@ -256,20 +219,7 @@ const _GroupChatBubble = function GroupChatBubble({
 }) {
   return (
     <BubbleFrame message={message} mine={mine}>
-      {mine ? null : (
-        <div
-          className="chat-sender"
-          style={{
-            ...font,
-            fontSize: 10,
-            fontWeight: 700,
-            color: cssColour(MeshTheme.accent),
-            marginBottom: 4,
-          }}
-        >
-          {label}
-        </div>
-      )}
+      {mine ? null : <div className="chat-sender">{label}</div>}
       <BubbleContent
         message={message}
         photoType="group_image"
@@ -283,7 +233,6 @@ const _GroupChatBubble = function GroupChatBubble({
 const _GroupQrDialog = function GroupQrDialog({ group }: { group: GroupDescription }) {
   const navigator = useNavigator();
   const route = useRoute();
-  const palette = useMeshTheme();
   const [image, setImage] = useState<string | null>(null);
   const payload = groupQrPayload(group);
   useEffect(() => {
@@ -306,31 +255,17 @@ const _GroupQrDialog = function GroupQrDialog({ group }: { group: GroupDescripti
   return (
     <DialogFrame
       title={`${groupName(group).toUpperCase()} QR LINK`}
-      actions={
-        <DialogAction label="CLOSE" color={MeshTheme.accent} onTap={() => navigator.dismiss(route.key)} />
-      }
+      actions={<DialogAction label="CLOSE" tone="accent" onTap={() => navigator.dismiss(route.key)} />}
     >
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-        <div
-          className="group-qr"
-          data-payload={payload}
-          style={{ background: cssColour(white), padding: 16 }}
-        >
+      <div className="group-qr-body">
+        <div className="group-qr" data-payload={payload}>
           {image ? (
-            <img
-              className="group-qr-image"
-              src={image}
-              alt="Group QR code"
-              width={200}
-              height={200}
-              style={{ display: "block" }}
-            />
+            <img className="group-qr-image" src={image} alt="Group QR code" width={200} height={200} />
           ) : (
-            <div style={{ width: 200, height: 200 }} />
+            <div className="group-qr-pending" />
           )}
         </div>
-        <div style={{ height: 12 }} />
-        <div style={{ fontSize: 11, textAlign: "center", color: cssColour(palette.textSec), maxWidth: 280 }}>
+        <div className="group-qr-text">
           Let other operators scan this QR code to join this group instantly and participate in the secure
           mesh stream.
         </div>
@@ -342,27 +277,21 @@ const _GroupQrDialog = function GroupQrDialog({ group }: { group: GroupDescripti
 const _AddMemberDialog = function AddMemberDialog({
   groupId,
   candidates,
-  mesh,
 }: {
   groupId: string;
   candidates: Peer[];
-  mesh: MeshService;
 }) {
+  const mesh = useServiceOnce(MeshService);
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
-  const palette = useMeshTheme();
-  // White names as on the dark dialog; on the light theme's white dialog they would vanish.
-  const nameColour = useThemeMode() === "light" ? palette.textPri : white;
   if (candidates.length === 0) {
     return (
       <DialogFrame
         title="ADD MEMBER"
-        actions={
-          <DialogAction label="OK" color={MeshTheme.accent} onTap={() => navigator.dismiss(route.key)} />
-        }
+        actions={<DialogAction label="OK" tone="accent" onTap={() => navigator.dismiss(route.key)} />}
       >
-        <div style={{ fontSize: 13 }}>
+        <div className="add-member-none">
           No other active nearby nodes detected that are not already members.
         </div>
       </DialogFrame>
@@ -385,23 +314,13 @@ const _AddMemberDialog = function AddMemberDialog({
       title="INVITE NEARBY NODES"
       actions={<DialogAction label="CANCEL" onTap={() => navigator.dismiss(route.key)} />}
     >
-      <div
-        className="invite-list"
-        style={{ width: "100%", display: "flex", flexDirection: "column", gap: 8 }}
-      >
+      <div className="invite-list">
         {candidates.map((peer) => (
-          <div
-            key={peer.id}
-            className="invite-row"
-            data-peer-id={peer.id}
-            style={{ display: "flex", alignItems: "center", gap: 12 }}
-          >
-            <User size={20} color={cssColour(MeshTheme.accent)} />
-            <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column" }}>
-              <span className="invite-name" style={{ fontSize: 13, color: cssColour(nameColour) }}>
-                {peer.username.toUpperCase()}
-              </span>
-              <span style={{ fontSize: 9, color: cssColour(palette.textDim) }}>{peer.id.slice(0, 12)}</span>
+          <div key={peer.id} className="invite-row" data-peer-id={peer.id}>
+            <User size={20} />
+            <div className="invite-text">
+              <span className="invite-name">{peer.username.toUpperCase()}</span>
+              <span className="invite-id">{peer.id.slice(0, 12)}</span>
             </div>
             <TacticalButton label="INVITE" onTap={() => void invite(peer)} />
           </div>

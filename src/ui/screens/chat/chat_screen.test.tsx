@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MessagePriority, ReachStatus } from "../../models/enums";
-import type { PhotoPicker } from "../../platform/photo_picker";
-import { setLogSink } from "../../utils/debug_log";
-import { formatClock } from "../widgets/chat_bubble";
+import { MessagePriority, ReachStatus } from "../../../models/enums";
+import type { PhotoPicker } from "../../../platform/photo_picker";
+import { setLogSink } from "../../../utils/debug_log";
+import { formatClock } from "./chat_bubble";
 import { ChatScreen } from "./chat_screen";
 import { deferred, FakeMesh, FakeStorage, message, myId, peer, showOnTop } from "./chat_test_fixture";
 
@@ -157,20 +157,17 @@ describe("message list and bubbles", () => {
     expect(b.querySelector(".chat-relayed")?.textContent ?? null).toBe(
       want.relayed ? "relayed via mesh" : null,
     );
-    if (want.tick === "true")
-      expect((b.querySelector(".chat-ticks") as HTMLElement).style.color).toBe("rgb(0, 255, 136)");
   });
 
   it.each([
     [0, null],
-    [1, "2px solid rgb(255, 187, 0)"],
-    [2, "2px solid rgb(255, 45, 45)"],
-    [5, "2px solid rgb(255, 45, 45)"],
-  ])("priority index %i draws the right bar %s", (priorityIndex, border) => {
+    [1, "warning"],
+    [2, "danger"],
+    [5, "danger"],
+  ])("priority index %i draws the right bar %s", (priorityIndex, bar) => {
     storage.messages = [message({ priorityIndex })];
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
-    const drawn = bubbles()[0]!.style.borderRight;
-    expect(drawn.includes("solid") ? drawn : null).toBe(border);
+    expect(bubbles()[0]!.getAttribute("data-bar")).toBe(bar);
   });
 
   it("an image payload that is not base64 shows the decryption note; valid base64 shows a picture", () => {
@@ -199,7 +196,7 @@ describe("sending text", () => {
   it("sends the trimmed text at the chosen priority, then empties the input and resets the flag", async () => {
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     await choosePriority("critical");
-    expect(flag().style.color).toBe("rgb(255, 45, 45)");
+    expect(flag().classList).toContain("tone-danger");
     fireEvent.change(input(), { target: { value: "  contact at grid 7  " } });
     expect(input().getAttribute("enterkeyhint")).toBe("send");
     fireEvent.keyDown(input(), { key: "Enter" });
@@ -211,7 +208,7 @@ describe("sending text", () => {
     );
     await waitFor(() => expect(input().value).toBe(""));
     expect(flag().dataset["priority"]).toBe("normal");
-    expect(flag().style.color).toBe("rgb(0, 229, 255)");
+    expect(flag().classList).toContain("tone-accent");
   });
 
   it("shows the spinner while sending; a second SEND or submit meanwhile sends nothing", async () => {

@@ -3,18 +3,18 @@
 import { act, render } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { vi } from "vitest";
-import { ReachStatus } from "../../models/enums";
-import { Message } from "../../models/message";
-import { Peer } from "../../models/peer";
-import type { PhotoPicker } from "../../platform/photo_picker";
-import type { PeerKeyTrust } from "../../services/mesh_directory";
-import { type MessageSecurity, MeshService } from "../../services/mesh_service";
-import { StorageService } from "../../services/storage_service";
-import { Navigator, NavigatorKey, type NavigatorState } from "../navigation";
-import { PlatformProvider } from "../platform_context";
-import { ServiceProvider, ServiceRegistry } from "../services";
-import { ThemeModeContext } from "../theme_context";
-import type { ThemeModeName } from "../../utils/theme";
+import { ReachStatus } from "../../../models/enums";
+import { Message } from "../../../models/message";
+import { Peer } from "../../../models/peer";
+import type { PhotoPicker } from "../../../platform/photo_picker";
+import type { PeerKeyTrust } from "../../../services/mesh_directory";
+import { type MessageSecurity, MeshService } from "../../../services/mesh_service";
+import { StorageService } from "../../../services/storage_service";
+import { Navigator, NavigatorKey, type NavigatorState } from "../../navigation";
+import { PlatformProvider } from "../../platform_context";
+import { ServiceProvider, ServiceRegistry } from "../../services";
+import { ThemeModeContext } from "../../theme_context";
+import type { ThemeModeName } from "../../../utils/theme";
 
 export const myId = "me-0001";
 
