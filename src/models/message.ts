@@ -157,20 +157,20 @@ export const MessageAdapter: RecordCodec<Message> = {
     out.integer(9, m.priorityIndex);
     out.text(10, m.sentVia);
   },
+  // No closure per record: opening a box reads a million of them.
   read(fields: ReadonlyMap<number, StoredField>): Message {
-    const f = (no: number, type: number) => readField(fields, "Message", no, type);
     return new Message({
-      id: f(0, TypeByte.text) as string,
-      senderId: f(1, TypeByte.text) as string,
-      receiverId: f(2, TypeByte.text) as string,
-      type: f(3, TypeByte.text) as string,
-      payload: f(4, TypeByte.text) as string,
-      timestamp: f(5, TypeByte.integer) as number,
-      ttl: f(6, TypeByte.integer) as number,
-      hops: f(7, TypeByte.integer) as number,
-      delivered: f(8, TypeByte.boolean) as boolean,
-      priorityIndex: f(9, TypeByte.integer) as number,
-      sentVia: f(10, TypeByte.text) as string,
+      id: readField(fields, "Message", 0, TypeByte.text) as string,
+      senderId: readField(fields, "Message", 1, TypeByte.text) as string,
+      receiverId: readField(fields, "Message", 2, TypeByte.text) as string,
+      type: readField(fields, "Message", 3, TypeByte.text) as string,
+      payload: readField(fields, "Message", 4, TypeByte.text) as string,
+      timestamp: readField(fields, "Message", 5, TypeByte.integer) as number,
+      ttl: readField(fields, "Message", 6, TypeByte.integer) as number,
+      hops: readField(fields, "Message", 7, TypeByte.integer) as number,
+      delivered: readField(fields, "Message", 8, TypeByte.boolean) as boolean,
+      priorityIndex: readField(fields, "Message", 9, TypeByte.integer) as number,
+      sentVia: readField(fields, "Message", 10, TypeByte.text) as string,
     });
   },
 };

@@ -46,6 +46,8 @@ export interface BoxFileSystem {
   releaseLock(boxName: string): Promise<void>;
   /** Opens a file for reading and appending, creating it empty when it does not exist. */
   open(fileName: string): Promise<BoxFileHandle>;
+  /** The platform's own CRC-32 (zlib's polynomial), where it has one: faster than the store's. */
+  readonly crc32?: (bytes: Uint8Array) => number;
   /** Writes a whole file at once, replacing any content, and makes it durable before resolving. */
   writeFile(fileName: string, bytes: Uint8Array): Promise<void>;
 }

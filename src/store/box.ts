@@ -1,30 +1,41 @@
-// One open box: the live table in memory over its frame log. Writes change the table at once and
-// queue their frames; one writer per box drains the queue, so writes and compactions never overlap,
-// and frames queued while an append is in flight go out together in the next append.
+// One open box: the live table in memory over its frame log. Writes change the table at once.
+// A write that finds the box idle goes to the file before `put` returns, where the file system can
+// take it synchronously (Node's page cache); writes issued meanwhile queue, and one writer per box
+// drains the queue, so writes and compactions never overlap and frames queued while an append is
+// in flight go out together in the next append.
+//
+// The table holds values and where their frames stand in the file, not the frames themselves:
+// compaction copies the live frames from the file, and opening reads the file in chunks, pausing
+// between slices of work.
 //
 // Durability: an append resolves once the bytes are handed to the operating system, without a sync
 // per put. A process crash loses no write that has resolved; a power cut may lose the last writes,
-// and the damaged-tail cut at the next open keeps everything before them. A per-put sync would cost a disk flush for
-// every message and seen marker. Compaction output is synced before it replaces the frame file.
+// and the damaged-tail cut at the next open keeps everything before them. A per-put sync would
+// cost a disk flush for every message and seen marker. Compaction output is synced before it
+// replaces the frame file.
 import type { BoxFileHandle, BoxFileSystem } from "../platform/box_file_system";
 import { debugLog } from "../utils/debug_log";
 import { ByteWriter, concatBytes } from "./bytes";
-import { type CodecRegistry, encodeFrame, type FrameKey, type ScannedFrame, scanFrames } from "./codec";
+import { type CodecRegistry, type FrameKey, type ScannedFrame, scanFrameRange, writeFrame } from "./codec";
 import { BoxIoError, BoxLockedError } from "./errors";
+import { sortInSlices, TimeSlicer } from "./slices";
 import type { Box } from "./types";
 
 export const frameFileName = (name: string): string => `${name}.vbox`;
 export const compactionFileName = (name: string): string => `${name}.vboxc`;
 
+/** Bytes read from the frame file at a time when opening and compacting, unless the store says otherwise. */
+export const defaultChunkBytes = 4 * 1024 * 1024;
+/** Bytes of frames scanned between two looks at the clock when opening. */
+const scanPiece = 256 * 1024;
+/** Writes up to this size may go to the file at once (larger ones stay off the event loop). */
+const syncWriteLimit = 64 * 1024;
+
 interface Entry {
   readonly value: unknown;
-  /** The frame's bytes as they stand in the file, for compaction: bytes[start, end) of `bytes`
-   * (offsets rather than a view, which would cost an object per key). */
-  readonly bytes: Uint8Array;
-  readonly start: number;
-  readonly end: number;
-  /** Position in file order. */
-  readonly seq: number;
+  /** Where the frame stands in the frame file; -1 until its append succeeded. */
+  offset: number;
+  readonly length: number;
 }
 
 /** One key's change by an operation not yet written, kept to undo it if the append fails. */
@@ -33,10 +44,14 @@ interface Change {
   readonly key: FrameKey;
   /** The entry before the change; patched when an earlier change of the key is undone. */
   prev: Entry | undefined;
+  /** The entry the change made (none for a deletion). */
+  readonly next: Entry | undefined;
+  /** Length of the change's frame. */
+  readonly length: number;
 }
 
 interface Op {
-  readonly frames: Uint8Array[];
+  readonly bytes: Uint8Array;
   readonly changes: Change[];
   resolve(): void;
   reject(error: unknown): void;
@@ -82,11 +97,18 @@ class KeyTable<K extends FrameKey> {
     }
   }
 
-  /** Fills the table from the file; the order is built on first use. */
+  /** Fills the table from the file; `sortLoaded` builds the order afterwards. */
   load(key: K, entry: Entry | undefined): void {
     if (entry) this.map.set(key, entry);
     else this.map.delete(key);
     this.sorted = null;
+  }
+
+  /** Orders the keys loaded from the file, in slices. */
+  async sortLoaded(slicer: TimeSlicer): Promise<void> {
+    this.sorted = await sortInSlices(Array.from(this.map.keys()), compareKeys, slicer);
+    this.added = [];
+    this.removed = false;
   }
 
   /** The live keys in box order; the caller must not change the array. */
@@ -122,11 +144,13 @@ function integerKey(key: string): number | undefined {
   return n <= 0xffffffff ? n : undefined;
 }
 
-/** What a box tells its store. */
+/** What a box gets from its store, and tells it. */
 export interface BoxHooks<V> {
   onClosed(box: StoreBox<V>): void;
   /** After each append to the frame file: null when it was written, else the failure. */
   onWrite(error: unknown): void;
+  /** Bytes of the frame file read at a time when opening and compacting. */
+  readonly chunkBytes: number;
 }
 
 export class StoreBox<V = unknown> implements Box<V> {
@@ -135,6 +159,8 @@ export class StoreBox<V = unknown> implements Box<V> {
   private readonly writer = new ByteWriter();
   private queue: Op[] = [];
   private running: Promise<void> | null = null;
+  /** A write went to the file in this turn: later ones of the turn queue, to go out together. */
+  private turnBusy = false;
   private file: BoxFileHandle | null;
   /** Frames in the frame file; those beyond the live keys are dead. */
   private frameCount = 0;
@@ -144,7 +170,6 @@ export class StoreBox<V = unknown> implements Box<V> {
   private compactFloor = 0;
   /** An append failed and its partial bytes may still follow `fileSize`. */
   private tailDirty = false;
-  private nextSeq = 0;
   private closing: Promise<void> | null = null;
   private closed = false;
 
@@ -192,14 +217,18 @@ export class StoreBox<V = unknown> implements Box<V> {
       }
       file = await io(frameName, "open", () => fs.open(frameName));
       const opened = file;
-      const bytes = await io(frameName, "read", () => opened.readAll());
       const box = new StoreBox<V>(name, fs, codecs, file, hooks);
-      const scan = scanFrames(bytes, codecs, (frame) => box.loadFrame(bytes, frame));
-      if (scan.intactLength < bytes.length) {
-        await io(frameName, "cut the damaged tail of", () => opened.truncate(scan.intactLength));
+      const slicer = new TimeSlicer();
+      const size = await io(frameName, "read", () => opened.size());
+      const intact = await box.load(size, slicer, (position, length) =>
+        io(frameName, "read", () => opened.read(position, length)),
+      );
+      if (intact < size) {
+        await io(frameName, "cut the damaged tail of", () => opened.truncate(intact));
       }
-      box.frameCount = scan.frames;
-      box.fileSize = scan.intactLength;
+      await box.text.sortLoaded(slicer);
+      await box.ints.sortLoaded(slicer);
+      box.fileSize = intact;
       return box;
     } catch (error) {
       if (file) await file.close().catch((e: unknown) => debugLog(`[BoxStore] Closing ${name} failed: ${e}`));
@@ -208,10 +237,71 @@ export class StoreBox<V = unknown> implements Box<V> {
     }
   }
 
-  private loadFrame(bytes: Uint8Array, frame: ScannedFrame): void {
+  /**
+   * Reads the frame file chunk by chunk (the next chunk is read while this one is scanned) into
+   * the table, pausing between slices; returns the length of its intact prefix.
+   */
+  private async load(
+    size: number,
+    slicer: TimeSlicer,
+    read: (position: number, length: number) => Promise<Uint8Array>,
+  ): Promise<number> {
+    /** Where the next frame starts in the file. */
+    let pos = 0;
+    let chunkStart = 0;
+    const chunkSize = this.hooks.chunkBytes;
+    let pending: Promise<Uint8Array> | null = size > 0 ? read(0, Math.min(chunkSize, size)) : null;
+    while (pending) {
+      const bytes = await pending;
+      if (bytes.length === 0) return pos;
+      const chunkEnd = chunkStart + bytes.length;
+      pending = chunkEnd < size ? read(chunkEnd, Math.min(chunkSize, size - chunkEnd)) : null;
+      const atEnd = pending === null;
+      const base = chunkStart;
+      const onFrame = (frame: ScannedFrame) => this.loadFrame(base, frame);
+      const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+      let at = pos - chunkStart;
+      while (at < bytes.length) {
+        let to = Math.min(bytes.length, at + scanPiece);
+        if (bytes.length - at >= 4) {
+          // A frame longer than a piece is scanned whole.
+          const length = view.getUint32(at, true);
+          if (length > to - at && at + length <= bytes.length) to = at + length;
+        }
+        const scan = scanFrameRange(bytes, at, to, atEnd && to === bytes.length, this.codecs, onFrame);
+        this.frameCount += scan.frames;
+        if (scan.damaged) return base + scan.end;
+        if (scan.end === at) break;
+        at = scan.end;
+        if (slicer.due) await slicer.pause();
+      }
+      pos = Math.max(pos, base + at);
+      // What is left at the end of the file is a cut-off tail.
+      if (atEnd) return pos;
+      if (pos < chunkEnd) {
+        // A frame that runs into the next chunk is read whole on its own.
+        const head = chunkEnd - pos >= 4 ? bytes.subarray(pos - base, pos - base + 4) : await read(pos, 4);
+        const length = head.length < 4 ? 0 : new DataView(head.buffer, head.byteOffset, 4).getUint32(0, true);
+        if (length < 8 || pos + length > size) return pos;
+        const frame = await read(pos, length);
+        const framePos = pos;
+        const scan = scanFrameRange(frame, 0, frame.length, true, this.codecs, (f) =>
+          this.loadFrame(framePos, f),
+        );
+        this.frameCount += scan.frames;
+        if (scan.damaged || scan.end === 0) return pos;
+        pos += scan.end;
+      }
+      chunkStart = chunkEnd;
+      if (slicer.due) await slicer.pause();
+    }
+    return pos;
+  }
+
+  private loadFrame(base: number, frame: ScannedFrame): void {
     const entry = frame.deleted
       ? undefined
-      : { value: frame.value, bytes, start: frame.start, end: frame.end, seq: this.nextSeq++ };
+      : { value: frame.value, offset: base + frame.start, length: frame.end - frame.start };
     if (typeof frame.key === "number") this.ints.load(frame.key, entry);
     else this.text.load(frame.key, entry);
   }
@@ -329,30 +419,96 @@ export class StoreBox<V = unknown> implements Box<V> {
   ): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error(`Box "${this.name}" has already been closed`));
     if (items.length === 0) return Promise.resolve();
-    let frames: Uint8Array[];
+    const w = this.writer;
+    w.reset();
+    const lengths: number[] = [];
     try {
-      frames = items.map((it) => encodeFrame(this.writer, it.key, it.value, it.deleted, this.codecs));
+      for (const it of items) lengths.push(writeFrame(w, it.key, it.value, it.deleted, this.codecs));
     } catch (error) {
       return Promise.reject(error);
     }
     const changes = items.map((it, i): Change => {
       const prev = it.table.map.get(it.key);
-      it.table.set(
-        it.key,
-        it.deleted
-          ? undefined
-          : { value: it.value, bytes: frames[i], start: 0, end: frames[i].length, seq: this.nextSeq++ },
-      );
-      const change: Change = { table: it.table, key: it.key, prev };
+      const next = it.deleted ? undefined : { value: it.value, offset: -1, length: lengths[i] };
+      it.table.set(it.key, next);
+      const change: Change = { table: it.table, key: it.key, prev, next, length: lengths[i] };
       const list = it.table.pending.get(it.key);
       if (list) list.push(change);
       else it.table.pending.set(it.key, [change]);
       return change;
     });
+    if (this.canWriteNow(w.length)) return this.writeNow(w.peek(), changes);
+    this.holdTurn();
     return new Promise<void>((resolve, reject) => {
-      this.queue.push({ frames, changes, resolve, reject });
+      this.queue.push({ bytes: w.copy(0, w.length), changes, resolve, reject });
       if (!this.running) this.running = this.drain();
     });
+  }
+
+  /** Idle, on a file that takes small writes at once, and no write yet in this turn. */
+  private canWriteNow(bytes: number): boolean {
+    return (
+      !this.running &&
+      this.queue.length === 0 &&
+      !this.turnBusy &&
+      !this.tailDirty &&
+      bytes <= syncWriteLimit &&
+      this.file?.appendSync !== undefined
+    );
+  }
+
+  /** Writes issued later in this turn go out together in one append. */
+  private holdTurn(): void {
+    if (this.turnBusy) return;
+    this.turnBusy = true;
+    queueMicrotask(() => {
+      this.turnBusy = false;
+    });
+  }
+
+  /** The fast path: one operation's frames appended before `put` returns. */
+  private writeNow(bytes: Uint8Array, changes: Change[]): Promise<void> {
+    const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
+    this.holdTurn();
+    try {
+      this.tailDirty = true;
+      file.appendSync(bytes);
+      this.tailDirty = false;
+    } catch (cause) {
+      const op: Op = { bytes, changes, resolve: () => {}, reject: () => {} };
+      this.undo([op]);
+      const error = this.writeError(cause);
+      this.hooks.onWrite(error);
+      // Bytes of a failed write must go before any later frame follows them.
+      this.running = this.drain();
+      return Promise.reject(error);
+    }
+    this.written([{ bytes, changes, resolve: () => {}, reject: () => {} }], bytes.length);
+    if (this.compactionDue()) this.running = this.drain();
+    return Promise.resolve();
+  }
+
+  private writeError(cause: unknown): BoxIoError {
+    return cause instanceof BoxIoError
+      ? cause
+      : new BoxIoError(this.name, frameFileName(this.name), "write to", cause);
+  }
+
+  /** Books a successful append of `batch`: where each frame now stands, and the file's new size. */
+  private written(batch: readonly Op[], length: number): void {
+    let at = this.fileSize;
+    for (const op of batch) {
+      for (const c of op.changes) {
+        if (c.next) c.next.offset = at;
+        at += c.length;
+        this.frameCount++;
+        const list = c.table.pending.get(c.key)!;
+        list.splice(list.indexOf(c), 1);
+        if (list.length === 0) c.table.pending.delete(c.key);
+      }
+    }
+    this.fileSize += length;
+    this.hooks.onWrite(null);
   }
 
   /**
@@ -363,13 +519,13 @@ export class StoreBox<V = unknown> implements Box<V> {
   private async drain(): Promise<void> {
     // Let the operations of the current turn join the first batch.
     await Promise.resolve();
-    let wrote = false;
     try {
       for (;;) {
+        if (this.tailDirty) await this.cutFailedTail();
         if (this.queue.length > 0) {
           const batch = this.queue;
           this.queue = [];
-          const frames = batch.flatMap((op) => op.frames);
+          const bytes = concatBytes(batch.map((op) => op.bytes));
           try {
             // Reopened here when reopening after a compaction failed.
             if (!this.file) this.file = await this.fs.open(frameFileName(this.name));
@@ -380,31 +536,21 @@ export class StoreBox<V = unknown> implements Box<V> {
               await file.truncate(this.fileSize);
               this.tailDirty = false;
             }
-            const bytes = concatBytes(frames);
             this.tailDirty = true;
             await file.append(bytes);
             this.tailDirty = false;
-            this.fileSize += bytes.length;
           } catch (cause) {
             this.undo(batch);
-            const error =
-              cause instanceof BoxIoError
-                ? cause
-                : new BoxIoError(this.name, frameFileName(this.name), "write to", cause);
+            const error = this.writeError(cause);
             for (const op of batch) op.reject(error);
             this.hooks.onWrite(error);
-            await this.cutFailedTail();
             continue;
           }
-          this.frameCount += frames.length;
-          this.settle(batch);
+          this.written(batch, bytes.length);
           for (const op of batch) op.resolve();
-          this.hooks.onWrite(null);
-          wrote = true;
           continue;
         }
-        if (wrote && this.compactionDue()) {
-          wrote = false;
+        if (this.compactionDue()) {
           await this.compact();
           continue;
         }
@@ -422,16 +568,6 @@ export class StoreBox<V = unknown> implements Box<V> {
       this.tailDirty = false;
     } catch (error) {
       debugLog(`[BoxStore] Cutting a failed append from ${this.name} failed: ${error}`);
-    }
-  }
-
-  private settle(batch: readonly Op[]): void {
-    for (const op of batch) {
-      for (const c of op.changes) {
-        const list = c.table.pending.get(c.key)!;
-        list.splice(list.indexOf(c), 1);
-        if (list.length === 0) c.table.pending.delete(c.key);
-      }
     }
   }
 
@@ -465,22 +601,34 @@ export class StoreBox<V = unknown> implements Box<V> {
     this.compactFloor = 2 * deadFrames;
   }
 
-  /** Rewrites the frame file with the live frames only, byte for byte and in file order. */
+  /**
+   * Rewrites the frame file with the live frames only, byte for byte and in file order: copied
+   * from the file chunk by chunk into the compaction file, which is synced and then replaces it.
+   * Runs with the queue empty, so every live entry has its place in the file.
+   */
   private async compact(): Promise<void> {
-    const live = [...this.ints.map.values(), ...this.text.map.values()].sort((a, b) => a.seq - b.seq);
+    const slicer = new TimeSlicer();
+    const live = await sortInSlices(
+      [...this.ints.map.values(), ...this.text.map.values()].filter((e) => e.offset >= 0),
+      (a, b) => a.offset - b.offset,
+      slicer,
+    );
+    const dead = this.frameCount - live.length;
     const frameName = frameFileName(this.name);
     const compactName = compactionFileName(this.name);
+    const offsets = new Float64Array(live.length);
     let size = 0;
-    for (const e of live) size += e.end - e.start;
-    const out = new Uint8Array(size);
-    let at = 0;
-    for (const e of live) {
-      out.set(e.bytes.subarray(e.start, e.end), at);
-      at += e.end - e.start;
-    }
-    const dead = this.frameCount - live.length;
     try {
-      await this.fs.writeFile(compactName, out);
+      if (!this.file) this.file = await this.fs.open(frameName);
+      const source = this.file;
+      const out = await this.fs.open(compactName);
+      try {
+        await out.truncate(0);
+        size = await this.copyLive(live, source, out, offsets, slicer);
+        await out.sync();
+      } finally {
+        await out.close();
+      }
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
       this.compactionFailed(dead);
@@ -496,8 +644,11 @@ export class StoreBox<V = unknown> implements Box<V> {
     try {
       await file?.close();
       await this.fs.rename(compactName, frameName);
+      live.forEach((entry, i) => {
+        entry.offset = offsets[i];
+      });
       this.frameCount = live.length;
-      this.fileSize = out.length;
+      this.fileSize = size;
       this.compactFloor = 0;
     } catch (error) {
       debugLog(`[BoxStore] Compaction of ${this.name} failed: ${error}`);
@@ -508,6 +659,53 @@ export class StoreBox<V = unknown> implements Box<V> {
     } catch (error) {
       debugLog(`[BoxStore] Reopening ${frameName} failed: ${error}`);
     }
+  }
+
+  /**
+   * Copies the frames of `live` (in file order) from `source` to `out`, reading and writing a chunk
+   * at a time; fills in each frame's new offset and returns the bytes written.
+   */
+  private async copyLive(
+    live: readonly Entry[],
+    source: BoxFileHandle,
+    out: BoxFileHandle,
+    offsets: Float64Array,
+    slicer: TimeSlicer,
+  ): Promise<number> {
+    const chunkSize = this.hooks.chunkBytes;
+    let window: Uint8Array = new Uint8Array(0);
+    let windowStart = 0;
+    const buffer = new Uint8Array(chunkSize);
+    let buffered = 0;
+    let written = 0;
+    const flush = async () => {
+      if (buffered === 0) return;
+      await out.append(buffer.subarray(0, buffered));
+      written += buffered;
+      buffered = 0;
+    };
+    for (let i = 0; i < live.length; i++) {
+      const { offset, length } = live[i];
+      if (offset < windowStart || offset + length > windowStart + window.length) {
+        window = await source.read(offset, Math.max(chunkSize, length));
+        windowStart = offset;
+        if (window.length < length)
+          throw new Error(`frame at offset ${offset} runs past the end of ${this.name}`);
+      }
+      const frame = window.subarray(offset - windowStart, offset - windowStart + length);
+      offsets[i] = written + buffered;
+      if (buffered + length > buffer.length) await flush();
+      if (length > buffer.length) {
+        await out.append(frame);
+        written += length;
+      } else {
+        buffer.set(frame, buffered);
+        buffered += length;
+      }
+      if (slicer.due) await slicer.pause();
+    }
+    await flush();
+    return written;
   }
 
   async close(): Promise<void> {

@@ -1,8 +1,9 @@
 // The box store: named boxes over one directory, with the record codecs that their values use.
 import type { BoxFileSystem } from "../platform/box_file_system";
-import { StoreBox, compactionFileName, frameFileName } from "./box";
+import { compactionFileName, defaultChunkBytes, frameFileName, StoreBox } from "./box";
 import { debugLog, errorText } from "../utils/debug_log";
 import { CodecRegistry } from "./codec";
+import { useNativeCrc32 } from "./crc32";
 import { isStorageFullError } from "./errors";
 import type { Box, RecordCodec } from "./types";
 
@@ -14,7 +15,16 @@ export class BoxStore {
   private full = false;
   private readonly fullListeners = new Set<(full: boolean) => void>();
 
-  constructor(private readonly fs: BoxFileSystem) {}
+  private readonly chunkBytes: number;
+
+  /** `chunkBytes`: how much of a frame file is read at a time when opening or compacting. */
+  constructor(
+    private readonly fs: BoxFileSystem,
+    options: { chunkBytes?: number } = {},
+  ) {
+    if (fs.crc32) useNativeCrc32(fs.crc32);
+    this.chunkBytes = options.chunkBytes ?? defaultChunkBytes;
+  }
 
   /**
    * Whether the storage is out of room: set by a write that failed for want of space (a full
@@ -75,6 +85,7 @@ export class BoxStore {
           if (this.open.get(key) === closed) this.open.delete(key);
         },
         onWrite: (error) => this.noteWrite(key, error),
+        chunkBytes: this.chunkBytes,
       });
       this.open.set(key, opened);
       return opened;

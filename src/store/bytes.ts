@@ -104,6 +104,16 @@ export class ByteWriter {
     return this.buf.subarray(0, this.length);
   }
 
+  /** The whole buffer (valid up to `length`), for checksums over parts of it; the next write may invalidate it. */
+  peekAll(): Uint8Array {
+    return this.buf;
+  }
+
+  /** A copy of bytes [start, end) of what was written. */
+  copy(start: number, end: number): Uint8Array {
+    return this.buf.slice(start, end);
+  }
+
   private slab = new Uint8Array(0);
   private slabUsed = 0;
 
@@ -187,19 +197,52 @@ export class ByteReader {
   }
 }
 
+/**
+ * Short ASCII texts seen lately, by a hash of their bytes. A box repeats its short texts a lot
+ * (sender and receiver ids, types, and each key again as its record's id): handing out the same
+ * string for the same bytes keeps one copy in memory instead of one per record, which for a box of
+ * a million messages is about a quarter of what its table holds.
+ */
+const internSlots = 4096;
+const internMaxLength = 64;
+const interned: Array<string | undefined> = new Array(internSlots);
+
 export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
-  // Below 13 characters string concatenation builds flat strings; longer ones would become
-  // rope nodes (about 32 bytes per character) that stay alive with the value.
-  if (end - start < 13) {
-    let s = "";
+  const n = end - start;
+  if (n <= internMaxLength) {
+    let hash = 0x811c9dc5;
+    let ascii = true;
     for (let i = start; i < end; i++) {
       const c = buf[i];
-      if (c >= 0x80) return decoder.decode(buf.subarray(start, end));
-      s += String.fromCharCode(c);
+      if (c >= 0x80) {
+        ascii = false;
+        break;
+      }
+      // The first and last 8 bytes tell ids apart well enough; a collision only costs a copy.
+      if (i - start < 8 || end - i <= 8) hash = Math.imul(hash ^ c, 0x01000193);
     }
-    return s;
+    if (ascii) {
+      const slot = (hash ^ (hash >>> 15) ^ n) & (internSlots - 1);
+      const known = interned[slot];
+      if (known !== undefined && known.length === n) {
+        let same = true;
+        for (let i = 0; i < n && same; i++) same = known.charCodeAt(i) === buf[start + i];
+        if (same) return known;
+      }
+      const text = n < 13 ? asciiText(buf, start, end) : decoder.decode(buf.subarray(start, end));
+      interned[slot] = text;
+      return text;
+    }
   }
   return decoder.decode(buf.subarray(start, end));
+}
+
+// Below 13 characters string concatenation builds flat strings; longer ones would become rope
+// nodes (about 32 bytes per character) that stay alive with the value.
+function asciiText(buf: Uint8Array, start: number, end: number): string {
+  let s = "";
+  for (let i = start; i < end; i++) s += String.fromCharCode(buf[i]);
+  return s;
 }
 
 export function concatBytes(parts: readonly Uint8Array[]): Uint8Array {

@@ -1,6 +1,6 @@
 // Typed values and frames: the byte layout of a box file, in both directions.
 import { ByteReader, type ByteWriter, decodeUtf8, ShortFrameError } from "./bytes";
-import { crc32 } from "./crc32";
+import { frameCrc32 } from "./crc32";
 import { BoxFormatError, BoxValueError } from "./errors";
 import type { RecordCodec, RecordFieldWriter, StoredField } from "./types";
 import { BoxTimestamp, isDeclaredTextList, TypeByte, textList } from "./types";
@@ -206,6 +206,77 @@ export function writeValue(w: ByteWriter, value: unknown, codecs: CodecRegistry)
 /** Thrown while decoding a value; the frame scanner turns it into a `BoxFormatError`. */
 class ValueFormatError extends Error {}
 
+/**
+ * The fields of one record while its codec reads them: reused from record to record (one table
+ * per nesting depth), so opening a box of a million records does not make a Map and a dozen small
+ * objects for each. A codec reads the table during `read` and keeps nothing of it.
+ */
+class FieldTable implements ReadonlyMap<number, StoredField> {
+  private readonly slots: Array<StoredField | undefined> = [];
+  private readonly order: number[] = [];
+  private readonly spare: StoredField[] = [];
+
+  get size(): number {
+    return this.order.length;
+  }
+
+  put(no: number, type: number, value: unknown): void {
+    const slot = this.slots[no];
+    if (slot) {
+      // A repeated field number replaces the value and keeps its place, as a Map would.
+      slot.type = type;
+      slot.value = value;
+      return;
+    }
+    const field = this.spare.pop() ?? { type, value };
+    field.type = type;
+    field.value = value;
+    this.slots[no] = field;
+    this.order.push(no);
+  }
+
+  clear(): void {
+    for (const no of this.order) {
+      const field = this.slots[no]!;
+      field.value = undefined;
+      this.spare.push(field);
+      this.slots[no] = undefined;
+    }
+    this.order.length = 0;
+  }
+
+  get(no: number): StoredField | undefined {
+    return this.slots[no];
+  }
+
+  has(no: number): boolean {
+    return this.slots[no] !== undefined;
+  }
+
+  forEach(callback: (value: StoredField, key: number, map: ReadonlyMap<number, StoredField>) => void): void {
+    for (const no of this.order) callback(this.slots[no]!, no, this);
+  }
+
+  *entries(): MapIterator<[number, StoredField]> {
+    for (const no of this.order) yield [no, this.slots[no]!];
+  }
+
+  *keys(): MapIterator<number> {
+    yield* this.order;
+  }
+
+  *values(): MapIterator<StoredField> {
+    for (const no of this.order) yield this.slots[no]!;
+  }
+
+  [Symbol.iterator](): MapIterator<[number, StoredField]> {
+    return this.entries();
+  }
+}
+
+const fieldTables: FieldTable[] = [];
+let recordDepth = 0;
+
 function readPayload(r: ByteReader, type: number, codecs: CodecRegistry): unknown {
   switch (type) {
     case TypeByte.null:
@@ -277,16 +348,25 @@ function readPayload(r: ByteReader, type: number, codecs: CodecRegistry): unknow
   const codec = codecs.byTypeId(typeId);
   if (!codec) throw new ValueFormatError(`no record codec for type id ${typeId}`);
   const n = r.u8();
-  const fields = new Map<number, StoredField>();
-  for (let i = 0; i < n; i++) {
-    const no = r.u8();
-    const fieldType = r.u8();
-    fields.set(no, { type: fieldType, value: readPayload(r, fieldType, codecs) });
-  }
+  const depth = recordDepth++;
+  if (!fieldTables[depth]) fieldTables[depth] = new FieldTable();
+  const fields = fieldTables[depth];
   try {
-    return codec.read(fields);
-  } catch (error) {
-    throw new ValueFormatError(`${codec.typeName} record cannot be read: ${String(error)}`, { cause: error });
+    for (let i = 0; i < n; i++) {
+      const no = r.u8();
+      const fieldType = r.u8();
+      fields.put(no, fieldType, readPayload(r, fieldType, codecs));
+    }
+    try {
+      return codec.read(fields);
+    } catch (error) {
+      throw new ValueFormatError(`${codec.typeName} record cannot be read: ${String(error)}`, {
+        cause: error,
+      });
+    }
+  } finally {
+    fields.clear();
+    recordDepth = depth;
   }
 }
 
@@ -310,7 +390,43 @@ function decodeWith(r: ByteReader, end: number, codecs: CodecRegistry): { type: 
 /** A frame key: text keys as strings, integer keys (read only) as numbers. */
 export type FrameKey = string | number;
 
-/** Builds the bytes of a value frame (or of a deletion frame when `deleted`). */
+/**
+ * Appends a value frame (or a deletion frame when `deleted`) to what `w` holds and returns its
+ * length. On failure `w` is left as it was.
+ */
+export function writeFrame(
+  w: ByteWriter,
+  key: FrameKey,
+  value: unknown,
+  deleted: boolean,
+  codecs: CodecRegistry,
+): number {
+  const start = w.length;
+  try {
+    w.u32(0);
+    if (typeof key === "number") {
+      w.u8(0);
+      w.u32(key);
+    } else {
+      w.u8(1);
+      w.u8(0);
+      const n = w.utf8(key);
+      if (n > 255)
+        throw new BoxValueError(`Key "${key.slice(0, 40)}..." is ${n} bytes long; at most 255 fit`);
+      w.setU8(start + 5, n);
+    }
+    if (!deleted) writeValue(w, value, codecs);
+  } catch (error) {
+    w.length = start;
+    throw error;
+  }
+  const length = w.length + 4 - start;
+  w.setU32(start, length);
+  w.u32(frameCrc32(w.peekAll(), start, start + length - 4));
+  return length;
+}
+
+/** The bytes of one value frame (or deletion frame), as a copy. */
 export function encodeFrame(
   w: ByteWriter,
   key: FrameKey,
@@ -319,21 +435,7 @@ export function encodeFrame(
   codecs: CodecRegistry,
 ): Uint8Array {
   w.reset();
-  w.u32(0);
-  if (typeof key === "number") {
-    w.u8(0);
-    w.u32(key);
-  } else {
-    w.u8(1);
-    w.u8(0);
-    const n = w.utf8(key);
-    if (n > 255) throw new BoxValueError(`Key "${key.slice(0, 40)}..." is ${n} bytes long; at most 255 fit`);
-    w.setU8(5, n);
-  }
-  if (!deleted) writeValue(w, value, codecs);
-  const length = w.length + 4;
-  w.setU32(0, length);
-  w.u32(crc32(w.peek()));
+  writeFrame(w, key, value, deleted, codecs);
   return w.toBytes();
 }
 
@@ -343,7 +445,7 @@ export interface ScannedFrame {
   /** Type byte of the value (-1 for a deletion frame). */
   type: number;
   value: unknown;
-  /** Offset of the frame in the file, and of its end. */
+  /** Offset of the frame in the bytes scanned, and of its end. */
   start: number;
   end: number;
 }
@@ -355,33 +457,64 @@ export interface ScanResult {
   intactLength: number;
 }
 
+export interface RangeScan {
+  /** Where scanning stopped: after the last whole frame. */
+  end: number;
+  frames: number;
+  /** Stopped at a damaged frame (the file's content ends there), not at bytes still to come. */
+  damaged: boolean;
+}
+
 /**
- * Walks the frames of a box file, calling `onFrame` for each intact one, and stops at the first
- * damaged one (short, length below 8, past the end, checksum wrong). Throws `BoxFormatError` for an
- * intact frame that cannot be read: unknown key kind or type byte, a record its codec rejects.
+ * Walks the whole frames of bytes[from, to), calling `onFrame` for each intact one (with one
+ * object for every frame: a caller copies what it keeps). It stops at a
+ * damaged frame (length below 8, checksum wrong, or - when `to` is the end of the file - short or
+ * running past the end) and, when more bytes follow `to`, before a frame that `to` cuts. Throws
+ * `BoxFormatError` for an intact frame that cannot be read: unknown key kind or type byte, a
+ * record its codec rejects.
+ */
+export function scanFrameRange(
+  bytes: Uint8Array,
+  from: number,
+  to: number,
+  atEnd: boolean,
+  codecs: CodecRegistry,
+  onFrame: (frame: ScannedFrame) => void,
+): RangeScan {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const reader = new ByteReader(bytes, from, to);
+  const frame: ScannedFrame = { key: "", deleted: false, type: -1, value: undefined, start: 0, end: 0 };
+  let o = from;
+  let frames = 0;
+  while (to - o >= 4) {
+    const length = view.getUint32(o, true);
+    if (length < 8) return { end: o, frames, damaged: true };
+    if (length > to - o) return { end: o, frames, damaged: atEnd };
+    const end = o + length;
+    if (frameCrc32(bytes, o, end - 4) !== view.getUint32(end - 4, true))
+      return { end: o, frames, damaged: true };
+    onFrame(readFrame(bytes, view, reader, o, end, codecs, frame));
+    frames++;
+    o = end;
+  }
+  return { end: o, frames, damaged: atEnd && o < to };
+}
+
+/**
+ * Walks the frames of a whole box file, calling `onFrame` for each intact one, and stops at the
+ * first damaged one (short, length below 8, past the end, checksum wrong). Throws `BoxFormatError`
+ * for an intact frame that cannot be read: unknown key kind or type byte, a record its codec rejects.
  */
 export function scanFrames(
   bytes: Uint8Array,
   codecs: CodecRegistry,
   onFrame: (frame: ScannedFrame) => void,
 ): ScanResult {
-  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  const size = bytes.length;
-  const reader = new ByteReader(bytes, 0, size);
-  let o = 0;
-  let frames = 0;
-  while (size - o >= 4) {
-    const length = view.getUint32(o, true);
-    if (length < 8 || length > size - o) break;
-    const end = o + length;
-    if (crc32(bytes, o, end - 4) !== view.getUint32(end - 4, true)) break;
-    onFrame(readFrame(bytes, view, reader, o, end, codecs));
-    frames++;
-    o = end;
-  }
-  return { frames, intactLength: o };
+  const scan = scanFrameRange(bytes, 0, bytes.length, true, codecs, onFrame);
+  return { frames: scan.frames, intactLength: scan.end };
 }
 
+/** Reads the frame at bytes[o, end) into `out` (one object reused for every frame of a scan). */
 function readFrame(
   bytes: Uint8Array,
   view: DataView,
@@ -389,6 +522,7 @@ function readFrame(
   o: number,
   end: number,
   codecs: CodecRegistry,
+  out: ScannedFrame,
 ): ScannedFrame {
   const bodyEnd = end - 4;
   let p = o + 4;
@@ -408,11 +542,24 @@ function readFrame(
   } else {
     throw new BoxFormatError(`Frame at offset ${o} has unknown key kind ${kind}`);
   }
-  if (p === bodyEnd) return { key, deleted: true, type: -1, value: undefined, start: o, end };
+  out.key = key;
+  out.start = o;
+  out.end = end;
+  if (p === bodyEnd) {
+    out.deleted = true;
+    out.type = -1;
+    out.value = undefined;
+    return out;
+  }
   try {
     reader.reset(p, bodyEnd);
-    const { type, value } = decodeWith(reader, bodyEnd, codecs);
-    return { key, deleted: false, type, value, start: o, end };
+    const type = reader.u8();
+    const value = readPayload(reader, type, codecs);
+    if (reader.pos !== bodyEnd) throw new ValueFormatError(`${bodyEnd - reader.pos} bytes follow the value`);
+    out.deleted = false;
+    out.type = type;
+    out.value = value;
+    return out;
   } catch (error) {
     if (error instanceof ValueFormatError || error instanceof ShortFrameError) {
       throw new BoxFormatError(`Frame at offset ${o} (key ${JSON.stringify(key)}): ${error.message}`, {
@@ -439,14 +586,17 @@ export function readLiveEntries(
   bytes: Uint8Array,
   codecs: CodecRegistry,
 ): ScanResult & { entries: LiveEntry[] } {
-  const text = new Map<string, ScannedFrame>();
-  const ints = new Map<number, ScannedFrame>();
+  const text = new Map<string, { type: number; value: unknown }>();
+  const ints = new Map<number, { type: number; value: unknown }>();
   const scan = scanFrames(bytes, codecs, (f) => {
-    const table = (typeof f.key === "number" ? ints : text) as Map<FrameKey, ScannedFrame>;
+    const table = (typeof f.key === "number" ? ints : text) as Map<
+      FrameKey,
+      { type: number; value: unknown }
+    >;
     if (f.deleted) table.delete(f.key);
-    else table.set(f.key, f);
+    else table.set(f.key, { type: f.type, value: f.value });
   });
-  const order = <K extends FrameKey>(m: Map<K, ScannedFrame>) =>
+  const order = <K extends FrameKey>(m: Map<K, unknown>) =>
     Array.from(m.keys()).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const entries: LiveEntry[] = [];
   for (const k of order(ints))

@@ -48,3 +48,17 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
   while (i < end) crc = t0[(crc ^ bytes[i++]) & 0xff] ^ (crc >>> 8);
   return (crc ^ -1) >>> 0;
 }
+
+let native: ((bytes: Uint8Array) => number) | null = null;
+
+/** Hands over the platform's own CRC-32 (zlib's), used for frames long enough to pay for the call. */
+export function useNativeCrc32(crc: ((bytes: Uint8Array) => number) | null): void {
+  native = crc;
+}
+
+/** CRC-32 of bytes[start, end) of a frame: the platform's where it has one, else ours. */
+export function frameCrc32(bytes: Uint8Array, start: number, end: number): number {
+  return native !== null && end - start >= 128
+    ? native(bytes.subarray(start, end)) >>> 0
+    : crc32(bytes, start, end);
+}

@@ -17,12 +17,19 @@ class FillableFiles extends MemoryBoxFileSystem {
   full = false;
   override async open(fileName: string): Promise<BoxFileHandle> {
     const handle = await super.open(fileName);
+    const check = () => {
+      if (this.full)
+        throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    };
     return {
       ...handle,
       append: async (bytes) => {
-        if (this.full)
-          throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+        check();
         await handle.append(bytes);
+      },
+      appendSync: (bytes) => {
+        check();
+        handle.appendSync?.(bytes);
       },
     };
   }

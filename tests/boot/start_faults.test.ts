@@ -141,7 +141,7 @@ describe("start-up over something other than a file where a box file belongs", (
 });
 
 type Operation =
-  "ensureDirectory" | "acquireLock" | "exists" | "open" | "readAll" | "truncate" | "rename" | "delete";
+  "ensureDirectory" | "acquireLock" | "exists" | "open" | "read" | "truncate" | "rename" | "delete";
 
 /** Box files whose one operation on one file fails with a system error code, until told to heal. */
 class FaultyFiles extends NodeBoxFileSystem {
@@ -185,7 +185,7 @@ class FaultyFiles extends NodeBoxFileSystem {
     const handle = await super.open(file);
     return {
       readAll: async () => {
-        this.check("readAll", file);
+        this.check("read", file);
         return handle.readAll();
       },
       truncate: async (size) => {
@@ -193,7 +193,10 @@ class FaultyFiles extends NodeBoxFileSystem {
         return handle.truncate(size);
       },
       append: (bytes) => handle.append(bytes),
-      read: (position, length) => handle.read(position, length),
+      read: async (position, length) => {
+        this.check("read", file);
+        return handle.read(position, length);
+      },
       sync: () => handle.sync(),
       size: () => handle.size(),
       close: () => handle.close(),
@@ -210,7 +213,7 @@ describe("start-up when a file operation fails", () => {
     ["acquireLock", "identities.lock", "EIO"],
     ["exists", "keys.vbox", "EACCES"],
     ["open", "peers.vbox", "EMFILE"],
-    ["readAll", "messages.vbox", "EIO"],
+    ["read", "messages.vbox", "EIO"],
     [
       "truncate",
       "messages.vbox",

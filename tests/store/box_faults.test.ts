@@ -32,9 +32,13 @@ class FlakyFileSystem extends NodeBoxFileSystem {
 
   override async open(fileName: string): Promise<BoxFileHandle> {
     const handle = await super.open(fileName);
+    const appendSync = handle.appendSync?.bind(handle);
     return {
       read: (position, length) => handle.read(position, length),
-      sync: () => handle.sync(),
+      sync: async () => {
+        if (this.random() < 0.2) throw new Error("sync failed");
+        await handle.sync();
+      },
       readAll: () => handle.readAll(),
       size: () => handle.size(),
       close: () => handle.close(),
@@ -48,12 +52,17 @@ class FlakyFileSystem extends NodeBoxFileSystem {
         }
         await handle.append(bytes);
       },
+      // The store's write-at-once path fails the same ways.
+      appendSync: (bytes) => {
+        const roll = this.random();
+        if (roll < 0.08) throw new Error("append failed");
+        if (roll < 0.14) {
+          appendSync?.(bytes.subarray(0, bytes.length >> 1));
+          throw new Error("append torn");
+        }
+        appendSync?.(bytes);
+      },
     };
-  }
-
-  override async writeFile(fileName: string, bytes: Uint8Array): Promise<void> {
-    if (this.random() < 0.2) throw new Error("compaction write failed");
-    await super.writeFile(fileName, bytes);
   }
 
   override async rename(from: string, to: string): Promise<void> {

@@ -1,5 +1,5 @@
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, statSync } from "node:fs";
 import { readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -474,6 +474,52 @@ describe("failed appends", () => {
 });
 
 describe("serialised writes", () => {
+  it("writes a put that finds the box idle before it returns; puts later in the turn go out in one append", async () => {
+    const calls: string[] = [];
+    class Counting extends NodeBoxFileSystem {
+      override async open(fileName: string): Promise<BoxFileHandle> {
+        const handle = await super.open(fileName);
+        return {
+          readAll: () => handle.readAll(),
+          read: (position, length) => handle.read(position, length),
+          truncate: (size) => handle.truncate(size),
+          size: () => handle.size(),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+          append: (bytes) => {
+            calls.push(`append ${bytes.length}`);
+            return handle.append(bytes);
+          },
+          appendSync: (bytes) => {
+            calls.push(`appendSync ${bytes.length}`);
+            handle.appendSync?.(bytes);
+          },
+        };
+      }
+    }
+    const store = new BoxStore(new Counting(dir));
+    const box = await store.openBox("t");
+    const one = frame(textKey("a"), textValue("1")).length;
+    const first = box.put("a", "1");
+    expect(calls).toEqual([`appendSync ${one}`]);
+    expect(statSync(path("t.vbox")).size).toBe(one);
+    const rest = [box.put("b", "2"), box.put("c", "3"), box.delete("a")];
+    expect(calls).toHaveLength(1);
+    await Promise.all([first, ...rest]);
+    expect(calls.slice(1)).toEqual([`append ${2 * one + frame(textKey("a")).length}`]);
+    // Awaited one by one, each finds the box idle again.
+    await box.put("d", "4");
+    await box.put("e", "5");
+    expect(calls.slice(2)).toEqual([`appendSync ${one}`, `appendSync ${one}`]);
+    // A value too large to write at once goes through the writer.
+    await box.put("f", "x".repeat(70_000));
+    expect(calls.at(-1)).toMatch(/^append 700/);
+    await store.closeAll();
+    const reopened = await storeOn(dir).openBox("t");
+    expect(reopened.keys()).toEqual(["b", "c", "d", "e", "f"]);
+    await reopened.close();
+  });
+
   it("never overlap, coalesce while an append is in flight, and keep the order", async () => {
     const { store, fs } = hookedStore();
     const box = await store.openBox("s");
@@ -521,9 +567,13 @@ describe("serialised writes", () => {
     const previous = setLogSink((line) => lines.push(line));
     try {
       let tries = 0;
-      fs.writeFile = async () => {
-        tries++;
-        throw new Error("no space");
+      const open = fs.open.bind(fs);
+      fs.open = async (name: string) => {
+        if (name === "s.vboxc") {
+          tries++;
+          throw new Error("no space");
+        }
+        return open(name);
       };
       const box = await store.openBox("s");
       for (let i = 0; i < 520; i++) await box.put("k", i);

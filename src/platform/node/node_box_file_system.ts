@@ -22,6 +22,7 @@ import {
   writeFile,
 } from "node:fs/promises";
 import { join, resolve } from "node:path";
+import * as zlib from "node:zlib";
 import type { BoxFileHandle, BoxFileSystem } from "../box_file_system";
 import { BoxLockedError } from "../../store/errors";
 
@@ -146,8 +147,12 @@ class NodeBoxFile implements BoxFileHandle {
   }
 }
 
+/** zlib's CRC-32, where this Node has it (20.15 and later). */
+const zlibCrc32 = (zlib as { crc32?: (data: Uint8Array) => number }).crc32;
+
 export class NodeBoxFileSystem implements BoxFileSystem {
   readonly directory: string;
+  readonly crc32 = zlibCrc32;
 
   constructor(directory: string) {
     this.directory = resolve(directory);
