@@ -3,7 +3,7 @@ import type { BoxFileSystem } from "../platform/box_file_system";
 import { compactionFileName, defaultChunkBytes, frameFileName, StoreBox } from "./box";
 import { debugLog, errorText } from "../utils/debug_log";
 import { CodecRegistry } from "./codec";
-import { useNativeCrc32 } from "./crc32";
+import { setNativeCrc32 } from "./crc32";
 import { isStorageFullError } from "./errors";
 import type { Box, RecordCodec } from "./types";
 
@@ -22,7 +22,7 @@ export class BoxStore {
     private readonly fs: BoxFileSystem,
     options: { chunkBytes?: number } = {},
   ) {
-    if (fs.crc32) useNativeCrc32(fs.crc32);
+    if (fs.crc32) setNativeCrc32(fs.crc32);
     this.chunkBytes = options.chunkBytes ?? defaultChunkBytes;
   }
 

@@ -52,7 +52,7 @@ export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number 
 let native: ((bytes: Uint8Array) => number) | null = null;
 
 /** Hands over the platform's own CRC-32 (zlib's), used for frames long enough to pay for the call. */
-export function useNativeCrc32(crc: ((bytes: Uint8Array) => number) | null): void {
+export function setNativeCrc32(crc: ((bytes: Uint8Array) => number) | null): void {
   native = crc;
 }
 
