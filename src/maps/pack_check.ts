@@ -5,6 +5,8 @@ import { gunzipSync } from "fflate";
 import { type Bounds, PackCompression, PackTileType } from "./pack_types";
 import { PMTILES_HEADER_BYTES } from "./pmtiles_writer";
 
+export { MAX_TILE_BYTES } from "./pack_types";
+
 export interface RandomAccess {
   readonly size: number;
   read(offset: number, length: number): Promise<Uint8Array>;
@@ -99,16 +101,39 @@ function u64(view: DataView, at: number): number {
   return view.getUint32(at + 4, true) * 2 ** 32 + view.getUint32(at, true);
 }
 
+/**
+ * Gzip inflation with a ceiling: a few kilobytes of gzip can claim to inflate to gigabytes. The size a
+ * member declares decides the buffer, so it is checked first; data longer than declared is cut to
+ * that size (and then fails to parse where it matters).
+ */
+export function gunzipBounded(bytes: Uint8Array, maxBytes: number, what = "A PART"): Uint8Array {
+  if (bytes.length < 18 || bytes[0] !== 0x1f || bytes[1] !== 0x8b) {
+    throw new PackError(`DAMAGED MAP PACK: ${what} DOES NOT UNPACK`);
+  }
+  const declared = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(
+    bytes.length - 4,
+    true,
+  );
+  if (declared > maxBytes) throw new PackError(`DAMAGED MAP PACK: ${what} UNPACKS TOO LARGE`);
+  try {
+    return gunzipSync(bytes, { out: new Uint8Array(declared) });
+  } catch {
+    throw new PackError(`DAMAGED MAP PACK: ${what} DOES NOT UNPACK`);
+  }
+}
+
 function decompress(bytes: Uint8Array, compression: number, what: string): Uint8Array {
   if (compression === PackCompression.None || compression === PackCompression.Unknown) return bytes;
-  if (compression === PackCompression.Gzip) {
-    try {
-      return gunzipSync(bytes);
-    } catch {
-      throw new PackError(`DAMAGED MAP PACK: ${what} DOES NOT UNPACK`);
-    }
-  }
+  if (compression === PackCompression.Gzip) return gunzipBounded(bytes, MAX_DIRECTORY_BYTES, what);
   throw new PackError("UNSUPPORTED MAP PACK: ITS DIRECTORIES USE A COMPRESSION THIS APP CANNOT READ");
+}
+
+/** The decompression a PMTiles reader is given: tiles and directories inflate within their ceilings. */
+export async function boundedDecompress(buffer: ArrayBuffer, compression: number): Promise<ArrayBuffer> {
+  if (compression === PackCompression.None || compression === PackCompression.Unknown) return buffer;
+  if (compression !== PackCompression.Gzip) throw new PackError("UNSUPPORTED MAP PACK: UNKNOWN COMPRESSION");
+  const out = gunzipBounded(new Uint8Array(buffer), MAX_DIRECTORY_BYTES, "A TILE");
+  return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
 }
 
 function fileStem(fileName: string): string {

@@ -23,3 +23,6 @@ export interface Bounds {
   east: number;
   north: number;
 }
+
+/** Largest tile a reader decodes; real tiles are tens of kilobytes. */
+export const MAX_TILE_BYTES = 4 * 1024 * 1024;

@@ -1,11 +1,14 @@
 // Packs written here are read back by the pmtiles library itself, and MBTiles files are real SQLite
 // databases made with sql.js; damaged copies of both must be refused with a readable reason.
 import { createRequire } from "node:module";
+import { gzipSync } from "node:zlib";
 import { PMTiles, type Source, zxyToTileId } from "pmtiles";
 import initSqlJs from "sql.js";
 import { beforeAll, describe, expect, it } from "vitest";
 import { convertMbtiles } from "../../src/maps/mbtiles_convert";
 import {
+  boundedDecompress,
+  gunzipBounded,
   bytesAccess,
   checkPmtiles,
   decodeDirectory,
@@ -273,5 +276,28 @@ describe("MBTiles conversion", () => {
   ];
   it.each(bad)("refuses %s", (_name, make, reason) => {
     expect(() => convert(make())).toThrow(reason);
+  });
+});
+
+describe("bounded gzip", () => {
+  const text = new TextEncoder().encode("tile ".repeat(1000));
+  const gz = new Uint8Array(gzipSync(text));
+
+  it("inflates within its ceiling, for the pmtiles reader too", async () => {
+    expect(gunzipBounded(gz, 10_000)).toEqual(text);
+    expect(new Uint8Array(await boundedDecompress(gz.slice().buffer, 2))).toEqual(text);
+  });
+
+  it("refuses a member that declares more than the ceiling, before allocating it", () => {
+    // a few bytes of gzip claiming to inflate to 4 GB
+    const bomb = gz.slice();
+    new DataView(bomb.buffer).setUint32(bomb.length - 4, 0xffffffff, true);
+    expect(() => gunzipBounded(bomb, 64 * 1024 * 1024)).toThrow(/UNPACKS TOO LARGE/);
+    expect(() => gunzipBounded(gz, 100)).toThrow(/UNPACKS TOO LARGE/);
+  });
+
+  it("refuses what is not gzip or is cut short", () => {
+    expect(() => gunzipBounded(text, 10_000)).toThrow(PackError);
+    expect(() => gunzipBounded(gz.subarray(0, gz.length >> 1), 10_000)).toThrow(PackError);
   });
 });

@@ -2,7 +2,7 @@
 // user) and the ones its host serves (`vantrel serve --tiles`). Both are read with random access,
 // a few kilobytes per tile, never whole.
 import { FetchSource, FileSource, PMTiles } from "pmtiles";
-import { checkPmtiles, type RandomAccess, type TilePackInfo } from "../../maps/pack_check";
+import { boundedDecompress, checkPmtiles, type RandomAccess, type TilePackInfo } from "../../maps/pack_check";
 import {
   type ImportPhase,
   PACK_SUFFIX,
@@ -57,7 +57,7 @@ export async function installedPacks(
         id,
         origin: "installed",
         info,
-        archive: new PMTiles(new FileSource(file)),
+        archive: new PMTiles(new FileSource(file), undefined, boundedDecompress),
       });
     } catch (error) {
       onDamaged(id, String((error as Error)?.message ?? error));
@@ -89,7 +89,7 @@ export async function hostPacks(base: string = location.origin): Promise<StoredP
   for (const entry of index.packs ?? []) {
     if (typeof entry.id !== "string" || typeof entry.url !== "string" || !entry.url.startsWith("/tilepacks/"))
       continue;
-    const archive = new PMTiles(new FetchSource(`${base}${entry.url}`));
+    const archive = new PMTiles(new FetchSource(`${base}${entry.url}`), undefined, boundedDecompress);
     try {
       // the host checked the pack; its header is still read here rather than trusted from the list
       const header = await archive.getHeader();

@@ -4,13 +4,14 @@
 // checked again from the copy, and only then given its final name. Whatever fails, the part file
 // is removed, so an import either installs a whole, readable pack or leaves nothing behind.
 import { VectorTile } from "@mapbox/vector-tile";
-import { gunzipSync } from "fflate";
 import { PbfReader } from "pbf";
 import initSqlJs from "sql.js";
 import sqlWasmUrl from "sql.js/dist/sql-wasm-browser.wasm?url";
 import { convertMbtiles } from "../../maps/mbtiles_convert";
 import {
   checkPmtiles,
+  gunzipBounded,
+  MAX_TILE_BYTES,
   PackError,
   type RandomAccess,
   sniffFormat,
@@ -129,7 +130,7 @@ const MIME: Partial<Record<PackTileType, string>> = {
 async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<void> {
   let bytes = await file.read(info.sampleTile.offset, info.sampleTile.length);
   try {
-    if (info.tileCompression === PackCompression.Gzip) bytes = gunzipSync(bytes);
+    if (info.tileCompression === PackCompression.Gzip) bytes = gunzipBounded(bytes, MAX_TILE_BYTES, "A TILE");
     if (info.tileType === PackTileType.Mvt) {
       const tile = new VectorTile(new PbfReader(bytes));
       for (const layer of Object.values(tile.layers)) if (layer.length > 0) layer.feature(0).loadGeometry();

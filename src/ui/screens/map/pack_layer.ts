@@ -3,7 +3,7 @@
 // painted in the tactical look. A tile that fails leaves the layers beneath visible.
 import L from "leaflet";
 import type { TilePackInfo } from "../../../maps/pack_check";
-import { PackTileType } from "../../../maps/pack_types";
+import { MAX_TILE_BYTES, PackTileType } from "../../../maps/pack_types";
 import type { VectorPalette } from "./vector_tile_painter";
 
 /** A pack the map can show: installed in the app or served by the host. */
@@ -16,8 +16,6 @@ export interface MapPack {
 }
 
 const TILE = 256;
-/** Real tiles are tens of kilobytes; a pack with larger ones is not trusted to decode them. */
-const MAX_TILE_BYTES = 4 * 1024 * 1024;
 const MIME: Partial<Record<PackTileType, string>> = {
   [PackTileType.Png]: "image/png",
   [PackTileType.Jpeg]: "image/jpeg",
