@@ -6,11 +6,11 @@ import L from "leaflet";
 import "leaflet/dist/leaflet.css";
 import "./map.css";
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
-import type { AppLifecycleState } from "../../../platform/local_notifications";
 import { type LocationPlatform, NO_LOCATION } from "../../../platform/location_platform";
 import type { Peer } from "../../../models/peer";
 import type { StoredPack } from "../../../platform/browser/tile_pack_store";
 import { MeshService } from "../../../services/mesh_service";
+import { useAppResumed } from "../../lifecycle";
 import { useMounted, useNavigator } from "../../navigation";
 import { usePlatform } from "../../platform_context";
 import { useService } from "../../services";
@@ -30,10 +30,6 @@ import { TelemetryPanel } from "./telemetry_panel";
 import { useOwnLocation } from "./use_own_location";
 
 const FIX_ZOOM = 15;
-
-interface LifecycleEvents {
-  onChange(listener: (state: AppLifecycleState) => void): () => void;
-}
 
 /** The Leaflet view, created once with the screen and centred on what is known then. */
 function useLeafletMap(initial: LatLng | null): [React.RefObject<HTMLDivElement | null>, L.Map | null] {
@@ -65,7 +61,6 @@ export function MapScreen() {
   const navigator = useNavigator();
   const platform = usePlatform();
   const location: LocationPlatform = platform.location ?? NO_LOCATION;
-  const lifecycle = (platform as { lifecycle?: LifecycleEvents }).lifecycle;
   const mounted = useMounted();
 
   const [satellite, setSatellite] = useState(true);
@@ -110,11 +105,8 @@ export function MapScreen() {
   fetchRef.current = own.fetch;
   useEffect(() => {
     void fetchRef.current();
-    if (!lifecycle) return;
-    return lifecycle.onChange((state) => {
-      if (state === "resumed") void fetchRef.current(true);
-    });
-  }, [lifecycle]);
+  }, []);
+  useAppResumed(() => void own.fetch(true));
 
   const _refresh = async () => {
     await own.fetch(true);
