@@ -160,8 +160,13 @@ export class RadioBrowser {
     this.radios.delete(radio.id);
   }
 
-  async closePages(): Promise<void> {
+  /** Switches every radio off; the pages stay for the next radios. */
+  async closeRadios(): Promise<void> {
     for (const radio of [...this.radios.values()]) await this.closeRadio(radio);
+  }
+
+  async closePages(): Promise<void> {
+    await this.closeRadios();
     for (const context of this.contexts.splice(0)) await context.close();
   }
 

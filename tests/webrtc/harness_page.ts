@@ -7,7 +7,10 @@ import type {
 } from "../../src/platform/nearby_connections";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { decodeLinkCode, encodeLinkCode } from "../../src/services/link_code";
+import { Carrier, defaultPeerConnection } from "../../src/platform/browser/webrtc_carrier";
+import { type Control, decodeFrame } from "../../src/platform/browser/webrtc_frames";
 import { WebRtcNearby, type WebRtcNearbyOptions } from "../../src/platform/browser/webrtc_nearby";
+import { decodeDescription, encodeDescription } from "../../src/platform/browser/webrtc_sdp";
 
 export interface RadioEvent {
   radio: string;
@@ -21,6 +24,7 @@ declare global {
     radioEvent?: (event: RadioEvent) => Promise<void>;
     harness: typeof harness;
     bench: typeof bench;
+    script: typeof script;
   }
 }
 
@@ -120,6 +124,53 @@ const harness = {
   disconnectFromEndpoint: (id: string, endpointId: string) => radio(id).disconnectFromEndpoint(endpointId),
   sendPayload: (id: string, endpointId: string, base64: string) =>
     radio(id).sendPayload(endpointId, fromBase64(base64)),
+};
+
+// ---- scripted remotes: a carrier of its own whose frames the test writes by hand ----
+
+interface Scripted {
+  carrier: Carrier;
+  open: boolean;
+  closed: string | null;
+  controls: Control[];
+}
+
+const scripted = new Map<string, Scripted>();
+
+const script = {
+  async answer(name: string, offerCode: string): Promise<string> {
+    const offer = decodeLinkCode(offerCode);
+    const carrier = new Carrier({
+      role: "answerer",
+      keepCandidate: (address) => address === "127.0.0.1",
+      gatherTimeoutMs: 3000,
+      createPeerConnection: defaultPeerConnection,
+    });
+    const state: Scripted = { carrier, open: false, closed: null, controls: [] };
+    scripted.set(name, state);
+    carrier.listen({
+      onOpen: () => (state.open = true),
+      onFrame: (frame) => {
+        const decoded = decodeFrame(frame);
+        if (decoded.kind === "control") state.controls.push(decoded.control);
+      },
+      onClose: (reason) => (state.closed = reason),
+    });
+    const description = await carrier.acceptOffer(decodeDescription(offer.description));
+    return encodeLinkCode({
+      kind: "answer",
+      pairingId: offer.pairingId,
+      nodeId: name,
+      name,
+      description: encodeDescription(description),
+    });
+  },
+  control: (name: string, control: Control) => scripted.get(name)!.carrier.sendControl(control),
+  frame: (name: string, base64: string) => scripted.get(name)!.carrier.sendFrame(fromBase64(base64)),
+  state(name: string) {
+    const s = scripted.get(name)!;
+    return { open: s.open, closed: s.closed, controls: s.controls };
+  },
 };
 
 // ---- benchmark pieces: payloads counted in the page, never sent to Node ----
@@ -226,5 +277,7 @@ const bench = {
 
 window.harness = harness;
 window.bench = bench;
+window.script = script;
+export type Script = typeof script;
 export type Bench = typeof bench;
 export type Harness = typeof harness;
