@@ -222,6 +222,8 @@ const _ChatBubble = function ChatBubble({
   mine: boolean;
   navigator: NavigatorState;
 }) {
+  // How it travelled does not change once it is stored: read without following the mesh.
+  const mesh = useServiceOnce(MeshService);
   return (
     <BubbleFrame
       message={message}
@@ -233,7 +235,12 @@ const _ChatBubble = function ChatBubble({
         </>
       }
     >
-      <BubbleContent message={message} photoType="image" photoTitle="ENCRYPTED PHOTO" navigator={navigator} />
+      <BubbleContent
+        message={message}
+        photoType="image"
+        photoTitle={mesh.getMessageSecurity(message).sealed === false ? "UNSEALED PHOTO" : "ENCRYPTED PHOTO"}
+        navigator={navigator}
+      />
     </BubbleFrame>
   );
 };
