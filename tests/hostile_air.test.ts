@@ -158,7 +158,7 @@ describe("identity takeover by heartbeat", () => {
     expect(na.getKeyTrust("nb").keyChanged).toBe(false);
     // The carried text reached the attacker's link only sealed for nb.
     const text = own("na", "written for nb");
-    expect(peer.ofType("text").some((m) => m.id === text.id)).toBe(true);
+    await h.waitFor(() => peer.ofType("text").some((m) => m.id === text.id), "the carried text handed over");
     expect(readableBy(peer, text.id, evilKey)).toBe(false);
   });
 });

@@ -13,6 +13,7 @@ import { SimAir, type SimAirOptions, type SimRadio } from "../../src/platform/si
 import { ScriptedLocation } from "../../src/platform/sim/sim_location";
 import { type BootResult, startNode } from "./mesh_boot";
 import { setLogSink } from "../../src/utils/debug_log";
+import { NativeCryptoBackend } from "../../src/platform/node/native_crypto_backend";
 import { CryptoService } from "../../src/services/crypto_service";
 import type { MeshService } from "../../src/services/mesh_service";
 import type { StorageService } from "../../src/services/storage_service";
@@ -64,6 +65,7 @@ export class MeshHarness {
   /** Every debug log line of every node, in order (the log is process-wide). */
   readonly lines: string[] = [];
   private readonly restoreSink: (line: string) => void;
+  private readonly restoreBackend = CryptoService.currentBackend();
   private readonly dirs: string[] = [];
   private readonly keys: boolean;
   private readonly withLocation: boolean;
@@ -73,6 +75,9 @@ export class MeshHarness {
     this.keys = options.keys ?? true;
     this.withLocation = options.location ?? false;
     this.restoreSink = setLogSink((line) => this.lines.push(line));
+    // OpenSSL answers signatures and digests within the same turn; WebCrypto's answers come from a
+    // thread pool, which fake timers advanced in steps would outrun on a busy machine.
+    CryptoService.setBackend(new NativeCryptoBackend());
   }
 
   node(id: string): MeshNode {
@@ -193,6 +198,7 @@ export class MeshHarness {
       }
     }
     setLogSink(this.restoreSink);
+    CryptoService.setBackend(this.restoreBackend);
     for (const dir of this.dirs) await rm(dir, { recursive: true, force: true });
   }
 }

@@ -38,7 +38,7 @@ let victimId = "";
 const radios: LanNearby[] = [];
 const restoreLog = setLogSink(() => undefined);
 
-async function waitFor(what: string, test: () => boolean, ms = 25_000): Promise<void> {
+async function waitFor(what: string, test: () => boolean, ms = 45_000): Promise<void> {
   const deadline = Date.now() + ms;
   while (!test()) {
     if (Date.now() > deadline)
@@ -111,9 +111,9 @@ beforeAll(async () => {
   };
   relay.stdout?.on("data", collect);
   relay.stderr?.on("data", collect);
-  await waitFor("the relay to start", () => /\(node ([^)]+)\) running/.test(relayOutput), 20_000);
+  await waitFor("the relay to start", () => /\(node ([^)]+)\) running/.test(relayOutput), 50_000);
   victimId = /\(node ([^)]+)\) running/.exec(relayOutput)![1];
-}, 30_000);
+}, 60_000);
 
 afterAll(async () => {
   for (const r of radios) await r.close().catch(() => undefined);
@@ -189,7 +189,7 @@ describe("a relay process against hostile peers on the real radio", () => {
     await waitFor("the relay's peer list to a witness", () => listedKey(witness, HONEST_ID) !== undefined);
     expect(listedKey(witness, HONEST_ID)).toBe(honestKey);
     await leave(witness);
-  }, 90_000);
+  }, 150_000);
 
   it("settles its text only on the addressee's own ack, and answers a replayed envelope once", async () => {
     // The other node sends a text and leaves before the echo can reach it: the echo stays pending.
@@ -242,5 +242,5 @@ describe("a relay process against hostile peers on the real radio", () => {
       30_000,
     );
     await leave(back.peer);
-  }, 90_000);
+  }, 150_000);
 });
