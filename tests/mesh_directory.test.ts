@@ -91,14 +91,19 @@ describe("peer sync key rule", () => {
     expect(lines.filter((l) => l.includes("error"))).toEqual([]);
   });
 
-  it("the link partner's own entry speaks for it: it replaces a learnt key, and offers a change of a direct one", () => {
+  it("the link partner's own entry speaks for it, for one key per link: it replaces a learnt key, and a new link offers a change", () => {
     const { mesh } = linkedMesh();
     const a = mesh._peers.get("a")!;
     mesh.directory.trust.hear(a, FULL_A, "list");
     mesh._handlePeerSync(entries(["a", "A", FULL_B]), "eA", []);
     expect([a.publicKeyHash, mesh.getKeyTrust("a").level]).toEqual([FULL_B, "direct"]);
+    // The same link naming another key later is hearsay: nothing to offer.
     const FULL_C = fakePublicKeyText("C");
     mesh._handlePeerSync(entries(["a", "A", FULL_C]), "eA", []);
+    expect(mesh.getKeyTrust("a")).toEqual({ level: "direct", keyChanged: false, conflict: false });
+    // A new link of the node naming it: held as a change for the user.
+    mesh._endpointToPeer.set("eA2", "a");
+    mesh._handlePeerSync(entries(["a", "A", FULL_C]), "eA2", []);
     expect(a.publicKeyHash).toBe(FULL_B);
     expect(mesh.getKeyTrust("a")).toEqual({ level: "direct", keyChanged: true, conflict: false });
   });

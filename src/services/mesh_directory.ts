@@ -257,8 +257,11 @@ export class MeshDirectory {
         const key = readText(entry, "publicKeyHash");
         if (id === "") throw new TypeError("peer entry has an empty id");
         if (id === myId) continue;
-        // The partner's own entry speaks for itself over its bound link; any other is hearsay.
-        if (this.learnFromList(id, username, key, id === sender ? "link" : "list")) changed = true;
+        // The partner's own entry speaks for itself over its bound link (for the one key that link
+        // speaks for); any other entry is hearsay.
+        const ownEntry =
+          id === sender && CryptoService.isUsablePublicKey(key) && mesh.links.takeLinkKey(endpointId, key);
+        if (this.learnFromList(id, username, key, ownEntry ? "link" : "list")) changed = true;
       }
     } catch (error) {
       debugLog(`[MeshService] _handlePeerSync error: ${String(error)}`);
