@@ -3,6 +3,7 @@
 import { createRoot, type Root } from "react-dom/client";
 import "./ui/styles/index.css";
 import { type BootResult, startServices } from "./boot";
+import { applyHostLimits } from "./platform/browser/host_limits";
 import type { Platform } from "./platform/platform";
 import { BridgeNearby } from "./platform/browser/bridge_nearby";
 import { BrowserBackgroundExecution } from "./platform/browser/background_execution";
@@ -116,6 +117,7 @@ function showRoot(root: Root, platform: BrowserPlatform, result: BootResult): vo
     return;
   }
   relinkWhenRadioReturns(platform.radioStatus, result.mesh, debugLog);
+  void applyHostLimits(result.mesh);
   const registry = new ServiceRegistry([
     [StorageService, result.storage],
     [ThemeController, result.theme],

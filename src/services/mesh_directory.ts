@@ -154,6 +154,14 @@ export class MeshDirectory {
     await this.mesh.sender.releaseHeld(nodeId);
   }
 
+  /** Forgets peers only peer lists told of (the table's bound); their stored records go too. */
+  forgetLearnt(nodeIds: readonly string[]): void {
+    for (const nodeId of nodeIds) {
+      this.peers.delete(nodeId);
+      this.trust.forget(nodeId);
+    }
+  }
+
   /** Stores a peer without holding up the caller; a failed write still leaves a log line. */
   saveLater(peer: Peer): void {
     this.mesh._storage.savePeer(peer).catch((error: unknown) => {
@@ -247,7 +255,7 @@ export class MeshDirectory {
       if (!Array.isArray(list)) throw new TypeError(`peer list is ${describe(list)}, not a list`);
       const myId = mesh._storage.getDeviceId();
       const sender = mesh.links.nodeOf(endpointId);
-      for (const item of list) {
+      for (const item of mesh.peerLimits.entriesToRead(list, sender)) {
         if (item === null || typeof item !== "object" || Array.isArray(item)) {
           throw new TypeError(`peer entry is ${describe(item)}, not an object`);
         }
@@ -269,6 +277,7 @@ export class MeshDirectory {
       if (changed || neighboursRecorded) mesh.notifyListeners();
       return;
     }
+    if (changed) mesh.peerLimits.enforce();
     if (changed || neighboursRecorded) mesh.notifyListeners();
     if ((changed || firstOfLink) && mesh._nearby) {
       for (const other of mesh._nearby.connectedEndpoints) {

@@ -8,6 +8,7 @@
 //   marks      (MessageMarks, message_marks)     how each private message travelled (sealed, signed)
 //   handOver   (MeshHandOver, mesh_handover)    paced hand-over of stored messages to links
 //   bounds     (CarriedLimits, carried_limits)  limits on carried messages and seen markers
+//   peerLimits (PeerTableLimits, peer_table_limits) limits on peer lists and learnt-only peers
 // A rule about one concern goes into its owner; other concerns ask the owner, never its tables.
 // The members below named after the peer table and the mappings are views of the owners' state.
 import { MESH_PERMISSIONS } from "../platform/permissions";
@@ -23,6 +24,8 @@ import type { Peer } from "../models/peer";
 import { CarriedLimits } from "./carried_limits";
 import { MeshDirectory } from "./mesh_directory";
 import { MeshHandOver } from "./mesh_handover";
+import { MeshLimitSettings } from "./mesh_limits";
+import { PeerTableLimits } from "./peer_table_limits";
 import { MeshLifecycle } from "./mesh_lifecycle";
 import { MeshLinks } from "./mesh_links";
 import { handleLocationUpdate } from "./mesh_location";
@@ -88,6 +91,9 @@ export class MeshService {
   readonly marks: MessageMarks;
   readonly handOver: MeshHandOver;
   readonly bounds: CarriedLimits;
+  readonly peerLimits: PeerTableLimits;
+  /** The limits above as one setting: defaults, the host's, the user's. */
+  readonly limits: MeshLimitSettings;
 
   constructor(storage: MeshStorage, platform: Platform) {
     this._storage = storage;
@@ -102,6 +108,8 @@ export class MeshService {
     this.marks = new MessageMarks(storage);
     this.handOver = new MeshHandOver(this);
     this.bounds = new CarriedLimits(storage);
+    this.peerLimits = new PeerTableLimits(this);
+    this.limits = new MeshLimitSettings(this);
     // The store is open by now: the location service reads the stored sharing choice at once.
     this._location = new LocationService(this, platform.location ?? NO_LOCATION);
   }
@@ -215,6 +223,7 @@ export class MeshService {
     this.directory.load(this._storage.getPeers());
     this.marks.load((id) => this._storage.isSeen(id));
     this.receiver.load();
+    this.limits.load();
   }
 
   start(): Promise<void> {

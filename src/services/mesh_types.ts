@@ -36,6 +36,10 @@ export interface PeerRecordStore {
   deletePeer(peerId: string): Promise<void>;
   isDeletedPeer(peerId: string): boolean;
   removeDeletedPeer(peerId: string): Promise<void>;
+  /** Removes peer records only (not a deletion by the user: no deleted list, messages stay). */
+  forgetPeers(peerIds: readonly string[]): Promise<void>;
+  /** Whether any stored message is from or to this node. */
+  hasMessagesWith(nodeId: string): boolean;
 }
 
 /** Messages, seen markers and read marks. */

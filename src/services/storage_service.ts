@@ -40,13 +40,14 @@ const GROUP_TYPES = new Set(["group_text", "group_image"]);
 
 /**
  * Prefixes under which other services keep entries of their own in the "keys" box (key trust,
- * message marks, digests of opened envelopes). A reset removes the "trust_" ones and keeps the
- * replay digests: an envelope opened before the reset stays refused after it.
+ * message marks, digests of opened envelopes, the mesh's limits). A reset removes the "trust_" and
+ * "limits_" ones and keeps the replay digests: an envelope opened before the reset stays refused
+ * after it.
  */
-const EXTENSION_PREFIXES = ["trust_", "replay_"];
-const RESET_PREFIXES = ["trust_", "last_read_"];
+const EXTENSION_PREFIXES = ["trust_", "replay_", "limits_"];
+const RESET_PREFIXES = ["trust_", "last_read_", "limits_"];
 
-/** Settings keys that a reset to defaults removes ("last_read_*" and "trust_*" go too). */
+/** Settings keys that a reset to defaults removes ("last_read_*", "trust_*", "limits_*" go too). */
 const RESET_KEYS = [
   "groups",
   "deleted_peers",
@@ -313,6 +314,15 @@ export class StorageService extends ChangeNotifier {
     await this._peers.delete(peerId);
     await this._deleteMessages(this._index.involving(peerId));
     this.notifyListeners();
+  }
+
+  /** Removes peer records without remembering them as deleted (the peer table's bound). */
+  async forgetPeers(peerIds: readonly string[]): Promise<void> {
+    if (peerIds.length > 0) await this._peers.deleteAll(peerIds);
+  }
+
+  hasMessagesWith(nodeId: string): boolean {
+    return this._index.involving(nodeId).length > 0;
   }
 
   async addDeletedPeer(peerId: string): Promise<void> {

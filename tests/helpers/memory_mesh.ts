@@ -52,6 +52,12 @@ export class MemoryStorage implements MeshStorage {
   async removeDeletedPeer(peerId: string): Promise<void> {
     this.deleted.delete(peerId);
   }
+  async forgetPeers(peerIds: readonly string[]): Promise<void> {
+    for (const id of peerIds) this.peers.delete(id);
+  }
+  hasMessagesWith(nodeId: string): boolean {
+    return [...this.messages.values()].some((m) => m.senderId === nodeId || m.receiverId === nodeId);
+  }
   getGroups(): readonly GroupDescription[] {
     return this.groups;
   }

@@ -14,6 +14,8 @@ import type { BoxStore } from "../../store";
 import { debugLog, errorText, flushLog, setLogSink } from "../../utils/debug_log";
 import { LanNearby, type LanNearbyOptions } from "../lan_nearby";
 import { parseFlags, RADIO_FLAGS, RADIO_OPTIONS_HELP, radioOptions, UsageError } from "../lan/radio_options";
+import type { MeshLimits } from "../../services/mesh_limits";
+import { LIMIT_FLAGS, LIMIT_OPTIONS_HELP, limitOptions } from "./limit_options";
 
 export const summary = "run a headless node that links, relays and carries messages";
 
@@ -23,6 +25,7 @@ const HELP = `usage: vantrel relay --data DIR --name NAME [options]
   --name NAME           the node's user name (stored on first run, updated when it changes)
   --echo                answer every private text with "ECHO: {text}"
 ${RADIO_OPTIONS_HELP}
+${LIMIT_OPTIONS_HELP}
   --quiet               do not print the debug log
   --help                this text
 
@@ -35,6 +38,8 @@ export interface RelayOptions {
   name: string;
   echo?: boolean;
   radio?: LanNearbyOptions;
+  /** Limits on what the node keeps for others (the defaults otherwise). */
+  limits?: Partial<MeshLimits>;
 }
 
 export interface Relay {
@@ -101,6 +106,7 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await shutdown(mesh, radio, store);
     throw new RelayStartError(bootFailureKind(error), false, error);
   }
+  if (options.limits) mesh.limits.setBase(options.limits);
   if (options.echo) answerWithEcho(storage, mesh);
   await mesh.start();
   let stopped: Promise<void> | null = null;
@@ -144,13 +150,19 @@ export function answerWithEcho(storage: StorageService, mesh: MeshService): void
 export async function run(args: string[]): Promise<number> {
   let flags: Map<string, string | true>;
   let radio: LanNearbyOptions;
+  let limits: Partial<MeshLimits>;
   try {
-    flags = parseFlags(args, ["--data", "--name", ...RADIO_FLAGS], ["--help", "-h", "--echo", "--quiet"]);
+    flags = parseFlags(
+      args,
+      ["--data", "--name", ...RADIO_FLAGS, ...LIMIT_FLAGS],
+      ["--help", "-h", "--echo", "--quiet"],
+    );
     if (flags.has("--help") || flags.has("-h")) {
       console.log(HELP);
       return 0;
     }
     radio = radioOptions(flags);
+    limits = limitOptions(flags);
     if (typeof flags.get("--data") !== "string") throw new UsageError("--data DIR is required");
     if (typeof flags.get("--name") !== "string") throw new UsageError("--name NAME is required");
   } catch (error) {
@@ -166,6 +178,7 @@ export async function run(args: string[]): Promise<number> {
       name: flags.get("--name") as string,
       echo: flags.has("--echo"),
       radio,
+      limits,
     });
   } catch (error) {
     if (!(error instanceof RelayStartError)) throw error;

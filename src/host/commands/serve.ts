@@ -14,7 +14,10 @@ import {
   radioOptions,
   UsageError,
 } from "../lan/radio_options";
+import { meshLimitsRoute } from "../limits_route";
 import { startHostServer } from "../server";
+import type { MeshLimits } from "../../services/mesh_limits";
+import { LIMIT_FLAGS, LIMIT_OPTIONS_HELP, limitOptions } from "./limit_options";
 import { loadTilePacks, type TilePackRoutes, takeTilesFlags } from "../tile_packs";
 import { PackError } from "../../maps/pack_check";
 import { boundsText, packSummary } from "../../maps/pack_texts";
@@ -26,6 +29,8 @@ const HELP = `usage: vantrel serve [options]
   --port N              HTTP port (default 8600)
   --host ADDR           bind address (default 127.0.0.1)
 ${RADIO_OPTIONS_HELP}
+${LIMIT_OPTIONS_HELP}
+                        (the page's own settings, once saved, take precedence)
   --tiles FILE          a map pack (.pmtiles or .mbtiles) for the page's map, offline;
                         repeat for several
   --dist DIR            the built app (default dist/ of the project)
@@ -70,16 +75,22 @@ export async function run(args: string[]): Promise<number> {
   let radio: ReturnType<typeof radioOptions>;
   let port: number;
   let tileFiles: string[];
+  let limits: Partial<MeshLimits>;
   try {
     const taken = takeTilesFlags(args);
     tileFiles = taken.files;
     args = taken.rest;
-    flags = parseFlags(args, ["--port", "--host", "--dist", ...RADIO_FLAGS], ["--help", "-h", "--no-build"]);
+    flags = parseFlags(
+      args,
+      ["--port", "--host", "--dist", ...RADIO_FLAGS, ...LIMIT_FLAGS],
+      ["--help", "-h", "--no-build"],
+    );
     if (flags.has("--help") || flags.has("-h")) {
       console.log(HELP);
       return 0;
     }
     radio = radioOptions(flags);
+    limits = limitOptions(flags);
     port = portFlag(flags.get("--port"), "--port", 8600);
   } catch (error) {
     if (!(error instanceof UsageError) && !(error instanceof PackError)) throw error;
@@ -109,7 +120,7 @@ export async function run(args: string[]): Promise<number> {
       distDir,
       maxPayloadBytes: probe.maxPayloadBytes,
       makeRadio: () => new LanNearby(radio),
-      routes: [tilePacks.handle],
+      routes: [tilePacks.handle, meshLimitsRoute(limits)],
     });
   } catch (error) {
     await tilePacks.close();

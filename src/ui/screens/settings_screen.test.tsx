@@ -120,6 +120,52 @@ async function untilText(text: string) {
 }
 
 describe("SettingsScreen", () => {
+  it("CARRIED MESSAGES shows what is carried and saves limits that apply at once and survive a restart", async () => {
+    const node = await boot();
+    await node.mesh.init();
+    await node.storage.saveMessage(
+      new Message({
+        id: "c1",
+        senderId: "far",
+        receiverId: "other",
+        type: "text",
+        payload: "sealed for other",
+        timestamp: Date.now(),
+        ttl: 3600,
+        hops: 1,
+      }),
+    );
+    mount(node);
+    expect(screen.getByText("CARRIED MESSAGES")).toBeTruthy();
+    expect(document.querySelector(".carried-settings-usage")?.textContent).toBe(
+      "Carried for other nodes: 1 messages, 0.0 MiB",
+    );
+    const field = (name: string) => document.querySelector(`input[name=${name}]`) as HTMLInputElement;
+    expect(field("maxCount").value).toBe("50000");
+
+    fireEvent.change(field("maxCount"), { target: { value: "-3" } });
+    fireEvent.click(screen.getByRole("button", { name: "SAVE LIMITS" }));
+    expect(
+      (await untilText("CARRIED MESSAGES: A NUMBER OF AT LEAST 0")).closest("[data-snack=failure]"),
+    ).not.toBeNull();
+
+    fireEvent.change(field("maxCount"), { target: { value: "7" } });
+    fireEvent.change(field("maxAgeMs"), { target: { value: "2" } });
+    fireEvent.click(screen.getByRole("button", { name: "SAVE LIMITS" }));
+    await untilText("LIMITS SAVED");
+    expect(node.mesh.bounds.limits).toMatchObject({ maxCount: 7, maxAgeMs: 2 * 3_600_000 });
+    expect(node.mesh.bounds.limits.maxBytes).toBe(64 * 1024 * 1024);
+
+    cleanup();
+    await close(node);
+    const again = await boot();
+    await again.mesh.init();
+    expect(again.mesh.bounds.limits).toMatchObject({ maxCount: 7, maxAgeMs: 2 * 3_600_000 });
+    await again.storage.resetToDefaults();
+    again.mesh.reloadPeers();
+    expect(again.mesh.bounds.limits.maxCount).toBe(50_000);
+  });
+
   it("shows the telemetry lines, the reset action and the version", async () => {
     const node = await boot();
     mount(node);

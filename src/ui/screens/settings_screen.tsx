@@ -11,6 +11,7 @@ import { useMounted, useNavigator, useRoute } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { cx, type Tone, toneClass } from "../styles/tone";
 import { IconButton } from "../shell/menu";
+import { CarriedSettings } from "./carried_settings";
 import { RadioSettings } from "./radio_settings";
 import { RouteFrame } from "../shell/route_frame";
 import "./settings_screen.css";
@@ -74,6 +75,11 @@ export function SettingsScreen() {
           <_SectionHeader title="RADIO" />
           <_Panel>
             <RadioSettings />
+          </_Panel>
+          <div className="settings-gap" />
+          <_SectionHeader title="CARRIED MESSAGES" />
+          <_Panel>
+            <CarriedSettings />
           </_Panel>
           <div className="settings-gap" />
           <_SectionHeader title="DEVICE CONTROL" />

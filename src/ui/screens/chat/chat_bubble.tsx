@@ -125,14 +125,22 @@ export function TextContent({ text }: { text: string }) {
   return <span className="chat-text">{text}</span>;
 }
 
-/** The direct chat's footer after the time: the delivery ticks, and the relay note. */
-export function DeliveryMarks({ message }: { message: Message }) {
+/**
+ * The direct chat's footer after the time: the delivery ticks, the relay note, and "EXPIRED" for
+ * an own text that waited for its acknowledgement past the age limit and is no longer sent.
+ */
+export function DeliveryMarks({ message, expired = false }: { message: Message; expired?: boolean }) {
   return (
     <>
       <span className="chat-ticks" data-delivered={message.delivered ? "true" : "false"}>
         <CheckCheck size={10} />
       </span>
       {message.sentVia === "mesh" ? <span className="chat-relayed">relayed via mesh</span> : null}
+      {expired ? (
+        <span className="chat-expired" title="Not delivered in time: no longer sent">
+          EXPIRED
+        </span>
+      ) : null}
     </>
   );
 }

@@ -144,11 +144,17 @@ describe("message list and bubbles", () => {
   });
 
   it.each([
-    ["own, delivered, direct", { delivered: true }, { tick: "true", relayed: false }],
-    ["own, pending, via mesh", { sentVia: "mesh" }, { tick: "false", relayed: true }],
-    ["received", { senderId: "fox-1234", receiverId: myId, sentVia: "mesh" }, { tick: null, relayed: false }],
+    ["own, delivered, direct", { delivered: true }, { tick: "true", relayed: false, expired: false }],
+    ["own, pending, via mesh", { sentVia: "mesh" }, { tick: "false", relayed: true, expired: false }],
+    ["own, past its age limit", { id: "old-1" }, { tick: "false", relayed: false, expired: true }],
+    [
+      "received",
+      { senderId: "fox-1234", receiverId: myId, sentVia: "mesh", id: "old-2" },
+      { tick: null, relayed: false, expired: false },
+    ],
   ])("footer of a bubble: %s", (_name, fields, want) => {
     const m = message({ ...fields, timestamp: Date.UTC(2026, 0, 2, 3, 4, 5) });
+    mesh.expired = new Set(["old-1", "old-2"]);
     storage.messages = [m];
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     const b = bubbles()[0]!;
@@ -157,6 +163,7 @@ describe("message list and bubbles", () => {
     expect(b.querySelector(".chat-relayed")?.textContent ?? null).toBe(
       want.relayed ? "relayed via mesh" : null,
     );
+    expect(b.querySelector(".chat-expired")?.textContent ?? null).toBe(want.expired ? "EXPIRED" : null);
   });
 
   it.each([

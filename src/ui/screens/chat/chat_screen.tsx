@@ -167,7 +167,14 @@ export function ChatScreen({ peer }: { peer: Peer }) {
           <ConversationMessages
             conversationId={peer.id}
             listRef={composer.list}
-            renderBubble={(m, mine) => <_ChatBubble message={m} mine={mine} navigator={navigator} />}
+            renderBubble={(m, mine) => (
+              <_ChatBubble
+                message={m}
+                mine={mine}
+                expired={mine && mesh.isExpired(m)}
+                navigator={navigator}
+              />
+            )}
           />
         </>
       }
@@ -216,10 +223,13 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
 const _ChatBubble = function ChatBubble({
   message,
   mine,
+  expired,
   navigator,
 }: {
   message: Message;
   mine: boolean;
+  /** Waited for its acknowledgement past the age limit: no longer sent. */
+  expired: boolean;
   navigator: NavigatorState;
 }) {
   // How it travelled does not change once it is stored: read without following the mesh.
@@ -230,7 +240,7 @@ const _ChatBubble = function ChatBubble({
       mine={mine}
       footer={
         <>
-          {mine ? <DeliveryMarks message={message} /> : null}
+          {mine ? <DeliveryMarks message={message} expired={expired} /> : null}
           <BubbleTrustMarks message={message} />
         </>
       }

@@ -67,6 +67,11 @@ export class FakeMesh extends Notifier {
   sendMessage = vi.fn(async (_payload: string, _to: string, _type: string, _priority?: unknown) => {});
   deletePeer = vi.fn(async (_id: string) => {});
   inviteMemberToGroup = vi.fn(async (_group: string, _peer: string) => {});
+  /** Ids of own texts the fake reports as expired. */
+  expired = new Set<string>();
+  isExpired(m: Message) {
+    return this.expired.has(m.id);
+  }
   getReachStatus() {
     return this.reach;
   }

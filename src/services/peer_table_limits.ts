@@ -1,0 +1,84 @@
+// Bounds on the peer table that other nodes can grow: one received peer list is read only up to a
+// number of entries, and peers known only from peer lists (never linked, never scanned, no
+// conversation) are kept up to a number, the oldest heard of going first.
+import type { Peer } from "../models/peer";
+import { debugLog, errorText } from "../utils/debug_log";
+import { KeyTrustLevel } from "./key_trust";
+import { RSSI_LEARNT } from "./mesh_directory";
+import type { MeshService } from "./mesh_service";
+
+export interface PeerTableLimitsConfig {
+  /** Entries of one received peer list that are read (the partner's own entry always is). */
+  peerListMax: number;
+  /** Peers known only from peer lists that are kept. */
+  learntPeersMax: number;
+}
+
+export const DEFAULT_PEER_TABLE_LIMITS: Readonly<PeerTableLimitsConfig> = Object.freeze({
+  peerListMax: 10_000,
+  learntPeersMax: 10_000,
+});
+
+/** Evicting makes room for this share of the cap, so a flood of new names is not one pass each. */
+const ROOM_SHARE = 0.1;
+
+export class PeerTableLimits {
+  private config: PeerTableLimitsConfig = { ...DEFAULT_PEER_TABLE_LIMITS };
+
+  constructor(private readonly mesh: MeshService) {}
+
+  get limits(): Readonly<PeerTableLimitsConfig> {
+    return this.config;
+  }
+
+  configure(changes: Partial<PeerTableLimitsConfig>): void {
+    this.config = { ...this.config, ...changes };
+    this.enforce();
+  }
+
+  /**
+   * The entries of a received list that are read: the first `peerListMax`, plus the partner's own
+   * entry wherever it stands (a node lists itself last).
+   */
+  entriesToRead(list: readonly unknown[], partnerId: string | undefined): readonly unknown[] {
+    const max = this.config.peerListMax;
+    if (list.length <= max) return list;
+    debugLog(`[MeshService] Peer list of ${list.length} entries: only the first ${max} are read`);
+    const read = list.slice(0, max);
+    if (partnerId !== undefined) {
+      for (let i = max; i < list.length; i++) {
+        const entry = list[i];
+        if (entry !== null && typeof entry === "object" && (entry as { id?: unknown }).id === partnerId) {
+          read.push(entry);
+          break;
+        }
+      }
+    }
+    return read;
+  }
+
+  /** A peer that only peer lists told this node of, and that nothing of the user's depends on. */
+  private learntOnly(peer: Peer): boolean {
+    const mesh = this.mesh;
+    if (peer.rssi !== RSSI_LEARNT || peer.connected || mesh.links.isDiscovered(peer.id)) return false;
+    const level = mesh.directory.trust.get(peer.id).level;
+    if (level === KeyTrustLevel.direct || level === KeyTrustLevel.verified) return false;
+    return !mesh._storage.hasMessagesWith(peer.id);
+  }
+
+  /** Drops the oldest learnt-only peers while there are more than the cap allows. */
+  enforce(): void {
+    const max = this.config.learntPeersMax;
+    const directory = this.mesh.directory;
+    if (directory.peers.size <= max) return;
+    const candidates = [...directory.records()].filter((peer) => this.learntOnly(peer));
+    if (candidates.length <= max) return;
+    candidates.sort((a, b) => a.lastSeen.getTime() - b.lastSeen.getTime());
+    const keep = Math.floor(max * (1 - ROOM_SHARE));
+    const evicted = candidates.slice(0, candidates.length - keep).map((peer) => peer.id);
+    directory.forgetLearnt(evicted);
+    this.mesh._storage.forgetPeers(evicted).catch((error: unknown) => {
+      debugLog(`[MeshService] Failed to forget learnt peers: ${errorText(error)}`);
+    });
+  }
+}

@@ -1,0 +1,87 @@
+// Bounds on the peer table that peer lists can grow: entries read per list, and peers known only
+// from lists, oldest first; contacts the user relies on are never evicted.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { Message } from "../src/models/message";
+import { setLogSink } from "../src/utils/debug_log";
+import { openPathsNode, type PathsNode } from "./helpers/paths_node";
+
+let node: PathsNode;
+let lines: string[];
+let restoreLog: (line: string) => void;
+
+beforeEach(async () => {
+  lines = [];
+  restoreLog = setLogSink((line) => lines.push(line));
+  node = await openPathsNode("me");
+  node.link("a", "eA");
+});
+
+afterEach(async () => {
+  setLogSink(restoreLog);
+  await node.close();
+});
+
+function entries(ids: string[]): { id: string; username: string; publicKeyHash: string }[] {
+  return ids.map((id) => ({ id, username: id.toUpperCase(), publicKeyHash: "" }));
+}
+
+async function sync(list: { id: string; username: string; publicKeyHash: string }[]): Promise<void> {
+  await node.mesh._handleMessageReceived("eA", {
+    id: crypto.randomUUID(),
+    senderId: "a",
+    receiverId: "me",
+    type: "peer_sync",
+    payload: JSON.stringify(list),
+    connectedPeerIds: [],
+    timestamp: Date.now(),
+    ttl: 3600,
+    hops: 0,
+  });
+  // Peer records are saved without waiting.
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+
+describe("peer table limits", () => {
+  it("reads only the first entries of a long peer list, and the partner's own entry wherever it is", async () => {
+    node.mesh.limits.setBase({ peerListMax: 10 });
+    const others = Array.from({ length: 30 }, (_, i) => `n${String(i).padStart(2, "0")}`);
+    await sync([...entries(others), { id: "a", username: "ALPHA RENAMED", publicKeyHash: "" }]);
+    const known = [...node.mesh._peers.keys()].filter((id) => id.startsWith("n"));
+    expect(known).toEqual(others.slice(0, 10));
+    expect(node.mesh.getPeer("a")?.username).toBe("ALPHA RENAMED");
+    expect(lines).toContain("[MeshService] Peer list of 31 entries: only the first 10 are read");
+  });
+
+  it("keeps at most the cap of peers known only from lists, dropping the oldest heard of", async () => {
+    node.mesh.limits.setBase({ learntPeersMax: 20 });
+    // Contacts that must stay whatever their age: one with a conversation, one scanned, one linked.
+    await node.mesh.addPeerFromQR("scanned", "SCANNED", "");
+    await node.storage.saveMessage(
+      new Message({
+        id: "chat-1",
+        senderId: "talker",
+        receiverId: "me",
+        type: "text",
+        payload: "hi",
+        timestamp: Date.now(),
+        ttl: 3600,
+        hops: 0,
+      }),
+    );
+    await sync(entries(["talker"]));
+    for (let batch = 0; batch < 5; batch++) {
+      await sync(entries(Array.from({ length: 10 }, (_, i) => `l${batch}${i}`)));
+    }
+    const learnt = [...node.mesh._peers.keys()].filter((id) => id.startsWith("l"));
+    expect(learnt.length).toBeLessThanOrEqual(20);
+    // The newest batches stayed, the first went.
+    expect(learnt).toContain("l49");
+    expect(learnt).not.toContain("l00");
+    for (const id of ["a", "scanned", "talker"]) expect(node.mesh.getPeer(id)).toBeDefined();
+    // Gone from the store too, and not as deleted contacts: a later list may bring them back.
+    expect(node.storage.getPeers().some((p) => p.id === "l00")).toBe(false);
+    expect(node.storage.isDeletedPeer("l00")).toBe(false);
+    await sync(entries(["l00"]));
+    expect(node.mesh.getPeer("l00")).toBeDefined();
+  });
+});
