@@ -14,10 +14,13 @@ export interface DirectLinkInfo {
 }
 
 export interface DirectLinkRadio {
-  /** Starts a link as the offering side; the description goes to the other device. */
-  offer(): Promise<{ pairingId: string; description: Uint8Array }>;
+  /**
+   * Starts a link as the offering side; the description goes to the other device. A pairing that
+   * has not opened after `timeoutMs` (default: long enough for people to scan codes) is given up.
+   */
+  offer(timeoutMs?: number): Promise<{ pairingId: string; description: Uint8Array }>;
   /** Answers another device's offer; the link opens once that device has taken the answer. */
-  answer(pairingId: string, offer: Uint8Array): Promise<Uint8Array>;
+  answer(pairingId: string, offer: Uint8Array, timeoutMs?: number): Promise<Uint8Array>;
   /** Gives an offer of this radio the other device's answer. */
   complete(pairingId: string, answer: Uint8Array): Promise<void>;
   /** Gives up a pairing that has not opened. */

@@ -218,7 +218,7 @@ export class DirectLinkService {
     if (!keyPair || !CryptoService.isUsablePublicKey(key)) {
       throw new Error(`no key to seal a link offer for ${nodeId}`);
     }
-    const { pairingId, description } = await this.radio.offer();
+    const { pairingId, description } = await this.radio.offer(this.meshOfferTimeoutMs);
     this.origins.set(pairingId, "mesh");
     this.lastMeshOffer.set(nodeId, Date.now());
     const timer = this.timers.setTimeout(() => {
@@ -316,7 +316,8 @@ export class DirectLinkService {
     const open = this.answering.get(from) ?? new Set<string>();
     for (const p of open) if (this.pairingState(p) !== "pairing") open.delete(p);
     if (open.size >= MAX_ANSWERS_PER_SENDER) throw new Error("too many link offers at once");
-    const description = await this.radio.answer(signal.pairing, signal.description);
+    // An answer whose link does not open soon is given up: offers through the mesh need no person.
+    const description = await this.radio.answer(signal.pairing, signal.description, this.meshOfferTimeoutMs * 2);
     open.add(signal.pairing);
     this.answering.set(from, open);
     this.origins.set(signal.pairing, "mesh");

@@ -152,8 +152,8 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
 
   // ---- pairing: how carriers are made ----
 
-  async offer(): Promise<{ pairingId: string; description: Uint8Array }> {
-    const remote = this.newRemote(randomHex(4), "offerer");
+  async offer(timeoutMs?: number): Promise<{ pairingId: string; description: Uint8Array }> {
+    const remote = this.newRemote(randomHex(4), "offerer", timeoutMs);
     try {
       const description = await remote.carrier.makeOffer();
       return { pairingId: remote.pairingId, description: encodeDescription(description) };
@@ -163,7 +163,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
     }
   }
 
-  async answer(pairingId: string, offer: Uint8Array): Promise<Uint8Array> {
+  async answer(pairingId: string, offer: Uint8Array, timeoutMs?: number): Promise<Uint8Array> {
     if (!RID.test(pairingId)) throw new Error("invalid pairing id");
     const existing = this.pairingRemotes.get(pairingId);
     if (existing) {
@@ -173,7 +173,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
     }
     const description = decodeDescription(offer);
     if (description.setup !== "actpass") throw new Error("an offer must leave the DTLS role open");
-    const remote = this.newRemote(pairingId, "answerer");
+    const remote = this.newRemote(pairingId, "answerer", timeoutMs);
     try {
       return encodeDescription(await remote.carrier.acceptOffer(description));
     } catch (error) {
@@ -350,7 +350,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
 
   // ---- carriers ----
 
-  private newRemote(pairingId: string, role: "offerer" | "answerer"): Remote {
+  private newRemote(pairingId: string, role: "offerer" | "answerer", timeoutMs = this.o.pairingTimeoutMs): Remote {
     if (this.closed) throw new Error("radio closed");
     if (this.pairingRemotes.size + this.remotes.size >= this.o.maxCarriers) {
       throw new Error("too many browser-radio links at once");
@@ -370,7 +370,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
       discovered: false,
       link: null,
       assembler: new PayloadAssembler(this.maxPayloadBytes),
-      deadline: Date.now() + this.o.pairingTimeoutMs,
+      deadline: Date.now() + timeoutMs,
       lastHeard: 0,
       token: "",
     };

@@ -126,6 +126,7 @@ describe("identity payload", () => {
       ['{"id":7,"username":"y","publicKeyHash":""}', 'TypeError: "id" is not a text'],
       ['{"id":"a:b","username":"y","publicKeyHash":""}', "FormatException: Invalid node id"],
       ['{"id":"me","username":"y","publicKeyHash":""}', "FormatException: This is your own code"],
+      ["VANTREL:E+9", "FormatException: This is a link code: scan it in Link by QR"],
     ];
     for (const [text, error] of refusals)
       expect(() => parseScannedCode(text, "me"), text).toThrow(error.split(": ").pop());

@@ -8,6 +8,7 @@ import { firstText, type QrRenderer, type QrScanner } from "../../platform/qr";
 import { BrowserQrScanner } from "../../platform/browser/qr_scanner";
 import { qrPath, qrRenderer } from "../../platform/browser/qr_renderer";
 import { base64Encode } from "../../services/crypto/base64";
+import { isLinkCode } from "../../services/link_code";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
@@ -52,6 +53,7 @@ function text(value: unknown, key: string): string {
  * cannot be a node id (empty, holding ":") are refused, as is this node's own id.
  */
 export function parseScannedCode(raw: string, ownId: string): ScanOutcome {
+  if (isLinkCode(raw)) throw new FormatException("This is a link code: scan it in Link by QR");
   const value: unknown = JSON.parse(raw);
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
     throw new FormatException("QR payload is not a JSON object");
