@@ -48,8 +48,19 @@ class AirPairing implements DirectLinkRadio {
     const remote = new TextDecoder().decode(answer);
     if (!this.list.some((p) => p.pairingId === pairingId)) throw new Error("no such offer");
     this.air.link(this.name, remote);
-    this.open(pairingId);
-    this.all.get(remote)?.open(pairingId);
+    this.open(pairingId, remote);
+    this.all.get(remote)?.open(pairingId, this.name);
+  }
+
+  /** The link to `remote` drops on both sides (out of range), as the radio would report it. */
+  drop(remote: string) {
+    this.air.cut(this.name, remote);
+    for (const side of [this, this.all.get(remote)!]) {
+      const other = side === this ? remote : this.name;
+      const id = this.air.endpoint(side.name).idFor(this.air.endpoint(other));
+      side.list.splice(0, side.list.length, ...side.list.filter((p) => p.endpointId !== id));
+      side.changed();
+    }
   }
 
   cancel(pairingId: string) {
@@ -67,13 +78,16 @@ class AirPairing implements DirectLinkRadio {
     return () => this.listeners.delete(listener);
   }
 
-  private open(pairingId: string) {
+  private open(pairingId: string, remote: string) {
     const p = this.list.find((x) => x.pairingId === pairingId);
-    if (p) p.state = "open";
+    if (p) {
+      p.state = "open";
+      p.endpointId = this.air.endpoint(this.name).idFor(this.air.endpoint(remote));
+    }
     this.changed();
   }
 
-  private changed() {
+  changed() {
     for (const l of this.listeners) l();
   }
 }
@@ -189,6 +203,20 @@ describe("direct links through the mesh", () => {
     expect(h.linesWith("Message error")).toEqual([]);
   });
 
+  it("a direct link that drops while the mesh still reaches the node is made again through the mesh", async () => {
+    const { links, a } = await line();
+    void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked directly", 60_000);
+    await h.advance(6_000); // the service notes its partner on its next look
+    expect(a.linkOrigin("c")).toBe("mesh");
+    links.get("a")!.drop("c");
+    await h.waitFor(() => !h.linked("a", "c"), "the direct link gone", 60_000);
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked again", 120_000);
+    expect(h.linesWith("Link offer sent to c through the mesh")).toHaveLength(2);
+    // c, of the larger id, left it to a.
+    expect(h.linesWith("Link offer sent to a through the mesh")).toHaveLength(0);
+  });
+
   it("a node without direct links takes an offer as an ack that settles nothing", async () => {
     const { a } = await line();
     const shown = vi.spyOn(h.node("b").mesh, "_showPrivateNotification");
@@ -295,7 +323,8 @@ describe("direct links by QR codes", () => {
     if (answered.kind !== "answer") throw new Error("no answer");
     expect(await a.scanLinkCode(answered.code)).toMatchObject({ kind: "linking", partner: { nodeId: "c" } });
     await h.waitFor(() => h.linked("a", "c"), "a and c linked by their codes");
-    expect(a.linkOrigin("c")).toBe(null); // the air's pairing names no endpoint: no mark
+    expect(a.linkOrigin("c")).toBe("qr");
+    expect(c.linkOrigin("a")).toBe("qr");
     expect(a.openLinks).toBe(1);
   });
 });

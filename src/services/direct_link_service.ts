@@ -12,6 +12,7 @@
 //   - the addressee of ours opens it only when the signature holds under the key it holds for the
 //     sender, so a relay can neither read the offer nor put its own description in.
 // The sealed content: {"v":1,"kind":"offer"|"answer","pairing":8 hex,"description":base64,"sent":ms}.
+import { ReachStatus } from "../models/enums";
 import type { KeyPair } from "../models/key_pair";
 import type { Message } from "../models/message";
 import type { DirectLinkRadio } from "../platform/direct_link_radio";
@@ -67,6 +68,8 @@ const MAX_DESCRIPTION_BASE64 = 1400;
 /** Mesh offers answered at once for one sender; more wait for those to open or fail. */
 const MAX_ANSWERS_PER_SENDER = 2;
 const REMEMBERED_PAIRINGS = 512;
+const RELINK_CHECK_MS = 5_000;
+const RELINK_MAX_BACKOFF_MS = 5 * 60_000;
 
 interface MeshOffer {
   nodeId: string;
@@ -106,6 +109,9 @@ export class DirectLinkService {
   private readonly meshOffers = new Map<string, MeshOffer>(); // by pairing id
   private readonly answering = new Map<string, Set<string>>(); // pairing ids by sender
   private readonly lastMeshOffer = new Map<string, number>(); // by node id
+  /** Nodes this radio had a direct link with, to link again through the mesh when it drops. */
+  private readonly partners = new Map<string, { failures: number; nextTry: number }>();
+  private readonly relinkTimer: TimerHandle;
   private readonly seenPairings = new Set<string>();
   private readonly detach: (() => void)[] = [];
   private readonly onMeshChange = () => this.requestWanted();
@@ -125,6 +131,8 @@ export class DirectLinkService {
     this.detach.push(radio.onChange(() => this.radioChanged()));
     this.detach.push(() => mesh.removeListener(this.onMeshChange));
     this.detach.push(() => mesh.receiver.setSealedAckListener(null));
+    this.relinkTimer = this.timers.setInterval(() => this.requestWanted(), RELINK_CHECK_MS);
+    this.detach.push(() => this.timers.clearInterval(this.relinkTimer));
   }
 
   addListener(listener: () => void): void {
@@ -242,20 +250,48 @@ export class DirectLinkService {
 
   /**
    * Nodes the user asked to link with (the link button) that are not in this radio's range are
-   * asked through the mesh.
+   * asked through the mesh; so are nodes whose direct link dropped while the mesh still reaches
+   * them (by the node of the smaller id, so the two do not ask at once), less and less often while
+   * they do not answer.
    */
   private requestWanted(): void {
     const now = Date.now();
+    if (!this.identity.getKeyPair()) return;
+    this.notePartners();
+    const myId = this.identity.getDeviceId();
     for (const peer of this.mesh.peers) {
       const id = peer.id;
-      if (peer.connected || !this.mesh.isPeerConnecting(id) || this.mesh.isPeerDiscovered(id)) continue;
-      if (!CryptoService.isUsablePublicKey(peer.publicKeyHash) || !this.identity.getKeyPair()) continue;
-      if (now - (this.lastMeshOffer.get(id) ?? 0) < this.meshRetryMs) continue;
+      if (peer.connected || this.mesh.isPeerDiscovered(id)) continue;
+      if (!CryptoService.isUsablePublicKey(peer.publicKeyHash)) continue;
       if ([...this.meshOffers.values()].some((o) => o.nodeId === id)) continue;
+      const partner = this.partners.get(id);
+      const asked = this.mesh.isPeerConnecting(id);
+      const relink =
+        !asked &&
+        partner !== undefined &&
+        myId < id &&
+        now >= partner.nextTry &&
+        this.mesh.getReachStatus(id) === ReachStatus.mesh;
+      if (!asked && !relink) continue;
+      if (now - (this.lastMeshOffer.get(id) ?? 0) < this.meshRetryMs) continue;
+      if (partner && relink) {
+        partner.nextTry = now + Math.min(RELINK_MAX_BACKOFF_MS, this.meshRetryMs * 2 ** partner.failures);
+        partner.failures++;
+      }
       this.lastMeshOffer.set(id, now);
       this.requestViaMesh(id).catch((error: unknown) => {
         debugLog(`[DirectLinkService] Link offer to ${id} failed: ${errorText(error)}`);
       });
+    }
+  }
+
+  /** Remembers the nodes on this radio's open links, and that they are linked now. */
+  private notePartners(): void {
+    for (const pairing of this.radio.pairings()) {
+      if (pairing.state !== "open") continue;
+      const node = this.mesh.links.nodeOf(pairing.endpointId);
+      if (node === undefined || !this.mesh.getPeer(node)?.connected) continue;
+      this.partners.set(node, { failures: 0, nextTry: 0 });
     }
   }
 
@@ -317,7 +353,11 @@ export class DirectLinkService {
     for (const p of open) if (this.pairingState(p) !== "pairing") open.delete(p);
     if (open.size >= MAX_ANSWERS_PER_SENDER) throw new Error("too many link offers at once");
     // An answer whose link does not open soon is given up: offers through the mesh need no person.
-    const description = await this.radio.answer(signal.pairing, signal.description, this.meshOfferTimeoutMs * 2);
+    const description = await this.radio.answer(
+      signal.pairing,
+      signal.description,
+      this.meshOfferTimeoutMs * 2,
+    );
     open.add(signal.pairing);
     this.answering.set(from, open);
     this.origins.set(signal.pairing, "mesh");

@@ -350,7 +350,11 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
 
   // ---- carriers ----
 
-  private newRemote(pairingId: string, role: "offerer" | "answerer", timeoutMs = this.o.pairingTimeoutMs): Remote {
+  private newRemote(
+    pairingId: string,
+    role: "offerer" | "answerer",
+    timeoutMs = this.o.pairingTimeoutMs,
+  ): Remote {
     if (this.closed) throw new Error("radio closed");
     if (this.pairingRemotes.size + this.remotes.size >= this.o.maxCarriers) {
       throw new Error("too many browser-radio links at once");
