@@ -217,6 +217,21 @@ describe("direct links through the mesh", () => {
     expect(h.linesWith("Link offer sent to a through the mesh")).toHaveLength(0);
   });
 
+  it("a node that restarted and forgot its link is asked again by the node of the larger id", async () => {
+    const { links, c } = await line();
+    void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked directly", 60_000);
+    await h.advance(6_000);
+    expect(c.linkOrigin("a")).toBe("mesh");
+    // a's service goes (its app restarted): only c remembers the link.
+    services.shift()!.dispose();
+    services.push(new DirectLinkService(h.node("a").mesh, h.node("a").storage, links.get("a")!));
+    links.get("a")!.drop("c");
+    await h.waitFor(() => !h.linked("a", "c"), "the direct link gone", 60_000);
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked again", 120_000);
+    expect(h.linesWith("Link offer sent to a through the mesh")).toHaveLength(1);
+  });
+
   it("a node without direct links takes an offer as an ack that settles nothing", async () => {
     const { a } = await line();
     const shown = vi.spyOn(h.node("b").mesh, "_showPrivateNotification");

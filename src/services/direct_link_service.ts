@@ -110,7 +110,7 @@ export class DirectLinkService {
   private readonly answering = new Map<string, Set<string>>(); // pairing ids by sender
   private readonly lastMeshOffer = new Map<string, number>(); // by node id
   /** Nodes this radio had a direct link with, to link again through the mesh when it drops. */
-  private readonly partners = new Map<string, { failures: number; nextTry: number }>();
+  private readonly partners = new Map<string, { failures: number; nextTry: number; droppedAt: number }>();
   private readonly relinkTimer: TimerHandle;
   private readonly seenPairings = new Set<string>();
   private readonly detach: (() => void)[] = [];
@@ -251,8 +251,8 @@ export class DirectLinkService {
   /**
    * Nodes the user asked to link with (the link button) that are not in this radio's range are
    * asked through the mesh; so are nodes whose direct link dropped while the mesh still reaches
-   * them (by the node of the smaller id, so the two do not ask at once), less and less often while
-   * they do not answer.
+   * them (first by the node of the smaller id, so the two do not ask at once), less and less often
+   * while they do not answer.
    */
   private requestWanted(): void {
     const now = Date.now();
@@ -265,13 +265,13 @@ export class DirectLinkService {
       if (!CryptoService.isUsablePublicKey(peer.publicKeyHash)) continue;
       if ([...this.meshOffers.values()].some((o) => o.nodeId === id)) continue;
       const partner = this.partners.get(id);
+      if (partner && partner.droppedAt === 0) partner.droppedAt = now;
       const asked = this.mesh.isPeerConnecting(id);
+      // The node of the larger id waits a while first: the other one may have restarted and
+      // forgotten the link.
+      const turn = partner !== undefined && (myId < id || now - partner.droppedAt >= 2 * this.meshRetryMs);
       const relink =
-        !asked &&
-        partner !== undefined &&
-        myId < id &&
-        now >= partner.nextTry &&
-        this.mesh.getReachStatus(id) === ReachStatus.mesh;
+        !asked && turn && now >= partner!.nextTry && this.mesh.getReachStatus(id) === ReachStatus.mesh;
       if (!asked && !relink) continue;
       if (now - (this.lastMeshOffer.get(id) ?? 0) < this.meshRetryMs) continue;
       if (partner && relink) {
@@ -291,7 +291,7 @@ export class DirectLinkService {
       if (pairing.state !== "open") continue;
       const node = this.mesh.links.nodeOf(pairing.endpointId);
       if (node === undefined || !this.mesh.getPeer(node)?.connected) continue;
-      this.partners.set(node, { failures: 0, nextTry: 0 });
+      this.partners.set(node, { failures: 0, nextTry: 0, droppedAt: 0 });
     }
   }
 
