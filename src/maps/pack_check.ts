@@ -193,15 +193,27 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
   const maxZoom = head[101]!;
   if (minZoom > maxZoom || maxZoom > MAX_ZOOM) throw new PackError("DAMAGED MAP PACK: BAD ZOOM RANGE");
   const deg = (at: number) => view.getInt32(at, true) / 1e7;
-  const bounds: Bounds = { west: deg(102), south: deg(106), east: deg(110), north: deg(114) };
-  const inRange =
-    bounds.west >= -180 &&
-    bounds.east <= 180 &&
-    bounds.south >= -90 &&
-    bounds.north <= 90 &&
-    bounds.west < bounds.east &&
+  // Writers round a world-wide pack's edges a little past ±180/±90; those are taken as the edge. A
+  // pack across the date line (west east of east) is taken as all longitudes, so none of it is cut.
+  const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+  const raw = { west: deg(102), south: deg(106), east: deg(110), north: deg(114) };
+  const bounds: Bounds = {
+    west: clamp(raw.west, 180),
+    south: clamp(raw.south, 90),
+    east: clamp(raw.east, 180),
+    north: clamp(raw.north, 90),
+  };
+  if (bounds.west >= bounds.east) {
+    bounds.west = -180;
+    bounds.east = 180;
+  }
+  const sane =
+    Math.abs(raw.west) <= 190 &&
+    Math.abs(raw.east) <= 190 &&
+    Math.abs(raw.south) <= 100 &&
+    Math.abs(raw.north) <= 100 &&
     bounds.south < bounds.north;
-  if (!inRange) throw new PackError("DAMAGED MAP PACK: BAD BOUNDS");
+  if (!sane) throw new PackError("DAMAGED MAP PACK: BAD BOUNDS");
 
   // Every directory, so that a damaged one is refused now rather than found tile by tile later.
   let tiles = 0;

@@ -144,7 +144,8 @@ describe("pack check", () => {
     ["cut short", good.subarray(0, good.length - 5), /CUT SHORT/],
     ["version 2", edit((b) => b.set([2], 7)), /VERSION 2/],
     ["zoom range upside down", edit((b) => b.set([12, 10], 100)), /ZOOM/],
-    ["bounds out of range", edit((_, v) => v.setInt32(110, 200e7, true)), /BOUNDS/],
+    ["bounds upside down", edit((_, v) => v.setInt32(114, -89e7, true)), /BOUNDS/],
+    ["bounds far off the globe", edit((_, v) => v.setInt32(102, -200e7, true)), /BOUNDS/],
     ["unknown tile kind", edit((b) => b.set([9], 99)), /KIND/],
     ["brotli directories", edit((b) => b.set([3], 97)), /COMPRESSION/],
     ["root directory garbage", edit((b) => b.fill(0xff, 127, 140)), /DAMAGED/],
@@ -165,6 +166,19 @@ describe("pack check", () => {
     expect(entries[0]!.length).toBe(tiles[0]!.data.length);
     root[3] = 0x7f;
     await expect(checkPmtiles(bytesAccess(concat(parts)), "x.pmtiles")).rejects.toThrow(/OUTSIDE THE FILE/);
+  });
+
+  it("takes edges rounded past the globe as the edge, and a pack across the date line as all longitudes", async () => {
+    const wide = await checkPmtiles(
+      bytesAccess(edit((_, v) => (v.setInt32(102, -1800000001, true), v.setInt32(114, 900000005, true)))),
+      "x.pmtiles",
+    );
+    expect(wide.bounds).toMatchObject({ west: -180, north: 90 });
+    const fiji = await checkPmtiles(
+      bytesAccess(edit((_, v) => (v.setInt32(102, 177e7, true), v.setInt32(110, -178e7, true)))),
+      "x.pmtiles",
+    );
+    expect(fiji.bounds).toMatchObject({ west: -180, east: 180 });
   });
 
   it("tells the formats apart by their first bytes", () => {
