@@ -306,6 +306,28 @@ describe("limits", () => {
   });
 });
 
+describe("a full disk", () => {
+  it("refuses carried messages first: relayed to the links of the moment, not kept; own data still written", async () => {
+    node.link("a", "eA");
+    node.link("c", "eC");
+    const full = vi.spyOn(node.storage, "storageFull", "get").mockReturnValue(true);
+    await receive("eA", wire({ id: "passing", receiverId: "z" }));
+    expect(node.storage.isSeen("passing")).toBe(false);
+    expect(node.radio.sent.filter((s) => s.message.id === "passing").map((s) => s.endpointId)).toEqual([
+      "eC",
+    ]);
+    // A later copy is a repeat, not a new message to relay again.
+    await receive("eC", wire({ id: "passing", receiverId: "z" }));
+    expect(node.radio.sent.filter((s) => s.message.id === "passing")).toHaveLength(1);
+    // This node's own text is still stored (and fails only if the disk really has no room).
+    await node.mesh.sendMessage("mine", "z", "text");
+    expect(node.storage.getMessages().filter((m) => m.senderId === "me")).toHaveLength(1);
+    full.mockReturnValue(false);
+    await receive("eA", wire({ id: "later", receiverId: "z" }));
+    expect(node.message("later")).toBeDefined();
+  });
+});
+
 describe("store before acknowledgement", () => {
   it("the ack leaves only once the text is in the store; a text that cannot be stored is not acknowledged", async () => {
     node.link("a", "eA");

@@ -36,6 +36,7 @@ import {
  */
 export const ACK_REPEAT_INTERVAL_MS = 5_000;
 const ACKED_REMEMBERED = 1_024;
+const REFUSED_REMEMBERED = 10_000;
 
 /**
  * Group descriptions are stored as they came, extra keys included. A neighbour's deeply nested
@@ -129,6 +130,11 @@ export class MeshReceiver {
   // Ids whose first copy is still being handled. The seen test alone would let a second copy that
   // arrives in that window through, to be acknowledged and shown twice.
   private readonly inFlight = new Set<string>();
+  /**
+   * Carried messages refused while the store was full (relayed to the links of the moment, not
+   * kept), so their later copies count as repeats. Oldest first, bounded.
+   */
+  private readonly refused = new Set<string>();
   /** Carried messages stored only as seen while their copy goes to the addressee's own link. */
   private readonly handingOver = new Set<string>();
   /** When each recently acknowledged message was last acknowledged, oldest first. */
@@ -151,6 +157,7 @@ export class MeshReceiver {
   clear(): void {
     this.inFlight.clear();
     this.lastAcks.clear();
+    this.refused.clear();
     this.setAside.length = 0;
   }
 
@@ -297,7 +304,7 @@ export class MeshReceiver {
     const received = Message.fromJson(data);
     const myId = storage.getDeviceId();
     const forMe = received.receiverId === myId || received.receiverId === "";
-    if (storage.isSeen(received.id)) {
+    if (storage.isSeen(received.id) || this.refused.has(received.id)) {
       await this.acknowledgeRepeat(received, myId);
       return;
     }
@@ -359,6 +366,13 @@ export class MeshReceiver {
    */
   private async storeCarried(message: Message): Promise<void> {
     const mesh = this.mesh;
+    if (mesh._storage.storageFull) {
+      // What others gave goes first when the disk is full: this node's own data keeps the room.
+      this.refused.add(message.id);
+      if (this.refused.size > REFUSED_REMEMBERED)
+        this.refused.delete(this.refused.values().next().value as string);
+      return;
+    }
     if (!mesh.bounds.admits(message.payload.length)) {
       await mesh._storage.markSeen(message.id);
       return;

@@ -70,6 +70,8 @@ export interface MeshExtensionStore {
 /** Pending and carried messages as the hand-over and the bounds read them (never opened). */
 export interface CarriedMessageStore {
   readonly carriedIndex: CarriedIndex;
+  /** A write failed for want of space and none has succeeded since: carried messages are refused. */
+  readonly storageFull: boolean;
   pendingRecord(messageId: string): Message | undefined;
   pendingRecordsFor(nodeId: string): Message[];
   carriedUsage(): CarriedUsage;

@@ -89,6 +89,8 @@ export class MemoryStorage implements MeshStorage {
     if (stored && !stored.delivered) await this.saveMessage(stored.copyWith({ delivered: true }));
   }
 
+  /** Set by a test to play a full disk. */
+  storageFull = false;
   // Pending and carried messages, through the same index the real store keeps.
   private index: CarriedIndex | null = null;
   private indexedFor = "";
