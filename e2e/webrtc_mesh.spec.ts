@@ -140,9 +140,13 @@ test("three pages with no host mesh over the browser radio: QR links, then a dir
   await expect(
     a.locator(".chat-bubble", { hasText: "through bravo" }).locator(".chat-ticks"),
   ).toHaveAttribute("data-delivered", "true", { timeout: 30_000 });
-  // B carried both, but never held their content in plain form.
+  // B carried both, but never held their content in plain form: neither the text nor the photo
+  // (a JPEG, whose base64 starts as below, as A's own plain copy shows).
+  const jpeg = "/9j/4AAQSkZJRg";
+  expect(await storedText(a)).toContain(jpeg);
   const atB = await storedText(b);
   expect(atB).not.toContain("through bravo");
+  expect(atB).not.toContain(jpeg);
   expect(atB).toContain("alfa");
   await backToPeers(a);
   await backToPeers(c);
