@@ -1,18 +1,29 @@
-// Box store throughput against the floor that node:fs sets: puts against raw appends of the very
-// same frame bytes, and opening a box of 100,000 messages against reading the same records as JSON.
-// Puts are not synced to disk one by one (see the durability note in src/store/box.ts), so neither
-// are the raw appends.
+// Box store throughput against the floor that node:fs sets, and opening a big box against reading
+// the same records as JSON.
+// - Puts: box.put of Message records against writeSync of the very same frame bytes, one call per
+//   frame (the Node adapter's own way of writing small appends). Puts are not synced to disk one by
+//   one (see the durability note in src/store/box.ts), so neither are the raw writes. Warm, best of
+//   three rounds, one process.
+// - Open: a box of 1,000,000 messages (VANTREL_BENCH_OPEN_COUNT to change it) against readFile +
+//   JSON.parse of the same records (JSON files of 100,000 records each: one JSON text of a million
+//   would pass V8's longest string). Each measured in a fresh process of its own, alternately, best
+//   of two: time, the growth of the process's memory (peak RSS over its RSS before), and the
+//   longest pause of its event loop.
+import { fork } from "node:child_process";
 import { closeSync, openSync, writeSync } from "node:fs";
-import { mkdtemp, open, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { Message, MessageAdapter } from "../src/models/index";
 import { NodeBoxFileSystem } from "../src/platform/node/node_box_file_system";
 import { BoxStore, type RecordCodec } from "../src/store/index";
 
 const putCount = 20_000;
-const openCount = 100_000;
+const openCount = Number(process.env.VANTREL_BENCH_OPEN_COUNT ?? 1_000_000);
+const jsonFileRecords = 100_000;
 const rounds = 3;
+const CHILD = fileURLToPath(new URL("./box_open_child.ts", import.meta.url));
 
 function message(i: number): Message {
   const payload = Buffer.alloc(225, i & 0xff).toString("base64");
@@ -47,104 +58,129 @@ function splitFrames(bytes: Uint8Array): Uint8Array[] {
   return frames;
 }
 
-async function timed(work: () => Promise<void>): Promise<number> {
+async function timed(work: () => Promise<void> | void): Promise<number> {
   const start = performance.now();
   await work();
   return performance.now() - start;
 }
 
 const best = (xs: number[]) => Math.min(...xs);
+const goal = (met: boolean) => (met ? "met" : "NOT met");
 
 async function putRates(dir: string): Promise<void> {
   const records = Array.from({ length: putCount }, (_, i) => message(i));
   const seq: number[] = [];
   const burst: number[] = [];
-  const raw: number[] = [];
   const rawSync: number[] = [];
-  for (let r = 0; r < rounds; r++) {
+  let frames: Uint8Array[] = [];
+  // Round 0 warms up and is not counted.
+  for (let r = 0; r <= rounds; r++) {
     const store = newStore(dir);
     const box = await store.openBox(`puts${r}`);
-    seq.push(
-      await timed(async () => {
-        for (const m of records) await box.put(m.id, m);
-      }),
-    );
+    const seqMs = await timed(async () => {
+      for (const m of records) await box.put(m.id, m);
+    });
     const burstBox = await store.openBox(`burst${r}`);
-    burst.push(
-      await timed(async () => {
-        await Promise.all(records.map((m) => burstBox.put(m.id, m)));
-      }),
-    );
+    const burstMs = await timed(() => Promise.all(records.map((m) => burstBox.put(m.id, m))).then(() => {}));
     await store.closeAll();
-    const frames = splitFrames(await readFile(join(dir, `puts${r}.vbox`)));
-    if (frames.length !== putCount) throw new Error(`expected ${putCount} frames, found ${frames.length}`);
-    const fh = await open(join(dir, `raw${r}.bin`), "a");
-    raw.push(
-      await timed(async () => {
-        for (const f of frames) await fh.write(f);
-      }),
-    );
-    await fh.close();
-    const fd = openSync(join(dir, `rawsync${r}.bin`), "a");
-    rawSync.push(
-      await timed(async () => {
-        for (const f of frames) writeSync(fd, f);
-      }),
-    );
+    if (r === 0) {
+      frames = splitFrames(await readFile(join(dir, "puts0.vbox")));
+      if (frames.length !== putCount) throw new Error(`expected ${putCount} frames, found ${frames.length}`);
+    }
+    const fd = openSync(join(dir, `raw${r}.bin`), "a");
+    const rawMs = await timed(() => {
+      for (const f of frames) writeSync(fd, f);
+    });
     closeSync(fd);
+    if (r === 0) continue;
+    seq.push(seqMs);
+    burst.push(burstMs);
+    rawSync.push(rawMs);
   }
-  const rawRate = putCount / (best(raw) / 1000);
-  const rawSyncRate = putCount / (best(rawSync) / 1000);
-  const seqRate = putCount / (best(seq) / 1000);
-  const burstRate = putCount / (best(burst) / 1000);
-  console.log(`raw node:fs appends, one awaited write per frame: ${rawRate.toFixed(0)} frames/s`);
+  const rate = (ms: number) => putCount / (ms / 1000);
+  const raw = rate(best(rawSync));
+  const seqRatio = rate(best(seq)) / raw;
+  const burstRatio = rate(best(burst)) / raw;
   console.log(
-    `raw node:fs writeSync per frame (the adapter's way for small appends): ${rawSyncRate.toFixed(0)} frames/s; ` +
-      `box.put awaited one by one against it: ratio ${(putCount / (best(seq) / 1000) / rawSyncRate).toFixed(2)}`,
+    `writeSync per frame of the same ${putCount} Message frames (the Node adapter's way): ${raw.toFixed(0)} frames/s`,
   );
   console.log(
-    `box.put awaited one by one: ${seqRate.toFixed(0)} puts/s, ratio ${(seqRate / rawRate).toFixed(2)} (goal >= 0.8)`,
+    `box.put awaited one by one: ${rate(best(seq)).toFixed(0)} puts/s, ratio ${seqRatio.toFixed(2)} (goal >= 0.8: ${goal(seqRatio >= 0.8)})`,
   );
   console.log(
-    `box.put issued together (coalesced appends): ${burstRate.toFixed(0)} puts/s, ratio ${(burstRate / rawRate).toFixed(2)} (goal >= 0.8)`,
+    `box.put issued together (one append for the turn's writes): ${rate(best(burst)).toFixed(0)} puts/s, ratio ${burstRatio.toFixed(2)}`,
   );
 }
 
-async function openTimes(dir: string): Promise<void> {
-  const records = Array.from({ length: openCount }, (_, i) => message(i));
-  const store = newStore(dir);
-  const box = await store.openBox("big");
-  await box.putAll(records.map((m): [string, Message] => [m.id, m]));
-  await store.closeAll();
-  const jsonPath = join(dir, "big.json");
-  await writeFile(jsonPath, JSON.stringify(records.map((m) => m.toJson())));
-  const boxBytes = (await readFile(join(dir, "big.vbox"))).length;
-  const jsonBytes = (await readFile(jsonPath)).length;
+interface OpenRun {
+  ms: number;
+  cpuMs: number;
+  rssBefore: number;
+  rssPeak: number;
+  longestPauseMs: number;
+}
 
-  const opens: number[] = [];
-  const parses: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    parses.push(
-      await timed(async () => {
-        const parsed = JSON.parse(await readFile(jsonPath, "utf8")) as unknown[];
-        if (parsed.length !== openCount) throw new Error("short JSON");
-      }),
+function measureOpen(mode: "box" | "json", dir: string): Promise<OpenRun> {
+  return new Promise((resolve, reject) => {
+    const child = fork(CHILD, [mode, dir, String(openCount)], {
+      execArgv: ["--import", "tsx", "--expose-gc"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    const limit = setTimeout(() => child.kill("SIGKILL"), 180_000);
+    let result: OpenRun | undefined;
+    child.on("message", (m) => {
+      result = m as OpenRun;
+    });
+    child.on("exit", (code) => {
+      clearTimeout(limit);
+      if (result) resolve(result);
+      else reject(new Error(`${mode} open exited with ${code} and no figures`));
+    });
+  });
+}
+
+async function openTimes(dir: string): Promise<void> {
+  const boxDir = join(dir, "box");
+  const jsonDir = join(dir, "json");
+  await mkdir(jsonDir, { recursive: true });
+  const store = newStore(boxDir);
+  const box = await store.openBox("big");
+  for (let start = 0; start < openCount; start += jsonFileRecords) {
+    const batch = Array.from({ length: Math.min(jsonFileRecords, openCount - start) }, (_, i) =>
+      message(start + i),
     );
-    const reader = newStore(dir);
-    let opened = 0;
-    opens.push(
-      await timed(async () => {
-        opened = (await reader.openBox("big")).length;
-      }),
+    await box.putAll(batch.map((m): [string, Message] => [m.id, m]));
+    await writeFile(
+      join(jsonDir, `part-${String(start / jsonFileRecords).padStart(4, "0")}.json`),
+      JSON.stringify(batch.map((m) => m.toJson())),
     );
-    await reader.closeAll();
-    if (opened !== openCount) throw new Error(`opened ${opened} records`);
   }
-  const ratio = best(opens) / best(parses);
+  await store.closeAll();
+  const boxBytes = (await stat(join(boxDir, "big.vbox"))).size;
+  const runs: Record<"box" | "json", OpenRun[]> = { box: [], json: [] };
+  for (let r = 0; r < 2; r++) {
+    runs.json.push(await measureOpen("json", jsonDir));
+    runs.box.push(await measureOpen("box", boxDir));
+  }
+  const fastest = (list: OpenRun[]) => list.reduce((a, b) => (b.ms < a.ms ? b : a));
+  const growth = (list: OpenRun[]) => Math.min(...list.map((x) => x.rssPeak - x.rssBefore));
+  const b = fastest(runs.box);
+  const j = fastest(runs.json);
+  const ratio = b.ms / j.ms;
+  const memory = growth(runs.box) / boxBytes;
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MiB`;
   console.log(
-    `open of ${openCount} Message records (${(boxBytes / 1e6).toFixed(1)} MB): ${best(opens).toFixed(0)} ms; ` +
-      `readFile + JSON.parse (${(jsonBytes / 1e6).toFixed(1)} MB): ${best(parses).toFixed(0)} ms; ` +
-      `ratio ${ratio.toFixed(2)}x (goal <= 3x)`,
+    `open of ${openCount} Message records (${mb(boxBytes)} file): ${b.ms.toFixed(0)} ms (${b.cpuMs.toFixed(0)} ms CPU); ` +
+      `readFile + JSON.parse of the same records: ${j.ms.toFixed(0)} ms (${j.cpuMs.toFixed(0)} ms CPU); ` +
+      `ratio ${ratio.toFixed(2)}x (goal <= 2x: ${goal(ratio <= 2)})`,
+  );
+  console.log(
+    `memory of the open: peak RSS grew by ${mb(growth(runs.box))} = ${memory.toFixed(2)}x the file (goal <= 1.5x: ${goal(memory <= 1.5)}; ` +
+      `${mb(Math.min(...runs.box.map((x) => x.rssPeak)))} in all); JSON: ${mb(growth(runs.json))}`,
+  );
+  console.log(
+    `longest event-loop pause while opening: ${Math.max(...runs.box.map((x) => x.longestPauseMs)).toFixed(0)} ms ` +
+      `(JSON.parse: ${Math.max(...runs.json.map((x) => x.longestPauseMs)).toFixed(0)} ms)`,
   );
 }
 

@@ -50,11 +50,39 @@ interface Change {
   readonly length: number;
 }
 
+/** The frames of one operation not yet written, and the changes they carry. */
 interface Op {
   readonly bytes: Uint8Array;
   readonly changes: Change[];
-  resolve(): void;
-  reject(error: unknown): void;
+}
+
+/** One key's part of a write, before it is encoded. */
+interface WriteItem {
+  readonly table: KeyTable<FrameKey>;
+  readonly key: FrameKey;
+  readonly value: unknown;
+  readonly deleted: boolean;
+}
+
+const ignore = (): void => {};
+const resolvedTurn = Promise.resolve();
+
+/**
+ * The operations queued for the writer's next append, which succeeds or fails for all of them
+ * alike: they share one promise.
+ */
+class Batch {
+  readonly ops: Op[] = [];
+  resolve: () => void = ignore;
+  reject: (error: unknown) => void = ignore;
+  readonly done: Promise<void>;
+
+  constructor() {
+    this.done = new Promise<void>((resolve, reject) => {
+      this.resolve = resolve;
+      this.reject = reject;
+    });
+  }
 }
 
 const compareKeys = <K extends FrameKey>(a: K, b: K): number => (a < b ? -1 : a > b ? 1 : 0);
@@ -157,7 +185,8 @@ export class StoreBox<V = unknown> implements Box<V> {
   private readonly text = new KeyTable<string>();
   private readonly ints = new KeyTable<number>();
   private readonly writer = new ByteWriter();
-  private queue: Op[] = [];
+  /** The batch that the writer takes next, while operations join it. */
+  private queue: Batch | null = null;
   private running: Promise<void> | null = null;
   /** A write went to the file in this turn: later ones of the turn queue, to go out together. */
   private turnBusy = false;
@@ -363,17 +392,16 @@ export class StoreBox<V = unknown> implements Box<V> {
     return out;
   }
 
+  // The write path makes no closures: under the TypeScript loader each one costs a name property.
   put(key: string, value: V): Promise<void> {
-    return this.putAll([[key, value]]);
+    return this.submit([{ table: this.text as KeyTable<FrameKey>, key, value, deleted: false }]);
   }
 
   putAll(entries: Iterable<[string, V]>): Promise<void> {
-    const list = Array.from(entries, ([key, value]) => ({
-      table: this.text as KeyTable<FrameKey>,
-      key: key as FrameKey,
-      value: value as unknown,
-      deleted: false,
-    }));
+    const list: WriteItem[] = [];
+    for (const [key, value] of entries) {
+      list.push({ table: this.text as KeyTable<FrameKey>, key, value, deleted: false });
+    }
     return this.submit(list);
   }
 
@@ -414,9 +442,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     return this.submit([...all(this.ints as KeyTable<FrameKey>), ...all(this.text as KeyTable<FrameKey>)]);
   }
 
-  private submit(
-    items: Array<{ table: KeyTable<FrameKey>; key: FrameKey; value: unknown; deleted: boolean }>,
-  ): Promise<void> {
+  private submit(items: WriteItem[]): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error(`Box "${this.name}" has already been closed`));
     if (items.length === 0) return Promise.resolve();
     const w = this.writer;
@@ -427,7 +453,10 @@ export class StoreBox<V = unknown> implements Box<V> {
     } catch (error) {
       return Promise.reject(error);
     }
-    const changes = items.map((it, i): Change => {
+    if (this.canWriteNow(w.length)) return this.writeNow(items, lengths, w.peek());
+    const changes: Change[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const it = items[i];
       const prev = it.table.map.get(it.key);
       const next = it.deleted ? undefined : { value: it.value, offset: -1, length: lengths[i] };
       it.table.set(it.key, next);
@@ -435,21 +464,21 @@ export class StoreBox<V = unknown> implements Box<V> {
       const list = it.table.pending.get(it.key);
       if (list) list.push(change);
       else it.table.pending.set(it.key, [change]);
-      return change;
-    });
-    if (this.canWriteNow(w.length)) return this.writeNow(w.peek(), changes);
+      changes.push(change);
+    }
     this.holdTurn();
-    return new Promise<void>((resolve, reject) => {
-      this.queue.push({ bytes: w.copy(0, w.length), changes, resolve, reject });
-      if (!this.running) this.running = this.drain();
-    });
+    if (!this.queue) this.queue = new Batch();
+    const batch = this.queue;
+    batch.ops.push({ bytes: w.toBytes(), changes });
+    if (!this.running) this.running = this.drain();
+    return batch.done;
   }
 
   /** Idle, on a file that takes small writes at once, and no write yet in this turn. */
   private canWriteNow(bytes: number): boolean {
     return (
       !this.running &&
-      this.queue.length === 0 &&
+      this.queue === null &&
       !this.turnBusy &&
       !this.tailDirty &&
       bytes <= syncWriteLimit &&
@@ -461,29 +490,44 @@ export class StoreBox<V = unknown> implements Box<V> {
   private holdTurn(): void {
     if (this.turnBusy) return;
     this.turnBusy = true;
-    queueMicrotask(() => {
-      this.turnBusy = false;
-    });
+    // A promise job rather than queueMicrotask, which in Node makes an async resource per call.
+    void resolvedTurn.then(this.endTurn);
   }
 
-  /** The fast path: one operation's frames appended before `put` returns. */
-  private writeNow(bytes: Uint8Array, changes: Change[]): Promise<void> {
+  private readonly endTurn = (): void => {
+    this.turnBusy = false;
+  };
+
+  /**
+   * The fast path: one operation's frames appended before `put` returns. Nothing else is in flight,
+   * so the table's earlier state is all that a failure has to restore.
+   */
+  private writeNow(items: WriteItem[], lengths: number[], bytes: Uint8Array): Promise<void> {
     const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
     this.holdTurn();
+    const before: Array<Entry | undefined> = [];
+    let at = this.fileSize;
+    for (let i = 0; i < items.length; i++) {
+      const { table, key, value, deleted } = items[i];
+      before.push(table.map.get(key));
+      table.set(key, deleted ? undefined : { value, offset: at, length: lengths[i] });
+      at += lengths[i];
+    }
     try {
       this.tailDirty = true;
       file.appendSync(bytes);
       this.tailDirty = false;
     } catch (cause) {
-      const op: Op = { bytes, changes, resolve: () => {}, reject: () => {} };
-      this.undo([op]);
+      for (let i = items.length - 1; i >= 0; i--) items[i].table.set(items[i].key, before[i]);
       const error = this.writeError(cause);
       this.hooks.onWrite(error);
       // Bytes of a failed write must go before any later frame follows them.
       this.running = this.drain();
       return Promise.reject(error);
     }
-    this.written([{ bytes, changes, resolve: () => {}, reject: () => {} }], bytes.length);
+    this.fileSize = at;
+    this.frameCount += items.length;
+    this.hooks.onWrite(null);
     if (this.compactionDue()) this.running = this.drain();
     return Promise.resolve();
   }
@@ -522,9 +566,9 @@ export class StoreBox<V = unknown> implements Box<V> {
     try {
       for (;;) {
         if (this.tailDirty) await this.cutFailedTail();
-        if (this.queue.length > 0) {
-          const batch = this.queue;
-          this.queue = [];
+        if (this.queue) {
+          const { ops: batch, resolve, reject } = this.queue;
+          this.queue = null;
           const bytes = concatBytes(batch.map((op) => op.bytes));
           try {
             // Reopened here when reopening after a compaction failed.
@@ -542,12 +586,12 @@ export class StoreBox<V = unknown> implements Box<V> {
           } catch (cause) {
             this.undo(batch);
             const error = this.writeError(cause);
-            for (const op of batch) op.reject(error);
+            reject(error);
             this.hooks.onWrite(error);
             continue;
           }
           this.written(batch, bytes.length);
-          for (const op of batch) op.resolve();
+          resolve();
           continue;
         }
         if (this.compactionDue()) {

@@ -74,7 +74,7 @@ export class ByteWriter {
   /** Writes the UTF-8 of `s` (lone surrogates as U+FFFD) and returns its byte count. */
   utf8(s: string): number {
     const n = s.length;
-    if (n > 32 && encodeInto) {
+    if (n > 64 && encodeInto) {
       this.ensure(n * 3);
       const { written } = encodeInto(s, this.buf.subarray(this.length));
       this.length += written;
