@@ -247,6 +247,16 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
     },
   ];
   await onboard(page, host, "careful");
+  // what an import cut off by a closed tab leaves behind
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("tilepacks", { create: true });
+    const file = await dir.getFileHandle("alps-1a2b3c4d.part", { create: true });
+    const writable = await file.createWritable();
+    await writable.write(new Uint8Array(4096));
+    await writable.close();
+  });
+  expect(await packFiles(page)).toEqual(["alps-1a2b3c4d.part"]);
   await openMap(page);
   await dismissPermission(page);
   const sheet = await openPacks(page);
@@ -258,6 +268,7 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
     await expect(sheet.getByRole("button", { name: "IMPORT MAP PACK" })).toBeVisible();
   }
   await expect(sheet).toContainText("No map packs yet");
+  // nothing of the refused files, and the leftover of the cut-off import is gone too
   expect(await packFiles(page)).toEqual([]);
   // and the map still works
   await page.keyboard.press("Escape");
