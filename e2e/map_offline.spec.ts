@@ -321,11 +321,31 @@ test("a pack served with vantrel serve --tiles shows from the host", async ({ pa
     const row = sheet.locator(".map-pack-row", { hasText: "HELSINKI" });
     await expect(row).toContainText("FROM HOST");
     await expect(row.getByRole("button", { name: /Remove/ })).toHaveCount(0);
+    const reads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/tilepacks/")) reads.push(request.headers()["range"] ?? "whole");
+    });
     await row.getByRole("button", { name: "SHOW" }).click();
     await expect(page.locator(".map-source-line")).toContainText("MAP PACK HELSINKI");
     await expect
       .poll(async () => (await pixels(page.locator(".tactical-map"))).share(ORANGE, 8))
       .toBeGreaterThan(0.95);
+
+    // outside its bounds the pack is never asked for a tile, and the world shows there
+    expect(reads.length).toBeGreaterThan(0);
+    reads.length = 0;
+    const box = (await page.locator(".tactical-map").boundingBox())!;
+    const y = box.y + box.height * 0.6;
+    for (let i = 0; i < 4; i++) {
+      // drag the map 350 px to the left: the view moves east, away from the pack
+      await page.mouse.move(box.x + 380, y);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 30, y, { steps: 8 });
+      await page.mouse.up();
+    }
+    await page.waitForTimeout(1500);
+    expect((await pixels(page.locator(".tactical-map"))).share(ORANGE, 8, undefined, undefined, 150)).toBe(0);
+    expect(reads).toEqual([]);
   } finally {
     await host.stop();
   }
