@@ -5,8 +5,7 @@ import { createContext, useContext, useSyncExternalStore } from "react";
 import type { RadioStatus } from "../platform/browser/bridge_nearby";
 import type { RadioKind } from "../platform/browser/radio_choice";
 import { BrowserRadioBanner } from "./browser_radio_banner";
-import { cssColour, MeshTheme, meshFontFamily } from "../utils/theme";
-import { useMeshTheme } from "./theme_context";
+import { cx, type Tone, toneClass } from "./styles/tone";
 import { StatusBadge } from "./widgets/mesh_widgets";
 
 export interface RadioStatusSnapshot {
@@ -81,14 +80,13 @@ export function relinkWhenRadioReturns(
   });
 }
 
-const labels: Partial<Record<RadioStatus, { label: string; colour: number }>> = {
-  "owned-elsewhere": { label: "RADIO IN USE ELSEWHERE", colour: MeshTheme.warning },
-  unavailable: { label: "RADIO OFFLINE", colour: MeshTheme.danger },
+const labels: Partial<Record<RadioStatus, { label: string; tone: Tone }>> = {
+  "owned-elsewhere": { label: "RADIO IN USE ELSEWHERE", tone: "warning" },
+  unavailable: { label: "RADIO OFFLINE", tone: "danger" },
 };
 
 export function RadioBanner() {
   const snapshot = useRadioStatus();
-  const theme = useMeshTheme();
   if (snapshot?.radio === "browser")
     return <BrowserRadioBanner status={snapshot.status} detail={snapshot.detail} />;
   const shown = snapshot ? labels[snapshot.status] : undefined;
@@ -97,22 +95,10 @@ export function RadioBanner() {
     <div
       role="status"
       data-radio-banner={snapshot.status}
-      style={{
-        flex: "none",
-        display: "flex",
-        flexDirection: "column",
-        gap: 4,
-        // First on the page, so clear of a notch or status bar.
-        padding: "calc(6px + env(safe-area-inset-top)) 12px 6px",
-        background: cssColour(theme.bg1),
-        borderBottom: `1px solid ${cssColour(shown.colour)}`,
-        fontFamily: meshFontFamily,
-      }}
+      className={cx("status-strip", toneClass(shown.tone))}
     >
-      <StatusBadge label={shown.label} color={shown.colour} blink />
-      <span style={{ fontSize: 10, lineHeight: 1.4, color: cssColour(theme.textSec) }}>
-        {snapshot.detail}
-      </span>
+      <StatusBadge label={shown.label} tone={shown.tone} blink />
+      <span className="status-strip-detail">{snapshot.detail}</span>
     </div>
   );
 }

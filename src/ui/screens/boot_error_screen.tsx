@@ -2,11 +2,7 @@
 import { TriangleAlert } from "lucide-react";
 import type { ReactNode } from "react";
 import { isStorageFullError, storageErrorCode } from "../../store/errors";
-import { cssColour, meshFontFamily, white, withOpacity } from "../../utils/theme";
-
-const orange = 0xffff9800;
-const red = 0xfff44336;
-const cyan = 0xff00e5ff;
+import "./boot_error_screen.css";
 
 export interface BootErrorScreenProps {
   error: unknown;
@@ -33,66 +29,39 @@ function printed(error: unknown): string {
 /** Centred on black: the warning sign, a title, the texts, and one filled cyan button. */
 function _CentredNotice({
   screen,
-  iconColor,
+  icon,
   iconLabel,
   title,
   children,
   buttonLabel,
-  buttonWeight,
+  medium = false,
   onPress,
 }: {
   screen: string;
-  iconColor: number;
+  icon: "warning" | "notice";
   iconLabel: string;
   title: string;
   children: ReactNode;
   buttonLabel: string;
-  buttonWeight?: number;
+  /** A medium-weight label (the recovery's RETRY). */
+  medium?: boolean;
   onPress: () => void;
 }) {
   return (
-    <div
-      data-screen={screen}
-      style={{
-        flex: 1,
-        minHeight: "100%",
-        background: "#000",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontFamily: meshFontFamily,
-      }}
-    >
-      <div
-        style={{
-          margin: 24,
-          display: "flex",
-          flexDirection: "column",
-          alignItems: "center",
-          textAlign: "center",
-        }}
-      >
-        <TriangleAlert size={80} color={cssColour(iconColor)} strokeLinejoin="round" aria-label={iconLabel} />
-        <div style={{ height: 16 }} />
-        <div style={{ color: cssColour(white), fontSize: 18, fontWeight: 700, fontFamily: meshFontFamily }}>
-          {title}
-        </div>
+    <div data-screen={screen} className="boot-notice">
+      <div className="boot-notice-body">
+        <TriangleAlert
+          size={80}
+          className={icon === "notice" ? "boot-notice-icon notice" : "boot-notice-icon"}
+          strokeLinejoin="round"
+          aria-label={iconLabel}
+        />
+        <div className="boot-notice-title">{title}</div>
         {children}
-        <div style={{ height: 24 }} />
         <button
           type="button"
           onClick={onPress}
-          style={{
-            background: cssColour(cyan),
-            color: "#000",
-            border: "none",
-            borderRadius: 20,
-            padding: "10px 24px",
-            fontFamily: meshFontFamily,
-            fontSize: 14,
-            fontWeight: buttonWeight,
-            cursor: "pointer",
-          }}
+          className={medium ? "boot-notice-button medium" : "boot-notice-button"}
         >
           {buttonLabel}
         </button>
@@ -105,29 +74,19 @@ export function BootErrorScreen({ error, onRetry, reset = true }: BootErrorScree
   return (
     <_CentredNotice
       screen="boot-error"
-      iconColor={orange}
+      icon="warning"
       iconLabel="warning"
       title={reset ? "SYSTEM RECOVERY ACTIVE" : "START-UP STOPPED"}
       buttonLabel="RETRY"
-      buttonWeight={500}
+      medium
       onPress={onRetry}
     >
-      <div style={{ height: 12 }} />
-      <div
-        className="boot-error-explanation"
-        style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13, textAlign: "center" }}
-      >
+      <div className="boot-notice-text boot-error-explanation">
         {reset
           ? "Initialization failed due to data incompatibility. Database has been reset. Please restart the application."
           : `Vantrel could not reach its stored data. Nothing was deleted: messages, peers and identity are kept. ${remedy(error)}`}
       </div>
-      <div style={{ height: 12 }} />
-      <div
-        className="boot-error-text"
-        style={{ color: cssColour(red), fontSize: 11, textAlign: "center", wordBreak: "break-word" }}
-      >
-        Error: {printed(error)}
-      </div>
+      <div className="boot-error-text">Error: {printed(error)}</div>
     </_CentredNotice>
   );
 }
@@ -137,14 +96,13 @@ export function AlreadyOpenScreen({ onReload }: { onReload: () => void }) {
   return (
     <_CentredNotice
       screen="already-open"
-      iconColor={cyan}
+      icon="notice"
       iconLabel="notice"
       title="VANTREL IS ALREADY OPEN"
       buttonLabel="RELOAD"
       onPress={onReload}
     >
-      <div style={{ height: 12 }} />
-      <div style={{ color: cssColour(withOpacity(white, 0.54)), fontSize: 13 }}>
+      <div className="boot-notice-text">
         Vantrel is already open in another tab or window of this browser. Close it there, then reload this
         page. Your data has not been changed.
       </div>

@@ -11,6 +11,7 @@ import { firstText, type QrMatrix, type QrScanner } from "../../platform/qr";
 import { DirectLinkService, type LinkPartner } from "../../services/direct_link_service";
 import { MeshService } from "../../services/mesh_service";
 import { debugLog, errorText } from "../../utils/debug_log";
+import { upperFailure } from "../error_text";
 import { useMounted, useNavigator } from "../navigation";
 import { useService } from "../services";
 import { IconButton } from "../shell/menu";
@@ -68,7 +69,7 @@ export function LinkQrScreen({
       },
       (error: unknown) => {
         debugLog(`Link offer failed: ${errorText(error)}`);
-        if (mounted.current) setOffer({ error: errorText(error).toUpperCase() });
+        if (mounted.current) setOffer({ error: upperFailure(error) });
       },
     );
     return () => {
@@ -90,7 +91,7 @@ export function LinkQrScreen({
       },
       (error: unknown) => {
         debugLog(`Camera start failed: ${errorText(error)}`);
-        if (mounted.current) setCameraError(`CAMERA UNAVAILABLE: ${errorText(error).toUpperCase()}`);
+        if (mounted.current) setCameraError(`CAMERA UNAVAILABLE: ${upperFailure(error)}`);
       },
     );
   }, [tab, stage.kind, scanner, mounted]);
@@ -123,8 +124,7 @@ export function LinkQrScreen({
       }
       setTab(0);
     } catch (error) {
-      if (mounted.current)
-        navigator.showFailure(`INVALID LINK CODE: ${errorText(error).toUpperCase()}`, { bold: true });
+      if (mounted.current) navigator.showFailure(`INVALID LINK CODE: ${upperFailure(error)}`, { bold: true });
     } finally {
       busy.current = false;
     }
@@ -149,8 +149,7 @@ export function LinkQrScreen({
       if (text === null) throw new Error("no QR code found in the picture");
       await handle(text);
     } catch (error) {
-      if (mounted.current)
-        navigator.showFailure(`INVALID LINK CODE: ${errorText(error).toUpperCase()}`, { bold: true });
+      if (mounted.current) navigator.showFailure(`INVALID LINK CODE: ${upperFailure(error)}`, { bold: true });
     }
   };
 

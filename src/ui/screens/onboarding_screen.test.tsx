@@ -145,7 +145,7 @@ describe("OnboardingScreen, new operator", () => {
     show(f);
     fireEvent.change(await screen.findByPlaceholderText("CODENAME..."), { target: { value: "delta" } });
     fireEvent.click(button());
-    const message = await screen.findByText("ERROR: ERROR: DISK FULL");
+    const message = await screen.findByText("ERROR: DISK FULL");
     expect(message.closest<HTMLElement>(".mesh-snackbar")!.classList).toContain("on-danger");
     expect(message.classList).toContain("snack-failure");
     expect(button().textContent).toBe("INITIALIZE LINK");

@@ -8,14 +8,14 @@ import { CryptoService } from "../../services/crypto_service";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, withOpacity, white } from "../../utils/theme";
+import { upperFailure } from "../error_text";
 import { type NavigatorState, useMounted, useNavigator } from "../navigation";
 import { usePlatform } from "../platform_context";
 import { logoAsset } from "../assets";
 import { peersRoute } from "./peers";
 import { useServiceOnce } from "../services";
-import { useMeshTheme } from "../theme_context";
 import { SectionDivider, StatusBadge, TacticalButton, TacticalCard } from "../widgets/mesh_widgets";
+import "./onboarding_screen.css";
 
 /** The six runtime permissions, asked for in one request in this order. */
 export const onboardingPermissions: readonly PermissionName[] = [
@@ -40,7 +40,6 @@ export async function _requestPermissions(permissions: PermissionRequester | und
 }
 
 export function OnboardingScreen() {
-  const theme = useMeshTheme();
   const storage = useServiceOnce(StorageService);
   const mesh = useServiceOnce(MeshService);
   const platform = usePlatform();
@@ -82,7 +81,7 @@ export function OnboardingScreen() {
     } catch (error) {
       debugLog(`Profile creation error: ${errorText(error)}`);
       if (mounted.current) {
-        navigator.showFailure(`ERROR: ${errorText(error).toUpperCase()}`);
+        navigator.showFailure(`ERROR: ${upperFailure(error)}`);
         setLoading(false);
       }
     } finally {
@@ -91,23 +90,9 @@ export function OnboardingScreen() {
   };
 
   return (
-    <div
-      data-screen="onboarding"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: cssColour(theme.bg0),
-        paddingTop: "env(safe-area-inset-top)",
-        paddingBottom: "env(safe-area-inset-bottom)",
-        paddingLeft: "env(safe-area-inset-left)",
-        paddingRight: "env(safe-area-inset-right)",
-        fontFamily: meshFontFamily,
-      }}
-    >
+    <div data-screen="onboarding" className="onboarding-screen">
       {checking ? (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <div className="onboarding-center">
           <_TacticalBoxLoader />
         </div>
       ) : (
@@ -159,39 +144,22 @@ function _buildOnboardingForm(props: FormProps) {
 }
 
 function OnboardingForm({ name, onName, isLoading, onSubmit }: FormProps) {
-  const theme = useMeshTheme();
-  const [focused, setFocused] = useState(false);
   return (
-    <div style={{ flex: 1, minHeight: 0, overflowY: "auto" }}>
-      <div style={{ margin: 24, display: "flex", flexDirection: "column", alignItems: "stretch" }}>
-        <div style={{ height: 40 }} />
+    <div className="onboarding-scroller">
+      <div className="onboarding-form">
         <TacticalCard tag="LOGO">
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <img src={logoAsset} alt="Vantrel logo" style={{ height: 110, objectFit: "contain" }} />
-            <div style={{ height: 16 }} />
-            <div
-              style={{
-                color: cssColour(0xff00e5ff),
-                fontSize: 18,
-                fontWeight: 700,
-                letterSpacing: 4,
-                fontFamily: meshFontFamily,
-              }}
-            >
-              Vantrel
-            </div>
-            <StatusBadge label="READY" color={0xff00ff88} blink />
+          <div className="onboarding-logo-card">
+            <img src={logoAsset} alt="Vantrel logo" className="onboarding-logo" />
+            <div className="onboarding-name">Vantrel</div>
+            <StatusBadge label="READY" tone="success" blink />
           </div>
         </TacticalCard>
-        <div style={{ height: 32 }} />
-        <SectionDivider title="SYSTEM INITIALIZATION" />
-        <div style={{ height: 16 }} />
-        <div style={{ color: cssColour(theme.textSec), fontSize: 12, lineHeight: 1.5, textAlign: "center" }}>
-          ENTER OPERATOR DESIGNATION TO LINK WITH DECENTRALIZED NETWORK
+        <div className="onboarding-divider">
+          <SectionDivider title="SYSTEM INITIALIZATION" />
         </div>
-        <div style={{ height: 24 }} />
+        <div className="onboarding-prompt">ENTER OPERATOR DESIGNATION TO LINK WITH DECENTRALIZED NETWORK</div>
         <input
-          className="mesh-text-field"
+          className="onboarding-field"
           type="text"
           aria-label="Operator codename"
           placeholder="CODENAME..."
@@ -199,50 +167,25 @@ function OnboardingForm({ name, onName, isLoading, onSubmit }: FormProps) {
           autoComplete="off"
           spellCheck={false}
           onChange={(event) => onName(event.target.value)}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
           onKeyDown={(event) => {
             if (event.key === "Enter" && !isLoading) onSubmit();
           }}
-          style={
-            {
-              "--field-hint": cssColour(theme.textDim),
-              boxSizing: "border-box",
-              width: "100%",
-              padding: "14px 12px",
-              background: cssColour(theme.bg1),
-              color: cssColour(theme.textPri),
-              fontFamily: meshFontFamily,
-              fontSize: 14,
-              borderRadius: 0,
-              outline: "none",
-              border: `1px solid ${cssColour(focused ? 0xff00e5ff : theme.border)}`,
-            } as React.CSSProperties
-          }
         />
-        <div style={{ height: 32 }} />
         <TacticalButton
           label={isLoading ? "INITIALIZING..." : "INITIALIZE LINK"}
           icon={isLoading ? <Hourglass size={14} /> : <Power size={14} />}
           onTap={isLoading ? null : onSubmit}
           filled
         />
-        <div style={{ height: 40 }} />
-        <div
-          style={{
-            color: cssColour(theme.textDim),
-            fontSize: 10,
-            textAlign: "center",
-            whiteSpace: "pre-line",
-            fontFamily: meshFontFamily,
-          }}
-        >
-          {"ENCRYPTION: RSA-2048 / AES-256 CBC\nPROTO: GOOGLE NEARBY P2P\nAUTONOMOUS RELAY ENABLED"}
-        </div>
+        <div className="onboarding-footer">{onboardingFooter}</div>
       </div>
     </div>
   );
 }
+
+/** What the node runs on, in three lines. */
+export const onboardingFooter =
+  "ENCRYPTION: RSA-2048 / AES-256 CBC\nPROTO: LOCAL RADIO HOST / WEBRTC P2P\nAUTONOMOUS RELAY ENABLED";
 
 const statusLines = [
   "DECRYPTING SECURE STORAGE...",
@@ -261,7 +204,6 @@ const cycleMs = 3000;
 
 /** The boot loader: a panel whose status line and bar follow a 3-second repeating progress. */
 export const _TacticalBoxLoader = function TacticalBoxLoader() {
-  const theme = useMeshTheme();
   const [v, setV] = useState(0);
   useEffect(() => {
     let frame = 0;
@@ -273,55 +215,19 @@ export const _TacticalBoxLoader = function TacticalBoxLoader() {
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
   }, []);
-  const small = { fontSize: 10, fontFamily: meshFontFamily } as const;
   return (
-    <div
-      className="tactical-box-loader"
-      data-loader="boot"
-      style={{
-        width: 300,
-        boxSizing: "border-box",
-        background: cssColour(theme.bg1),
-        border: `1.5px solid ${cssColour(0xff00e5ff)}`,
-        padding: "32px 24px",
-        display: "flex",
-        flexDirection: "column",
-        alignItems: "center",
-        fontFamily: meshFontFamily,
-      }}
-    >
-      <div style={{ display: "flex", justifyContent: "space-between", width: "100%" }}>
-        <span style={{ ...small, color: cssColour(0xff00e5ff) }}>[BOOT]</span>
-        <span style={{ ...small, color: cssColour(theme.textDim) }}>SYS_V1.0</span>
+    <div className="tactical-box-loader" data-loader="boot">
+      <div className="loader-head">
+        <span className="loader-boot">[BOOT]</span>
+        <span className="loader-version">SYS_V1.0</span>
       </div>
-      <div style={{ height: 24 }} />
-      <img src={logoAsset} alt="" style={{ height: 120, objectFit: "contain" }} />
-      <div style={{ height: 24 }} />
-      <div
-        style={{
-          color: cssColour(withOpacity(white, 0.9)),
-          fontSize: 20,
-          fontWeight: 700,
-          letterSpacing: 6,
-        }}
-      >
-        VANTREL
+      <img src={logoAsset} alt="" className="loader-logo" />
+      <div className="loader-name">VANTREL</div>
+      <div className="loader-status">{loaderStatusLine(v)}</div>
+      <div className="loader-bar">
+        <div className="loader-bar-fill" style={{ width: `${v * 100}%` }} />
       </div>
-      <div style={{ height: 12 }} />
-      <div
-        className="loader-status"
-        style={{ ...small, color: cssColour(0xff00e5ff), letterSpacing: 1.5, textAlign: "center" }}
-      >
-        {loaderStatusLine(v)}
-      </div>
-      <div style={{ height: 16 }} />
-      <div style={{ width: "100%", height: 6, background: cssColour(theme.bg0) }}>
-        <div style={{ width: `${v * 100}%`, height: "100%", background: cssColour(MeshTheme.success) }} />
-      </div>
-      <div style={{ height: 8 }} />
-      <div style={{ fontSize: 11, color: cssColour(0xff00ff88), fontFamily: meshFontFamily }}>
-        {Math.floor(v * 100)}%
-      </div>
+      <div className="loader-percent">{Math.floor(v * 100)}%</div>
     </div>
   );
 };

@@ -5,7 +5,6 @@ import type { KeyPair } from "../../models/key_pair";
 import type { QrScanner, ScanEvent } from "../../platform/qr";
 import { MeshService } from "../../services/mesh_service";
 import { setLogSink } from "../../utils/debug_log";
-import { applyMeshThemeMode } from "../../utils/theme";
 import { StorageService } from "../../services/storage_service";
 import { Navigator, NavigatorKey } from "../navigation";
 import { ServiceProvider, ServiceRegistry } from "../services";
@@ -55,6 +54,9 @@ function setup(
     keyPair?: KeyPair | null;
     addPeer?: () => Promise<void>;
     configure?: (s: FakeScanner) => void;
+    /** Where the scanned peer stands once added; linked unless told. */
+    reach?: "linked" | "linking" | "away";
+    readPicture?: () => Promise<string | null | undefined>;
   } = {},
 ) {
   const calls: string[] = [];
@@ -81,6 +83,10 @@ function setup(
       calls.push(`addPeerFromQR:${id},${name},${key}`);
       await opts.addPeer?.();
     }),
+    // After the scan: linked, in range (linking), or out of range.
+    getPeer: (id: string) => ({ id, connected: (opts.reach ?? "linked") === "linked" }),
+    isPeerDiscovered: () => opts.reach === "linking",
+    isPeerConnecting: () => false,
   };
   const scanner = new FakeScanner();
   opts.configure?.(scanner);
@@ -95,7 +101,9 @@ function setup(
     </ServiceProvider>,
   );
   act(() => {
-    void key.currentState!.push(<QRConnectScreen createScanner={() => scanner} />);
+    void key.currentState!.push(
+      <QRConnectScreen createScanner={() => scanner} readPicture={opts.readPicture} />,
+    );
   });
   return { calls, scanner, storage, mesh, key };
 }
@@ -118,9 +126,9 @@ describe("identity payload", () => {
     const ok = parseScannedCode('{"type":"group","id":"g","name":"Ops","members":["a","b"],"extra":1}', "me");
     expect(ok).toEqual({ kind: "group", group: { id: "g", name: "Ops", members: ["a", "b"] } });
     const refusals: Array<[string, string]> = [
-      ["https://example.invalid/x", "is not valid JSON"],
-      ["[1,2]", "FormatException: QR payload is not a JSON object"],
-      ['"text"', "FormatException: QR payload is not a JSON object"],
+      ["https://example.invalid/x", "FormatException: Not a Vantrel identity or group code"],
+      ["[1,2]", "FormatException: Not a Vantrel identity or group code"],
+      ['"text"', "FormatException: Not a Vantrel identity or group code"],
       ['{"type":"group","id":"g","name":"Ops"}', "FormatException: Invalid QR payload structure"],
       ['{"id":"x","username":"y"}', "FormatException: Invalid QR payload structure"],
       ['{"id":7,"username":"y","publicKeyHash":""}', 'TypeError: "id" is not a text'],
@@ -144,23 +152,6 @@ describe("QRConnectScreen", () => {
     expect(screen.getByText("CODENAME: ALPHA")).toBeTruthy();
     expect(screen.getByText("UID: 0123456789abcdef...")).toBeTruthy();
     expect(screen.getByText("⚠️ NO CRYPTO KEYS FOUND — GENERATE THEM IN SETTINGS")).toBeTruthy();
-  });
-
-  it.each([
-    ["dark", "rgb(255, 255, 255)"],
-    ["light", "rgb(10, 21, 32)"],
-  ] as const)("draws its title and codename readable on the %s surfaces", (mode, colour) => {
-    applyMeshThemeMode(mode);
-    try {
-      setup();
-      for (const text of ["SECURE QR LINK", "CODENAME: ALPHA"])
-        expect((screen.getByText(text) as HTMLElement).style.color).toBe(colour);
-      expect(screen.getByRole("button", { name: "Back" }).querySelector("svg")!.getAttribute("stroke")).toBe(
-        colour,
-      );
-    } finally {
-      applyMeshThemeMode("dark");
-    }
   });
 
   it("starts the camera on the scan tab, links a scanned identity and returns to the first screen", async () => {
@@ -191,7 +182,7 @@ describe("QRConnectScreen", () => {
     const { calls, scanner } = setup();
     scanTab();
     act(() => scanner.see("https://example.invalid/page"));
-    await waitFor(() => expect(snack()).toMatch(/^INVALID QR CODE: SYNTAXERROR/));
+    await waitFor(() => expect(snack()).toBe("INVALID QR CODE: NOT A VANTREL IDENTITY OR GROUP CODE"));
     act(() => scanner.see('{"type":"group","id":"g"}'));
     await waitFor(() => expect(snack()).toMatch(/INVALID QR PAYLOAD STRUCTURE$/));
     expect(scanner.log).toEqual(["start"]);
@@ -220,7 +211,7 @@ describe("QRConnectScreen", () => {
     });
     await waitFor(() => expect(calls).toEqual(["markQrScanned:d", "addPeerFromQR:d,delta,K"]));
     release();
-    await waitFor(() => expect(snack()).toBe("INVALID QR CODE: ERROR: STORE IS FULL"));
+    await waitFor(() => expect(snack()).toBe("INVALID QR CODE: STORE IS FULL"));
     expect(screen.getByText("SCAN COMPLETE — SWITCH TABS TO SCAN AGAIN")).toBeTruthy();
     act(() => scanner.see('{"id":"f","username":"fox","publicKeyHash":"K"}'));
     await new Promise((r) => setTimeout(r, 20));
@@ -249,7 +240,7 @@ describe("QRConnectScreen", () => {
       expect(scanner.running).toBe(false);
       await waitFor(() =>
         expect(document.querySelector(".camera-error")?.textContent).toBe(
-          "CAMERA UNAVAILABLE: ERROR: PERMISSION DENIED",
+          "CAMERA UNAVAILABLE: PERMISSION DENIED",
         ),
       );
       myTab();
@@ -264,5 +255,42 @@ describe("QRConnectScreen", () => {
     } finally {
       setLogSink(previous);
     }
+  });
+
+  it.each([
+    ["linked", "LINK ESTABLISHED WITH: BRAVO"],
+    ["linking", "KEY SAVED — LINKING WITH: BRAVO"],
+    ["away", "KEY SAVED FOR: BRAVO — LINKS WHEN IN RANGE"],
+  ] as const)("tells what a scanned identity led to: %s", async (reach, told) => {
+    const { scanner } = setup({ reach });
+    scanTab();
+    act(() => scanner.see('{"id":"peer-b","username":"bravo","publicKeyHash":"KEY"}'));
+    await waitFor(() => expect(snack()).toBe(told));
+  });
+
+  it("without a camera, reads the code from a picture instead; a picture without a code says so", async () => {
+    const pictures: Array<string | null | undefined> = [
+      undefined,
+      null,
+      '{"id":"peer-p","username":"papa","publicKeyHash":"K"}',
+    ];
+    const { calls } = setup({
+      configure: (fake) => {
+        fake.failStarts = 1;
+      },
+      readPicture: async () => pictures.shift(),
+    });
+    scanTab();
+    await waitFor(() => expect(screen.getByText("NO CAMERA: READ THE CODE FROM A PICTURE")).toBeTruthy());
+    expect(screen.queryByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeNull();
+    const button = () => screen.getByRole("button", { name: "READ FROM PICTURE" });
+    // Nothing picked: nothing happens.
+    await act(async () => fireEvent.click(button()));
+    expect(snack()).toBeNull();
+    await act(async () => fireEvent.click(button()));
+    await waitFor(() => expect(snack()).toBe("NO QR CODE FOUND IN THE IMAGE"));
+    await act(async () => fireEvent.click(button()));
+    await waitFor(() => expect(snack()).toBe("LINK ESTABLISHED WITH: PAPA"));
+    expect(calls).toEqual(["markQrScanned:peer-p", "addPeerFromQR:peer-p,papa,K"]);
   });
 });

@@ -1,10 +1,11 @@
 // Identity exchange without the radio: one operator shows a QR code of its id, name and public
 // key, the other scans it and gets a peer entry with that key. The scanner also takes group
 // codes and joins this node to the group.
-import { ArrowLeft } from "lucide-react";
-import { type CSSProperties, type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { ArrowLeft, ImageUp } from "lucide-react";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
 import type { KeyPair } from "../../models/key_pair";
 import { firstText, type QrRenderer, type QrScanner } from "../../platform/qr";
+import { chooseImageFile, readQrFromImage } from "../../platform/browser/qr_image";
 import { BrowserQrScanner } from "../../platform/browser/qr_scanner";
 import { qrPath, qrRenderer } from "../../platform/browser/qr_renderer";
 import { base64Encode } from "../../services/crypto/base64";
@@ -12,18 +13,17 @@ import { isLinkCode } from "../../services/link_code";
 import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { cssColour, MeshTheme, meshFontFamily, whiteText } from "../../utils/theme";
+import { upperFailure } from "../error_text";
 import { useMounted, useNavigator } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { IconButton } from "../shell/menu";
 import { RouteFrame } from "../shell/route_frame";
 import { TabBar, TabPages, useTabs } from "../shell/tabs";
-import { useMeshTheme } from "../theme_context";
-import { TacticalCard, TacticalOverlay } from "../widgets/mesh_widgets";
+import { TacticalButton, TacticalCard, TacticalOverlay } from "../widgets/mesh_widgets";
+import "./qr_connect_screen.css";
 
-const cyan = 0xff00e5ff;
-const red = 0xffff2d2d;
-const font: CSSProperties = { fontFamily: meshFontFamily };
+/** What a code that is neither an identity nor a group code reads as. */
+export const NOT_OURS = "Not a Vantrel identity or group code";
 
 /** A malformed payload, told as its kind and message. */
 export class FormatException extends Error {
@@ -54,9 +54,15 @@ function text(value: unknown, key: string): string {
  */
 export function parseScannedCode(raw: string, ownId: string): ScanOutcome {
   if (isLinkCode(raw)) throw new FormatException("This is a link code: scan it in Link by QR");
-  const value: unknown = JSON.parse(raw);
+  let value: unknown;
+  try {
+    value = JSON.parse(raw);
+  } catch {
+    // The parser's own text ("Unexpected token…") says nothing to a user holding up a code.
+    throw new FormatException(NOT_OURS);
+  }
   if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new FormatException("QR payload is not a JSON object");
+    throw new FormatException(NOT_OURS);
   }
   const o = value as Record<string, unknown>;
   if (
@@ -83,12 +89,38 @@ export interface QRConnectScreenProps {
   /** The camera scanner; the browser's by default. */
   createScanner?: () => QrScanner;
   renderer?: QrRenderer;
+  /**
+   * A code read from a picture the user picks: its text, null when the picture holds none, or
+   * undefined when the user picked nothing. The file chooser and jsQR by default.
+   */
+  readPicture?: () => Promise<string | null | undefined>;
 }
 
-export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConnectScreenProps) {
+async function pickAndReadPicture(): Promise<string | null | undefined> {
+  const file = await chooseImageFile();
+  if (!file) return undefined;
+  return readQrFromImage(file);
+}
+
+/** What the scan of an identity code did, told as it is: linked, linking, or saved until in range. */
+export function identityScanResult(
+  mesh: Pick<MeshService, "getPeer" | "isPeerDiscovered" | "isPeerConnecting">,
+  id: string,
+  username: string,
+): string {
+  const name = username.toUpperCase();
+  if (mesh.getPeer(id)?.connected) return `LINK ESTABLISHED WITH: ${name}`;
+  if (mesh.isPeerConnecting(id) || mesh.isPeerDiscovered(id)) return `KEY SAVED — LINKING WITH: ${name}`;
+  return `KEY SAVED FOR: ${name} — LINKS WHEN IN RANGE`;
+}
+
+export function QRConnectScreen({
+  createScanner,
+  renderer = qrRenderer,
+  readPicture = pickAndReadPicture,
+}: QRConnectScreenProps) {
   const storage = useService(StorageService);
   const mesh = useServiceOnce(MeshService);
-  const theme = useMeshTheme();
   const navigator = useNavigator();
   const mounted = useMounted();
 
@@ -108,7 +140,7 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
       },
       (error: unknown) => {
         debugLog(`Camera start failed: ${errorText(error)}`);
-        if (mounted.current) setCameraError(`CAMERA UNAVAILABLE: ${errorText(error).toUpperCase()}`);
+        if (mounted.current) setCameraError(`CAMERA UNAVAILABLE: ${upperFailure(error)}`);
       },
     );
   };
@@ -146,14 +178,32 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
       await storage.markQrScanned(outcome.id);
       await mesh.addPeerFromQR(outcome.id, outcome.username, outcome.publicKeyHash);
       if (!mounted.current) return;
-      navigator.showSuccess(`LINK ESTABLISHED WITH: ${outcome.username.toUpperCase()}`);
+      navigator.showSuccess(identityScanResult(mesh, outcome.id, outcome.username));
       navigator.popToFirst();
     } catch (error) {
       if (!mounted.current) return;
-      navigator.showFailure(`INVALID QR CODE: ${errorText(error).toUpperCase()}`, { bold: true });
+      navigator.showFailure(`INVALID QR CODE: ${upperFailure(error)}`, { bold: true });
       setTick((t) => t + 1);
     }
   };
+  // A picture of a code, for a device without a camera (or one that cannot focus on the code).
+  const readFromPicture = async () => {
+    let found: string | null | undefined;
+    try {
+      found = await readPicture();
+    } catch (error) {
+      debugLog(`QR picture failed: ${errorText(error)}`);
+      if (mounted.current) navigator.showFailure(`IMAGE NOT READABLE: ${upperFailure(error)}`);
+      return;
+    }
+    if (found === undefined || !mounted.current) return;
+    if (found === null) {
+      navigator.showFailure("NO QR CODE FOUND IN THE IMAGE", { bold: true });
+      return;
+    }
+    await _handleScanResult(found);
+  };
+
   const handleRef = useRef(_handleScanResult);
   handleRef.current = _handleScanResult;
 
@@ -172,31 +222,15 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
   const keyPair = storage.getKeyPair();
 
   return (
-    <div
-      className="qr-connect-screen"
-      style={{
-        ...font,
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: cssColour(theme.bg0),
-      }}
-    >
-      <div style={{ background: cssColour(theme.bg1) }}>
-        <div style={{ height: 56, display: "flex", alignItems: "center", gap: 8, padding: "0 4px" }}>
-          <IconButton
-            tooltip="Back"
-            onTap={() => navigator.pop()}
-            icon={<ArrowLeft size={24} color={cssColour(whiteText())} />}
-          />
-          <div style={{ color: cssColour(whiteText()), fontSize: 16, fontWeight: 700, letterSpacing: 2 }}>
-            SECURE QR LINK
-          </div>
+    <div className="mesh-screen qr-connect-screen">
+      <div className="qr-topbar">
+        <div className="qr-topbar-row">
+          <IconButton tooltip="Back" onTap={() => navigator.pop()} icon={<ArrowLeft size={24} />} />
+          <div className="qr-title">SECURE QR LINK</div>
         </div>
         <TabBar labels={["MY QR CODE", "SCAN CODE"]} selected={tab} onSelect={_onTabChanged} />
       </div>
-      <div style={{ position: "relative", flex: 1, minHeight: 0, display: "flex", flexDirection: "column" }}>
+      <div className="qr-body">
         <TacticalOverlay>
           <TabPages
             selected={tab}
@@ -207,6 +241,7 @@ export function QRConnectScreen({ createScanner, renderer = qrRenderer }: QRConn
                 scanner={_scannerController}
                 complete={scanComplete.current}
                 cameraError={cameraError}
+                onPicture={() => void readFromPicture()}
               />,
             ]}
           />
@@ -227,35 +262,19 @@ function MyQrTab({
   keyPair: KeyPair | null;
   renderer: QrRenderer;
 }) {
-  const theme = useMeshTheme();
   const payload = _buildQrPayload(name, deviceId, keyPair);
   const matrix = renderer.render(payload);
   const shownName = (name ?? "Anonymous").toUpperCase();
   return (
-    <div style={{ flex: 1, overflowY: "auto" }}>
-      <div style={{ display: "flex", flexDirection: "column", alignItems: "center", padding: 24 }}>
-        <div style={{ height: 20 }} />
+    <div className="my-qr-scroller">
+      <div className="my-qr">
         {keyPair ? null : (
-          <div
-            className="no-keys-warning"
-            style={{
-              color: cssColour(red),
-              fontSize: 12,
-              fontWeight: 700,
-              textAlign: "center",
-              marginBottom: 16,
-            }}
-          >
-            ⚠️ NO CRYPTO KEYS FOUND — GENERATE THEM IN SETTINGS
-          </div>
+          <div className="no-keys-warning">⚠️ NO CRYPTO KEYS FOUND — GENERATE THEM IN SETTINGS</div>
         )}
         <TacticalCard tag="IDENTITY">
-          <div style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-            <div style={{ color: cssColour(cyan), fontSize: 12, fontWeight: 700 }}>
-              SHARE DECENTRALIZED KEY
-            </div>
-            <div style={{ height: 16 }} />
-            <div style={{ background: "#fff", padding: 16 }}>
+          <div className="my-qr-card">
+            <div className="my-qr-heading">SHARE DECENTRALIZED KEY</div>
+            <div className="my-qr-surface">
               <svg
                 className="identity-qr"
                 data-payload={payload}
@@ -265,31 +284,15 @@ function MyQrTab({
                 shapeRendering="crispEdges"
                 role="img"
                 aria-label="Identity QR code"
-                style={{ display: "block" }}
               >
                 <path d={qrPath(matrix)} fill="#000" />
               </svg>
             </div>
-            <div style={{ height: 16 }} />
-            <div style={{ color: cssColour(whiteText()), fontSize: 14, fontWeight: 700 }}>
-              CODENAME: {shownName}
-            </div>
-            <div style={{ height: 4 }} />
-            <div style={{ color: cssColour(theme.textSec), fontSize: 10 }}>
-              UID: {deviceId.slice(0, 16)}...
-            </div>
+            <div className="my-qr-name">CODENAME: {shownName}</div>
+            <div className="my-qr-uid">UID: {deviceId.slice(0, 16)}...</div>
           </div>
         </TacticalCard>
-        <div style={{ height: 24 }} />
-        <div
-          style={{
-            color: cssColour(theme.textSec),
-            fontSize: 11,
-            lineHeight: 1.5,
-            textAlign: "center",
-            padding: "0 24px",
-          }}
-        >
+        <div className="my-qr-text">
           Let other operators scan this QR code to exchange keys and establish a mesh routing table entry
           automatically.
         </div>
@@ -302,88 +305,45 @@ function ScanTab({
   scanner,
   complete,
   cameraError,
+  onPicture,
 }: {
   scanner: QrScanner;
   complete: boolean;
   cameraError: string | null;
+  onPicture: () => void;
 }) {
   const host = useRef<HTMLDivElement | null>(null);
   useLayoutEffect(() => {
     const el = host.current;
     const video = scanner instanceof BrowserQrScanner ? scanner.video : null;
     if (!el || !video) return;
-    video.style.width = "100%";
-    video.style.height = "100%";
-    video.style.objectFit = "cover";
     el.appendChild(video);
     return () => {
       if (video.parentElement === el) el.removeChild(video);
     };
   }, [scanner]);
+  let label = "ALIGN TARGET QR CODE IN VIEWPORT";
+  if (complete) label = "SCAN COMPLETE — SWITCH TABS TO SCAN AGAIN";
+  else if (cameraError) label = "NO CAMERA: READ THE CODE FROM A PICTURE";
   return (
-    <div
-      className="scan-tab"
-      style={{ position: "relative", flex: 1, minHeight: 0, overflow: "hidden", background: "#000" }}
-    >
-      <div ref={host} className="scanner-view" style={{ position: "absolute", inset: 0 }} />
-      <div
-        style={{
-          position: "absolute",
-          left: "50%",
-          top: "50%",
-          width: 250,
-          height: 250,
-          transform: "translate(-50%, -50%)",
-          border: `2px solid ${cssColour(cyan)}`,
-          boxSizing: "border-box",
-          pointerEvents: "none",
-        }}
-      />
+    <div className="scan-tab" data-camera={cameraError ? "unavailable" : "on"}>
+      <div ref={host} className="scanner-view" />
+      <div className="scan-viewfinder" />
       {cameraError ? (
-        <div
-          className="camera-error"
-          role="alert"
-          style={{
-            position: "absolute",
-            left: "50%",
-            top: "50%",
-            width: 226,
-            transform: "translate(-50%, -50%)",
-            color: cssColour(MeshTheme.danger),
-            fontSize: 11,
-            fontWeight: 700,
-            letterSpacing: 1,
-            textAlign: "center",
-            wordBreak: "break-word",
-            pointerEvents: "none",
-          }}
-        >
+        <div className="camera-error" role="alert">
           {cameraError}
         </div>
       ) : null}
-      <div
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          bottom: 40,
-          display: "flex",
-          justifyContent: "center",
-          pointerEvents: "none",
-        }}
-      >
-        <div
-          className="scan-label"
-          style={{
-            background: "rgba(0, 0, 0, 0.54)",
-            padding: "8px 16px",
-            color: cssColour(cyan),
-            fontSize: 11,
-            letterSpacing: 1.5,
-          }}
-        >
-          {complete ? "SCAN COMPLETE — SWITCH TABS TO SCAN AGAIN" : "ALIGN TARGET QR CODE IN VIEWPORT"}
-        </div>
+      <div className="scan-footer">
+        {complete ? null : (
+          <TacticalButton
+            className="scan-image-button"
+            label="Read from picture"
+            icon={<ImageUp size={14} />}
+            onTap={onPicture}
+          />
+        )}
+        <div className="scan-label">{label}</div>
       </div>
     </div>
   );

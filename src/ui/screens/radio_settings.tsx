@@ -9,7 +9,7 @@ import {
   type RadioKind,
   saveRadioChoice,
 } from "../../platform/browser/radio_choice";
-import { errorText } from "../../utils/debug_log";
+import { upperFailure } from "../error_text";
 import { useNavigator } from "../navigation";
 import { RadioStatusContext } from "../radio_banner";
 import "./radio_settings.css";
@@ -43,7 +43,7 @@ export function RadioSettings({
       saveRadioChoice(kind);
       setChoice({ ...choice, kind, chosen: true });
     } catch (error) {
-      navigator.showFailure(`RADIO CHOICE FAILED: ${errorText(error).toUpperCase()}`);
+      navigator.showFailure(`RADIO CHOICE FAILED: ${upperFailure(error)}`);
     }
   };
 

@@ -172,7 +172,7 @@ describe("SettingsScreen", () => {
     for (const text of [
       "SYSTEM SETTINGS",
       "NETWORK TELEMETRY",
-      "Protocol: Google Nearby Connections P2P_CLUSTER",
+      "Protocol: Local radio host (UDP discovery, Noise TCP links) or WebRTC",
       "Routing: Multi-Hop Epidemic Mesh Relay with Deduplication",
       "DEVICE CONTROL",
       "Reset to Defaults",

@@ -7,6 +7,7 @@ import { MeshService } from "../../services/mesh_service";
 import { StorageService } from "../../services/storage_service";
 import { ThemeController } from "../../services/theme_controller";
 import { debugLog, errorText } from "../../utils/debug_log";
+import { upperFailure } from "../error_text";
 import { useMounted, useNavigator, useRoute } from "../navigation";
 import { useService, useServiceOnce } from "../services";
 import { cx, type Tone, toneClass } from "../styles/tone";
@@ -17,6 +18,9 @@ import { RouteFrame } from "../shell/route_frame";
 import "./settings_screen.css";
 
 export const resetDoneText = "RESET EXECUTED";
+
+/** The radios this build links with (there is no phone radio protocol here). */
+export const protocolLine = "Protocol: Local radio host (UDP discovery, Noise TCP links) or WebRTC";
 
 /**
  * Clears what a reset removes: the mesh is stopped first so nothing writes while the store is
@@ -48,7 +52,7 @@ export function SettingsScreen() {
       await resetAll(mesh, storage, theme);
     } catch (error) {
       debugLog(`Reset failed: ${errorText(error)}`);
-      if (mounted.current) navigator.showFailure(`RESET FAILED: ${errorText(error).toUpperCase()}`);
+      if (mounted.current) navigator.showFailure(`RESET FAILED: ${upperFailure(error)}`);
       return;
     }
     if (mounted.current) navigator.showSuccess(resetDoneText);
@@ -68,7 +72,7 @@ export function SettingsScreen() {
         <div className="settings-body">
           <_SectionHeader title="NETWORK TELEMETRY" />
           <_Panel>
-            <div className="settings-line">Protocol: Google Nearby Connections P2P_CLUSTER</div>
+            <div className="settings-line">{protocolLine}</div>
             <div className="settings-line">Routing: Multi-Hop Epidemic Mesh Relay with Deduplication</div>
           </_Panel>
           <div className="settings-gap" />

@@ -2,8 +2,7 @@
 // dismissing it counts as cancel.
 import type { ReactNode } from "react";
 import type { NavigatorState } from "../navigation";
-import { cx, type Tone, toneClass, toneOfColour } from "../styles/tone";
-import { useMeshTheme } from "../theme_context";
+import { cx, type Tone, toneClass } from "../styles/tone";
 
 export type DialogTitleSize = 14 | 15 | 16;
 
@@ -21,7 +20,6 @@ export function DialogFrame({
   actions?: ReactNode;
   className?: string;
 }) {
-  useMeshTheme();
   return (
     <div className={cx("mesh-dialog", className)}>
       {title !== undefined ? (
@@ -36,20 +34,15 @@ export function DialogFrame({
 /** A flat text button for dialog actions, in textSec unless a tone is given. */
 export function DialogAction({
   label,
-  tone,
-  color,
+  tone = "textSec",
   onTap,
 }: {
   label: string;
   tone?: Tone;
-  /** 0xAARRGGBB of a palette colour; for callers not yet drawing with tones. */
-  color?: number;
   onTap: () => void;
 }) {
-  useMeshTheme();
-  const chosen = tone ?? (color === undefined ? null : toneOfColour(color)) ?? "textSec";
   return (
-    <button type="button" className={cx("mesh-dialog-action", toneClass(chosen))} onClick={onTap}>
+    <button type="button" className={cx("mesh-dialog-action", toneClass(tone))} onClick={onTap}>
       {label}
     </button>
   );

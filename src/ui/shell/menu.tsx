@@ -1,7 +1,6 @@
 // An overflow menu: a button that opens a list of entries; choosing one reports its value.
 import { type ReactNode, useEffect, useRef, useState } from "react";
-import { cx, type Tone, toneClass, toneOfColour } from "../styles/tone";
-import { useMeshTheme } from "../theme_context";
+import { cx, type Tone, toneClass } from "../styles/tone";
 
 export interface MenuEntry<T extends string> {
   value: T;
@@ -9,8 +8,6 @@ export interface MenuEntry<T extends string> {
   icon?: ReactNode;
   /** The label's tone; textPri when left out. */
   tone?: Tone;
-  /** 0xAARRGGBB of a palette colour; for callers not yet drawing with tones. */
-  color?: number;
   bold?: boolean;
 }
 
@@ -27,7 +24,6 @@ export function PopupMenuButton<T extends string>({
   entries,
   onSelected,
 }: PopupMenuButtonProps<T>) {
-  useMeshTheme();
   const [open, setOpen] = useState(false);
   const root = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -60,7 +56,7 @@ export function PopupMenuButton<T extends string>({
                 setOpen(false);
                 onSelected(entry.value);
               }}
-              className={cx("mesh-menu-item", toneClass(entryTone(entry)), entry.bold && "bold")}
+              className={cx("mesh-menu-item", toneClass(entry.tone ?? "textPri"), entry.bold && "bold")}
             >
               {entry.icon}
               {entry.label}
@@ -87,8 +83,4 @@ export function IconButton({
       {icon}
     </button>
   );
-}
-
-function entryTone(entry: MenuEntry<string>): Tone {
-  return entry.tone ?? (entry.color === undefined ? null : toneOfColour(entry.color)) ?? "textPri";
 }

@@ -4,6 +4,7 @@
 import type { Root } from "react-dom/client";
 import { Navigator, useNavigator } from "../navigation";
 import { FullScreenImageViewer, GlintarImageWidget } from "./glintar_image_widget";
+import "./glintar_check_page.css";
 
 export const GLINTAR_CHECK_HASH = "#glintar-check";
 const STORAGE_KEY = "vantrel.glintarCheck";
@@ -20,13 +21,10 @@ function pictures(): string[] {
 function CheckPage() {
   const navigator = useNavigator();
   return (
-    <div
-      data-screen="glintar-check"
-      style={{ flex: 1, overflowY: "auto", background: "#050a0f", padding: 16 }}
-    >
+    <div data-screen="glintar-check" className="glintar-check">
       {pictures().map((base64, index) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: the list is fixed for the page's life
-        <div key={index} data-picture={index} style={{ width: 240, marginBottom: 16 }}>
+        <div key={index} data-picture={index} className="glintar-check-picture">
           <GlintarImageWidget
             image={base64}
             onTap={() => void FullScreenImageViewer.open(navigator, base64, "12:00", "ENCRYPTED PHOTO")}
@@ -39,7 +37,7 @@ function CheckPage() {
 
 export function showGlintarCheckPage(root: Root): void {
   root.render(
-    <div className="mesh-root" style={{ position: "fixed", inset: 0 }}>
+    <div className="mesh-root">
       <Navigator first={<CheckPage />} />
     </div>,
   );

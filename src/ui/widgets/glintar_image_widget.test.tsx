@@ -1,7 +1,14 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clampScale, GlintarImageWidget, RevealController, zoomAbout } from "./glintar_image_widget";
+import { Navigator, NavigatorKey } from "../navigation";
+import {
+  clampScale,
+  FullScreenImageViewer,
+  GlintarImageWidget,
+  RevealController,
+  zoomAbout,
+} from "./glintar_image_widget";
 
 const widget = () => document.querySelector<HTMLElement>(".glintar-image")!;
 const label = () => document.querySelector(".glintar-bitstream")?.textContent ?? null;
@@ -115,5 +122,24 @@ describe("zoom", () => {
     const z = zoomAbout({ scale: 1, x: 0, y: 0 }, 2, 100, 0);
     expect(z).toEqual({ scale: 2, x: -100, y: 0 });
     expect((100 - z.x) / z.scale).toBe(100);
+  });
+});
+
+describe("FullScreenImageViewer", () => {
+  it("closes on Escape while it is on top, and not while a dialog covers it", async () => {
+    const key = new NavigatorKey();
+    render(<Navigator handle={key} first={<span>home</span>} />);
+    act(
+      () =>
+        void FullScreenImageViewer.open(key.currentState!, new Uint8Array([1]), "12:00", "ENCRYPTED PHOTO"),
+    );
+    expect(document.querySelector("[data-screen=image-viewer]")).not.toBeNull();
+    act(() => void key.currentState!.showDialog(<span>over it</span>, { dismissible: false }));
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(document.querySelector("[data-screen=image-viewer]")).not.toBeNull();
+    act(() => key.currentState!.pop());
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(document.querySelector("[data-screen=image-viewer]")).toBeNull();
+    expect(key.currentState!.depth).toBe(1);
   });
 });

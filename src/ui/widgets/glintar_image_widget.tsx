@@ -13,10 +13,9 @@ import {
   type WheelEvent as ReactWheelEvent,
 } from "react";
 import { base64Decode } from "../../services/crypto/base64";
-import { cssColour, meshFontFamily, withOpacity } from "../../utils/theme";
-import { type NavigatorState, useNavigator } from "../navigation";
+import { type NavigatorState, useNavigator, useRoute } from "../navigation";
 import { IconButton } from "../shell/menu";
-import { useMeshTheme } from "../theme_context";
+import "./glintar_image_widget.css";
 import {
   _GlintarBitBlockClip,
   bitstreamLabel,
@@ -24,9 +23,6 @@ import {
   REVEAL_DURATION_MS,
   revealProgress,
 } from "./glintar_reveal";
-
-const cyan = 0xff00e5ff;
-const red = 0xffff2d2d;
 
 /** A reveal animation: a value running linearly from 0 to 1 over its duration. */
 export class RevealController {
@@ -188,50 +184,32 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
   const rects = _GlintarBitBlockClip(p, box.w, box.h);
   const visibleCells = rects === null ? 256 : rects.length;
 
-  const frame: CSSProperties = fullScreen
+  // Only sizes that follow the picture are set here; the look is the stylesheet's.
+  const frameClass = fullScreen ? (fitted ? "fitted" : "fill") : "bubble";
+  const frameSize: CSSProperties | undefined = fullScreen
     ? fitted
-      ? { width: fitted.w, height: fitted.h, flex: "none" }
-      : { width: "100%", height: "100%" }
-    : {
-        width: "100%",
-        aspectRatio: natural ? `${natural.w} / ${natural.h}` : "4 / 3",
-        maxHeight: 320,
-        border: `1px solid ${cssColour(withOpacity(cyan, 0.4))}`,
-      };
+      ? { width: fitted.w, height: fitted.h }
+      : undefined
+    : { aspectRatio: natural ? `${natural.w} / ${natural.h}` : "4 / 3" };
 
   const view = (
     // biome-ignore lint/a11y/noStaticElementInteractions: the whole picture is the tap target
     // biome-ignore lint/a11y/useKeyWithClickEvents: the viewer is also reachable by its close button
     <div
       ref={boxRef}
-      className="glintar-image"
+      className={`glintar-image ${frameClass}`}
       data-reveal-progress={p.toFixed(3)}
       data-visible-cells={visibleCells}
       data-state={failed ? "corrupted" : p < 1 ? "revealing" : "revealed"}
+      data-tappable={onTap ? "true" : "false"}
       onClick={onTap ? () => onTap() : undefined}
-      style={{
-        ...frame,
-        position: "relative",
-        overflow: "hidden",
-        boxSizing: "border-box",
-        background: "#000",
-        cursor: onTap ? "pointer" : undefined,
-      }}
+      style={frameSize}
     >
       {failed ? (
-        <div
-          className="glintar-corrupted"
-          style={{
-            margin: 16,
-            color: cssColour(red),
-            fontSize: 12,
-            fontFamily: meshFontFamily,
-          }}
-        >
-          [IMAGE DATA CORRUPTED]
-        </div>
+        <div className="glintar-corrupted">[IMAGE DATA CORRUPTED]</div>
       ) : url ? (
         <img
+          className="glintar-picture"
           src={url}
           alt=""
           draggable={false}
@@ -239,54 +217,16 @@ export function GlintarImageWidget({ image, reveal, fullScreen = false, onTap }:
             setNatural({ w: event.currentTarget.naturalWidth, h: event.currentTarget.naturalHeight })
           }
           onError={() => setDecodeFailed(true)}
-          style={{
-            position: "absolute",
-            inset: 0,
-            width: "100%",
-            height: "100%",
-            objectFit: fullScreen ? "contain" : "cover",
-            clipPath: clipPathCss(p, box.w, box.h),
-            userSelect: "none",
-          }}
+          style={{ clipPath: clipPathCss(p, box.w, box.h) }}
         />
       ) : null}
       {p < 1 ? <_GlintarScanlinesPainter progress={p} height={box.h} /> : null}
-      {p < 1 ? (
-        <div
-          className="glintar-bitstream"
-          style={{
-            position: "absolute",
-            right: 8,
-            bottom: 8,
-            padding: "3px 6px",
-            background: "rgba(0, 0, 0, 0.85)",
-            border: `0.8px solid ${cssColour(cyan)}`,
-            color: cssColour(cyan),
-            fontFamily: meshFontFamily,
-            fontSize: 9,
-            fontWeight: 700,
-            letterSpacing: 1,
-            pointerEvents: "none",
-          }}
-        >
-          {bitstreamLabel(p)}
-        </div>
-      ) : null}
+      {p < 1 ? <div className="glintar-bitstream">{bitstreamLabel(p)}</div> : null}
     </div>
   );
   if (!fullScreen) return view;
   return (
-    <div
-      ref={areaRef}
-      className="glintar-area"
-      style={{
-        width: "100%",
-        height: "100%",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-      }}
-    >
+    <div ref={areaRef} className="glintar-area">
       {view}
     </div>
   );
@@ -303,26 +243,8 @@ function fitInside(picture: { w: number; h: number }, area: { w: number; h: numb
 function _GlintarScanlinesPainter({ progress, height }: { progress: number; height: number }) {
   const y0 = height * progress;
   return (
-    <div
-      className="glintar-veil"
-      style={{
-        position: "absolute",
-        inset: 0,
-        pointerEvents: "none",
-        backgroundImage: `repeating-linear-gradient(to bottom, ${cssColour(withOpacity(cyan, 0.12))} 0 1px, transparent 1px 4px)`,
-      }}
-    >
-      <div
-        className="glintar-sweep"
-        style={{
-          position: "absolute",
-          left: 0,
-          right: 0,
-          top: y0 - 2,
-          height: 4,
-          background: `linear-gradient(to right, ${cssColour(withOpacity(cyan, 0))}, ${cssColour(withOpacity(cyan, 0.8))}, ${cssColour(withOpacity(cyan, 0))})`,
-        }}
-      />
+    <div className="glintar-veil">
+      <div className="glintar-sweep" style={{ top: y0 - 2 }} />
     </div>
   );
 }
@@ -356,8 +278,17 @@ interface FullScreenImageViewerProps {
 }
 
 export function FullScreenImageViewer({ image, title, subtitle }: FullScreenImageViewerProps) {
-  const theme = useMeshTheme();
   const navigator = useNavigator();
+  const route = useRoute();
+  // Escape closes the viewer, as its close button does, while it is the screen on top.
+  useEffect(() => {
+    if (!route.isCurrent) return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === "Escape") navigator.dismiss(route.key);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [navigator, route.isCurrent, route.key]);
   const [revealController] = useState(() => new RevealController());
   useEffect(() => {
     revealController.forward();
@@ -413,49 +344,19 @@ export function FullScreenImageViewer({ image, title, subtitle }: FullScreenImag
   };
 
   return (
-    <div
-      className="fullscreen-image-viewer"
-      style={{
-        flex: 1,
-        minHeight: 0,
-        display: "flex",
-        flexDirection: "column",
-        background: "rgba(0, 0, 0, 0.94)",
-        animation: "glintar-fade-in 200ms ease-out",
-        fontFamily: meshFontFamily,
-      }}
-    >
-      <style>{"@keyframes glintar-fade-in { from { opacity: 0 } to { opacity: 1 } }"}</style>
-      <div
-        style={{
-          display: "flex",
-          alignItems: "center",
-          gap: 8,
-          padding: "8px 8px",
-          background: "rgba(0, 0, 0, 0.85)",
-        }}
-      >
-        <IconButton
-          tooltip="Close"
-          onTap={() => navigator.pop()}
-          icon={<X size={28} color={cssColour(theme.textPri)} />}
-        />
-        <div style={{ flex: 1, minWidth: 0 }}>
-          <div style={{ color: cssColour(cyan), fontSize: 13, fontWeight: 700, letterSpacing: 1.5 }}>
-            {title}
-          </div>
-          <div style={{ color: cssColour(theme.textSec), fontSize: 10 }}>{subtitle}</div>
+    <div className="fullscreen-image-viewer">
+      <div className="viewer-top-bar">
+        <IconButton tooltip="Close" onTap={() => navigator.pop()} icon={<X size={28} />} />
+        <div className="viewer-titles">
+          <div className="viewer-title">{title}</div>
+          <div className="viewer-subtitle">{subtitle}</div>
         </div>
         <IconButton
           tooltip="Re-play Bit-by-Bit Reveal"
           onTap={() => revealController.forward()}
-          icon={<RotateCcw size={24} color={cssColour(cyan)} />}
+          icon={<RotateCcw size={24} className="viewer-replay" />}
         />
-        <IconButton
-          tooltip="Reset Zoom"
-          onTap={() => setZoom(IDENTITY)}
-          icon={<Maximize size={24} color={cssColour(theme.textPri)} />}
-        />
+        <IconButton tooltip="Reset Zoom" onTap={() => setZoom(IDENTITY)} icon={<Maximize size={24} />} />
       </div>
       <div
         ref={viewRef}
@@ -466,23 +367,10 @@ export function FullScreenImageViewer({ image, title, subtitle }: FullScreenImag
         onPointerMove={onPointerMove}
         onPointerUp={onPointerUp}
         onPointerCancel={onPointerUp}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflow: "hidden",
-          display: "flex",
-          alignItems: "center",
-          justifyContent: "center",
-          touchAction: "none",
-        }}
       >
         <div
-          style={{
-            width: "100%",
-            height: "100%",
-            transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})`,
-            transformOrigin: "center center",
-          }}
+          className="glintar-zoom-layer"
+          style={{ transform: `translate(${zoom.x}px, ${zoom.y}px) scale(${zoom.scale})` }}
         >
           <GlintarImageWidget image={image} reveal={revealController} fullScreen onTap={null} />
         </div>
@@ -499,10 +387,7 @@ FullScreenImageViewer.open = (
   title: string,
 ): Promise<unknown> =>
   navigator.push(
-    <div
-      data-screen="image-viewer"
-      style={{ flex: 1, minHeight: 0, display: "flex", background: "rgba(0, 0, 0, 0.92)" }}
-    >
+    <div data-screen="image-viewer" className="image-viewer-page">
       <FullScreenImageViewer image={image} title={title} subtitle={subtitle} />
     </div>,
   );

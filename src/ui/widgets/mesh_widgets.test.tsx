@@ -1,14 +1,7 @@
 // @vitest-environment jsdom
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import {
-  applyMeshThemeMode,
-  MeshTheme,
-  meshDarkColours,
-  meshLightColours,
-  withOpacity,
-} from "../../utils/theme";
-import { toneOfColour } from "../styles/tone";
+import { applyMeshThemeMode, withOpacity } from "../../utils/theme";
 import { _BlinkDot, _SignalBars, signalBarCount, TacticalButton } from "./mesh_widgets";
 
 afterEach(() => {
@@ -47,18 +40,15 @@ describe("TacticalButton", () => {
     expect(onTap).toHaveBeenCalledTimes(1);
   });
 
-  it("takes its tone (given as a tone or a palette colour), fills, and shows the icon before the label", () => {
+  it("takes its tone, fills, and shows the icon before the label", () => {
     const { getByRole, rerender } = render(
       <TacticalButton label="go" tone="danger" filled icon={<svg data-testid="icon" />} />,
     );
     const button = getByRole("button");
     expect([...button.classList]).toEqual(["tactical-button", "tone-danger", "filled"]);
     expect(button.firstElementChild?.className).toBe("tactical-button-icon");
-    rerender(<TacticalButton label="go" color={MeshTheme.warning} />);
+    rerender(<TacticalButton label="go" tone="warning" />);
     expect([...button.classList]).toEqual(["tactical-button", "tone-warning"]);
-    // A colour outside the palette keeps its own value.
-    rerender(<TacticalButton label="go" color={0xff123456} />);
-    expect(button.style.getPropertyValue("--tone")).toBe("rgb(18, 52, 86)");
   });
 
   it("ignores taps without a handler", () => {
@@ -84,13 +74,5 @@ describe("palette and mode changes", () => {
     expect(withOpacity(0xff000000, 0.8) >>> 24).toBe(204);
     expect(withOpacity(0xff000000, 0.3) >>> 24).toBe(77);
     expect(withOpacity(0xff123456, 0.15)).toBe(0x26123456);
-  });
-
-  it("maps palette colours of the current mode to their tones", () => {
-    expect(toneOfColour(meshDarkColours.textSec)).toBe("textSec");
-    applyMeshThemeMode("light");
-    expect(toneOfColour(meshLightColours.textSec)).toBe("textSec");
-    expect(toneOfColour(meshDarkColours.textSec)).toBeNull();
-    expect(toneOfColour(MeshTheme.accent)).toBe("accent");
   });
 });

@@ -1,16 +1,13 @@
 // The small building blocks that the screens share. Their look lives in styles/components.css;
 // a colour is chosen with a tone (styles/tone.ts).
-import { type CSSProperties, type ReactNode, useId } from "react";
-import { cx, type Tone, toneProps } from "../styles/tone";
-import { useMeshTheme } from "../theme_context";
+import { type ReactNode, useId } from "react";
+import { cx, type Tone, toneClass } from "../styles/tone";
 
 export interface TacticalButtonProps {
   label: string;
   onTap?: (() => void) | null;
   /** The accent when left out. */
   tone?: Tone;
-  /** 0xAARRGGBB; for callers not yet drawing with tones. */
-  color?: number;
   icon?: ReactNode;
   filled?: boolean;
   className?: string;
@@ -20,19 +17,15 @@ export interface TacticalButtonProps {
 export function TacticalButton({
   label,
   onTap,
-  tone,
-  color,
+  tone = "accent",
   icon,
   filled = false,
   className,
 }: TacticalButtonProps) {
-  useMeshTheme();
-  const toned = toneProps(tone, color, "accent");
   return (
     <button
       type="button"
-      className={cx("tactical-button", toned.className, filled && "filled", className)}
-      style={toned.style as CSSProperties | undefined}
+      className={cx("tactical-button", toneClass(tone), filled && "filled", className)}
       onClick={() => onTap?.()}
     >
       {icon ? <span className="tactical-button-icon">{icon}</span> : null}
@@ -57,22 +50,9 @@ export function _BlinkDot({ blink }: { blink: boolean }) {
   );
 }
 
-export function StatusBadge({
-  label,
-  tone,
-  color,
-  blink = false,
-}: {
-  label: string;
-  tone?: Tone;
-  /** 0xAARRGGBB; for callers not yet drawing with tones. */
-  color?: number;
-  blink?: boolean;
-}) {
-  useMeshTheme();
-  const toned = toneProps(tone, color, "accent");
+export function StatusBadge({ label, tone, blink = false }: { label: string; tone: Tone; blink?: boolean }) {
   return (
-    <span className={cx("status-badge", toned.className)} style={toned.style as CSSProperties | undefined}>
+    <span className={cx("status-badge", toneClass(tone))}>
       <_BlinkDot blink={blink} />
       <span className="status-badge-label">{label.toUpperCase()}</span>
     </span>
@@ -141,27 +121,17 @@ export type SpinnerSize = 14 | 16 | 22 | 24 | 28 | 30;
 
 /** A circular spinner in the tone (the accent when left out); a 2 px ring, 2.5 px when thick. */
 export function Spinner({
-  tone,
-  color,
+  tone = "accent",
   size = 24,
   thick = false,
-  stroke,
 }: {
   tone?: Tone;
-  /** 0xAARRGGBB; for callers not yet drawing with tones. */
-  color?: number;
   size?: SpinnerSize;
   thick?: boolean;
-  /** Ring width in pixels; for callers not yet using `thick`. */
-  stroke?: 2 | 2.5;
 }) {
-  useMeshTheme();
-  const wide = thick || stroke === 2.5;
-  const toned = toneProps(tone, color, "accent");
   return (
     <span
-      className={cx("mesh-spinner", `size-${size}`, wide && "thick", toned.className)}
-      style={toned.style as CSSProperties | undefined}
+      className={cx("mesh-spinner", `size-${size}`, thick && "thick", toneClass(tone))}
       role="progressbar"
     />
   );

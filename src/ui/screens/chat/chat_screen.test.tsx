@@ -244,7 +244,7 @@ describe("sending text", () => {
     await choosePriority("important");
     fireEvent.change(input(), { target: { value: "hold" } });
     fireEvent.click(sendButton());
-    await waitFor(() => expect(snack()).toBe("SEND FAILED: ERROR: STORAGE FULL"));
+    await waitFor(() => expect(snack()).toBe("SEND FAILED: STORAGE FULL"));
     expect(input().value).toBe("hold");
     expect(flag().dataset["priority"]).toBe("important");
     expect(document.querySelector(".chat-sending")).toBeNull();
@@ -339,7 +339,7 @@ describe("sending a photo", () => {
     });
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh }, { photoPicker: photo });
     await pickFrom("Camera");
-    await waitFor(() => expect(snack()).toBe("IMAGE SEND FAILED: ERROR: CAMERA BUSY"));
+    await waitFor(() => expect(snack()).toBe("IMAGE SEND FAILED: CAMERA BUSY"));
     expect(mesh.sendMessage).not.toHaveBeenCalled();
   });
 });
@@ -373,7 +373,7 @@ describe("clearing and deleting", () => {
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     await chooseMenu("Clear Chat History");
     fireEvent.click(await screen.findByRole("button", { name: "CLEAR" }));
-    await waitFor(() => expect(snack()).toBe("CLEAR FAILED: ERROR: DISK GONE"));
+    await waitFor(() => expect(snack()).toBe("CLEAR FAILED: DISK GONE"));
   });
 
   it.each([
@@ -384,7 +384,7 @@ describe("clearing and deleting", () => {
     showOnTop(<ChatScreen peer={fox} />, { storage, mesh });
     await chooseMenu("Delete Contact & History");
     fireEvent.click(await screen.findByRole("button", { name: "DELETE" }));
-    await waitFor(() => expect(snack()).toBe("DELETE FAILED: ERROR: DISK GONE"));
+    await waitFor(() => expect(snack()).toBe("DELETE FAILED: DISK GONE"));
     expect(document.querySelector(".chat-screen")).not.toBeNull();
   });
 

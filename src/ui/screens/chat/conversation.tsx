@@ -9,6 +9,7 @@ import { base64Encode } from "../../../services/crypto/base64";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
+import { upperFailure } from "../../error_text";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
 import { usePlatform } from "../../platform_context";
 import { useService, useServiceOnce } from "../../services";
@@ -28,9 +29,7 @@ export const photoPickSettings = {
 } as const;
 
 /** The failure description as the transient messages show it. */
-export function upperError(error: unknown): string {
-  return errorText(error).toUpperCase();
-}
+export const upperError = upperFailure;
 
 /** A transient message in a tone on bg2 (the clear and delete outcomes). */
 export function showNotice(navigator: NavigatorState, text: string, tone: Tone): void {

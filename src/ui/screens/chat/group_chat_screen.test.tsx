@@ -184,7 +184,7 @@ describe("sending", () => {
     fireEvent.click(busy);
     expect(mesh.sendMessage).toHaveBeenCalledTimes(1);
     await act(async () => pending.reject(new Error("no route")));
-    expect(snack()).toBe("MESSAGE FAILED: ERROR: NO ROUTE");
+    expect(snack()).toBe("MESSAGE FAILED: NO ROUTE");
     expect(input().value).toBe("one");
     expect(screen.getByRole("button", { name: "SEND" })).not.toBeNull();
   });
@@ -274,7 +274,7 @@ describe("dialogs", () => {
     await chooseMenu("Add Node to Group");
     const owlRow = (await screen.findByText("OWL")).closest(".invite-row") as HTMLElement;
     fireEvent.click(owlRow.querySelector("button")!);
-    await waitFor(() => expect(snack()).toBe("INVITE FAILED: ERROR: LINK LOST"));
+    await waitFor(() => expect(snack()).toBe("INVITE FAILED: LINK LOST"));
     expect(screen.getByText("INVITE NEARBY NODES")).not.toBeNull();
     fireEvent.click(owlRow.querySelector("button")!);
     await waitFor(() => expect(snack()).toBe("INVITATION TRANSMITTED TO: OWL"));
