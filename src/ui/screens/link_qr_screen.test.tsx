@@ -117,11 +117,11 @@ describe("LINK BY QR", () => {
     await waitFor(() => expect(shownCode()).toBe(OFFER));
     fireEvent.click(screen.getByRole("tab", { name: "SCAN LINK CODE" }));
     act(() => scanner.see("VANTREL:BAD"));
-    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: LINKCODEERROR: THIS IS YOUR OWN CODE"));
+    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: THIS IS YOUR OWN CODE"));
     fireEvent.click(screen.getByRole("button", { name: "SCAN FROM IMAGE" }));
-    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: ERROR: NO QR CODE FOUND IN THE PICTURE"));
+    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: NO QR CODE FOUND IN THE PICTURE"));
     fireEvent.click(screen.getByRole("button", { name: "SCAN FROM IMAGE" }));
-    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: LINKCODEERROR: NOT A LINK CODE"));
+    await waitFor(() => expect(snack()).toBe("INVALID LINK CODE: NOT A LINK CODE"));
     expect(stage()).toBe("offer");
   });
 
