@@ -89,7 +89,10 @@ test("node A scans node B's identity code from the camera and holds B as a peer 
       scanner = s.browser;
       return s.page;
     })();
-    await expect(a.locator(".mesh-snackbar")).toHaveText("LINK ESTABLISHED WITH: BRAVO", { timeout: 30_000 });
+    // B's host is out of A's radio range: the key is kept and the link waits until B is in range.
+    await expect(a.locator(".mesh-snackbar")).toHaveText("KEY SAVED FOR: BRAVO — LINKS WHEN IN RANGE", {
+      timeout: 30_000,
+    });
     await expect(a.locator("[data-screen=peers]")).toBeVisible();
     await expect(a.locator("[data-screen=qr-connect]")).toHaveCount(0);
     const tile = tileOf(a, "bravo");
@@ -121,7 +124,7 @@ test("a code that is not an identity shows INVALID QR CODE and the scanner keeps
     browser = s.browser;
     const page = s.page;
     await expect(page.locator(".mesh-snackbar")).toContainText("INVALID QR CODE: ", { timeout: 30_000 });
-    await expect(page.locator(".mesh-snackbar")).toContainText("IS NOT VALID JSON");
+    await expect(page.locator(".mesh-snackbar")).toContainText("NOT A VANTREL IDENTITY OR GROUP CODE");
     await expect(page.locator("[data-screen=qr-connect]")).toBeVisible();
     await expect(page.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toBeVisible();
     const video$ = page.locator(".scanner-view video");

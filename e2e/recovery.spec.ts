@@ -43,7 +43,7 @@ test.describe("start-up failures", () => {
       await screen
         .locator("svg")
         .first()
-        .evaluate((e) => [e.getAttribute("width"), e.getAttribute("stroke")]),
+        .evaluate((e) => [e.getAttribute("width"), getComputedStyle(e).color]),
     ).toEqual(["80", "rgb(255, 152, 0)"]);
     expect(logLines.some((line) => line.startsWith("CRITICAL BOOT ERROR: BoxFormatError"))).toBe(true);
     await expect(page.locator(form)).toHaveCount(0);

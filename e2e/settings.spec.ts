@@ -69,7 +69,9 @@ test.describe("one node", () => {
     await menu(page, "Settings");
     const settings = page.locator("[data-screen=settings]");
     await expect(settings.getByText("SYSTEM SETTINGS")).toBeVisible();
-    await expect(settings.getByText("Protocol: Local radio host (UDP discovery, Noise TCP links) or WebRTC")).toBeVisible();
+    await expect(
+      settings.getByText("Protocol: Local radio host (UDP discovery, Noise TCP links) or WebRTC"),
+    ).toBeVisible();
     await expect(
       settings.getByText("Routing: Multi-Hop Epidemic Mesh Relay with Deduplication"),
     ).toBeVisible();
