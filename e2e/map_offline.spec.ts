@@ -93,8 +93,16 @@ test("with no network the map shows land, sea and borders at once and says why",
     "ONLINE TILES UNAVAILABLE · BUILT-IN WORLD MAP",
   );
 
-  await zoomOut(page, 10); // zoom 5: one degree of longitude is about 22.8 pixels
   const map = page.locator(".tactical-map");
+  // close in, the fine outline: the operator stands in Lisbon, on land (the coarse one has water there)
+  await expect
+    .poll(async () => {
+      const shot = await pixels(map);
+      return shot.share(DARK_LAND, 6, shot.width / 2, shot.height / 2 - 80, 20);
+    })
+    .toBeGreaterThan(0.9);
+
+  await zoomOut(page, 10); // zoom 5: one degree of longitude is about 22.8 pixels
   const shot = await pixels(map);
   const cx = shot.width / 2;
   const cy = shot.height / 2;

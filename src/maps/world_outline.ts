@@ -81,15 +81,65 @@ export function worldOutline(topology: Topology): WorldOutline {
   return { land, borders };
 }
 
-let loading: Promise<WorldOutline> | null = null;
+export type WorldDetail = "coarse" | "fine";
 
-/** The outline at 1:50m, loaded on first use (its data is a separate chunk of the app). */
-export function loadWorldOutline(): Promise<WorldOutline> {
-  loading ??= import("world-atlas/countries-50m.json").then((m) =>
-    worldOutline((m as unknown as { default: Topology }).default),
-  );
-  loading.catch(() => {
-    loading = null;
-  });
-  return loading;
+const loading = new Map<WorldDetail, Promise<WorldOutline>>();
+
+/**
+ * The outline at 1:50m ("coarse", for the world and continents) or 1:10m ("fine", for regions and
+ * closer, where the coarse coasts are kilometres off). Each is loaded on first use; its data is a
+ * separate chunk of the app.
+ */
+export function loadWorldOutline(detail: WorldDetail = "coarse"): Promise<WorldOutline> {
+  let promise = loading.get(detail);
+  if (!promise) {
+    const data =
+      detail === "fine" ? import("world-atlas/countries-10m.json") : import("world-atlas/countries-50m.json");
+    promise = data.then((m) => worldOutline((m as unknown as { default: Topology }).default));
+    promise.catch(() => loading.delete(detail));
+    loading.set(detail, promise);
+  }
+  return promise;
+}
+
+/** A rectangle in unit coordinates. */
+export interface Rect {
+  minX: number;
+  minY: number;
+  maxX: number;
+  maxY: number;
+}
+
+/**
+ * A ring cut to a rectangle (Sutherland–Hodgman): what a fill inside the rectangle needs, with
+ * new edges along the rectangle's sides. Points come and go as x0,y0,x1,y1,...
+ */
+export function clipRing(ring: Float64Array, rect: Rect): number[] {
+  let points: number[] = Array.from(ring);
+  const edges: Array<(x: number, y: number) => number> = [
+    (x) => x - rect.minX,
+    (x) => rect.maxX - x,
+    (_, y) => y - rect.minY,
+    (_, y) => rect.maxY - y,
+  ];
+  for (const inside of edges) {
+    const out: number[] = [];
+    const n = points.length / 2;
+    for (let i = 0; i < n; i++) {
+      const ax = points[i * 2]!;
+      const ay = points[i * 2 + 1]!;
+      const bx = points[((i + 1) % n) * 2]!;
+      const by = points[((i + 1) % n) * 2 + 1]!;
+      const da = inside(ax, ay);
+      const db = inside(bx, by);
+      if (da >= 0) out.push(ax, ay);
+      if (da >= 0 !== db >= 0) {
+        const t = da / (da - db);
+        out.push(ax + (bx - ax) * t, ay + (by - ay) * t);
+      }
+    }
+    points = out;
+    if (points.length === 0) break;
+  }
+  return points;
 }

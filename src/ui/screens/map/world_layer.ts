@@ -2,7 +2,8 @@
 // tiles from data that ships with the app, so the map shows the world with no network at all.
 // It lies under every other layer; online tiles and map packs cover it where they load.
 import L from "leaflet";
-import type { Shape, WorldOutline } from "../../../maps/world_outline";
+import type { Rect, Shape, WorldDetail, WorldOutline } from "../../../maps/world_outline";
+import { clipRing } from "../../../maps/world_outline";
 import { debugLog, errorText } from "../../../utils/debug_log";
 
 export interface WorldPalette {
@@ -28,9 +29,13 @@ export function gridStep(zoom: number): number {
   return 0.001;
 }
 
-function tracePath(
+/** From this zoom on, tiles draw the 1:10m outline, cut to the tile. */
+export const FINE_ZOOM = 6;
+
+/** Adds a polygon ring (or polyline) in unit coordinates to the path, in tile pixels. */
+function tracePoints(
   ctx: CanvasRenderingContext2D,
-  ring: Float64Array,
+  ring: ArrayLike<number>,
   scale: number,
   ox: number,
   oy: number,
@@ -51,6 +56,43 @@ function tracePath(
   if (close) ctx.closePath();
 }
 
+/**
+ * Adds only the stretches of a line that pass through the rectangle, each as its own sub-path, so a
+ * coastline thousands of points long costs a few segments on a tile far inside a continent.
+ */
+function traceRuns(
+  ctx: CanvasRenderingContext2D,
+  line: Float64Array,
+  rect: Rect,
+  scale: number,
+  ox: number,
+  oy: number,
+  closed: boolean,
+): void {
+  const n = line.length / 2;
+  const segments = closed ? n : n - 1;
+  let open = false;
+  for (let i = 0; i < segments; i++) {
+    const j = (i + 1) % n;
+    const ax = line[i * 2]!;
+    const ay = line[i * 2 + 1]!;
+    const bx = line[j * 2]!;
+    const by = line[j * 2 + 1]!;
+    const crosses =
+      Math.max(ax, bx) >= rect.minX &&
+      Math.min(ax, bx) <= rect.maxX &&
+      Math.max(ay, by) >= rect.minY &&
+      Math.min(ay, by) <= rect.maxY;
+    if (!crosses) {
+      open = false;
+      continue;
+    }
+    if (!open) ctx.moveTo(ax * scale - ox, ay * scale - oy);
+    ctx.lineTo(bx * scale - ox, by * scale - oy);
+    open = true;
+  }
+}
+
 export function drawWorldTile(
   ctx: CanvasRenderingContext2D,
   world: WorldOutline,
@@ -63,26 +105,48 @@ export function drawWorldTile(
   const oy = coords.y * TILE;
   // a margin of a few pixels, so strokes across the tile edge are drawn on both sides
   const margin = 4 / scale;
-  const minX = coords.x / n - margin;
-  const maxX = (coords.x + 1) / n + margin;
-  const minY = coords.y / n - margin;
-  const maxY = (coords.y + 1) / n + margin;
+  const rect: Rect = {
+    minX: coords.x / n - margin,
+    maxX: (coords.x + 1) / n + margin,
+    minY: coords.y / n - margin,
+    maxY: (coords.y + 1) / n + margin,
+  };
+  const clip = coords.z >= FINE_ZOOM;
 
   ctx.fillStyle = palette.sea;
   ctx.fillRect(0, 0, TILE, TILE);
 
-  const land = world.land.filter((s) => intersects(s, minX, minY, maxX, maxY));
+  const land = world.land.filter((s) => intersects(s, rect.minX, rect.minY, rect.maxX, rect.maxY));
   ctx.beginPath();
-  for (const s of land) for (const ring of s.rings) tracePath(ctx, ring, scale, ox, oy, true);
+  for (const s of land) {
+    for (const ring of s.rings) {
+      if (!clip) {
+        tracePoints(ctx, ring, scale, ox, oy, true);
+        continue;
+      }
+      const cut = clipRing(ring, rect);
+      if (cut.length >= 6) tracePoints(ctx, cut, scale, ox, oy, true);
+    }
+  }
   ctx.fillStyle = palette.land;
   ctx.fill("evenodd");
+
+  ctx.beginPath();
+  for (const s of land) {
+    for (const ring of s.rings) {
+      if (clip) traceRuns(ctx, ring, rect, scale, ox, oy, true);
+      else tracePoints(ctx, ring, scale, ox, oy, true);
+    }
+  }
   ctx.strokeStyle = palette.coast;
   ctx.lineWidth = 1;
   ctx.stroke();
 
   ctx.beginPath();
   for (const s of world.borders) {
-    if (intersects(s, minX, minY, maxX, maxY)) tracePath(ctx, s.rings[0]!, scale, ox, oy, false);
+    if (!intersects(s, rect.minX, rect.minY, rect.maxX, rect.maxY)) continue;
+    if (clip) traceRuns(ctx, s.rings[0]!, rect, scale, ox, oy, false);
+    else tracePoints(ctx, s.rings[0]!, scale, ox, oy, false);
   }
   ctx.setLineDash([4, 3]);
   ctx.strokeStyle = palette.border;
@@ -122,10 +186,12 @@ function drawGrid(
   ctx.stroke();
 }
 
-/** The outline and its reader are a chunk of their own, fetched when the map first draws. */
-function loadWorldOutline(): Promise<WorldOutline> {
-  return import("../../../maps/world_outline").then((m) => m.loadWorldOutline());
+/** The outlines and their reader are chunks of their own, fetched when the map first draws. */
+function loadWorldOutline(detail: WorldDetail): Promise<WorldOutline> {
+  return import("../../../maps/world_outline").then((m) => m.loadWorldOutline(detail));
 }
+
+let fine: WorldOutline | null = null;
 
 export interface WorldLayer extends L.GridLayer {
   setPalette(palette: WorldPalette): void;
@@ -140,7 +206,25 @@ export function worldLayer(palette: WorldPalette): WorldLayer {
       const ratio = Math.min(2, globalThis.devicePixelRatio || 1);
       canvas.width = TILE * ratio;
       canvas.height = TILE * ratio;
-      loadWorldOutline()
+      // Close in, the fine outline; until it is loaded the coarse one stands in, and the layer is
+      // drawn again once it arrives.
+      const wantsFine = coords.z >= FINE_ZOOM;
+      if (wantsFine && !fine) {
+        // after the coarse tiles are on screen, so its larger data does not hold them up
+        loadWorldOutline("coarse")
+          .then(() => new Promise((resolve) => setTimeout(resolve, 50)))
+          .then(() => loadWorldOutline("fine"))
+          .then(
+            (outline) => {
+              if (fine) return;
+              fine = outline;
+              layer.redraw();
+            },
+            (error: unknown) => debugLog(`[Map] Fine world outline failed: ${errorText(error)}`),
+          );
+      }
+      const outline = wantsFine && fine ? Promise.resolve(fine) : loadWorldOutline("coarse");
+      outline
         .then((world) => {
           const ctx = canvas.getContext("2d");
           if (ctx) {
