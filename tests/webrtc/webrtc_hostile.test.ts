@@ -175,3 +175,29 @@ describe("the browser radio against a remote that breaks its protocol", () => {
     expect(setup.events).toContain(`lost ${id}`);
   });
 });
+
+describe("pairing codes used twice", () => {
+  it("an offer is answered once, an answer taken once; the link made stays", async () => {
+    const other = await browser.createRadio(hostilePage, { keepAliveMs: 150, silenceTimeoutMs: 3000 });
+    const offer = await page.evaluate((id) => harness.offer(id, "victim"), setup.radio.id);
+    const answer = await hostilePage.evaluate(({ id, offer }) => harness.answer(id, "other", offer), {
+      id: other.id,
+      offer,
+    });
+    const again = (o: string) =>
+      hostilePage.evaluate(({ id, o }) => harness.answer(id, "other", o), { id: other.id, o });
+    await expect(again(offer)).rejects.toThrow(/offer already answered/);
+    await page.evaluate(({ id, answer }) => harness.acceptAnswer(id, answer), { id: setup.radio.id, answer });
+    await expect(
+      page.evaluate(({ id, answer }) => harness.acceptAnswer(id, answer), { id: setup.radio.id, answer }),
+    ).rejects.toThrow(/answer already|no offer/);
+    const open = async () =>
+      (await page.evaluate((id) => harness.pairings(id), setup.radio.id)).filter((p) => p.state === "open")
+        .length;
+    // the scripted carrier of beforeEach never said hello, so only this one is open
+    await expectSoon(async () => (await open()) === 1, "the link opens");
+    await expect(again(offer)).rejects.toThrow(/offer already used/);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await open()).toBe(1);
+  });
+});

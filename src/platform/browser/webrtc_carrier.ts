@@ -104,6 +104,11 @@ export class Carrier {
     return this.opened && !this.closed;
   }
 
+  /** Whether the remote's description has been taken (an offer has its answer). */
+  get answered(): boolean {
+    return this.remote !== null;
+  }
+
   get isClosed(): boolean {
     return this.closed;
   }

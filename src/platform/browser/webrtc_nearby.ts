@@ -126,6 +126,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
   private readonly remotes = new Map<string, Remote>(); // by endpoint id
   private readonly pairingRemotes = new Map<string, Remote>(); // by pairing id, before the carrier opens
   private readonly endpointOfInstance = new Map<string, string>();
+  private readonly usedPairings = new Set<string>();
   private sweepTimer: TimerHandle | null = null;
   private closed = false;
   private readonly listeners = new Set<() => void>();
@@ -171,6 +172,8 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
         existing.carrier.role === "offerer" ? "this is this device's own offer" : "offer already answered",
       );
     }
+    // An offer answered before cannot open a second time: its other side has moved on.
+    if (this.usedPairings.has(pairingId)) throw new Error("offer already used");
     const description = decodeDescription(offer);
     if (description.setup !== "actpass") throw new Error("an offer must leave the DTLS role open");
     const remote = this.newRemote(pairingId, "answerer", timeoutMs);
@@ -185,6 +188,7 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
   async complete(pairingId: string, answer: Uint8Array): Promise<void> {
     const remote = this.pairingRemotes.get(pairingId);
     if (remote?.carrier.role !== "offerer") throw new Error("no offer of this device waits for that answer");
+    if (remote.carrier.answered) throw new Error("that offer has its answer already");
     const description = decodeDescription(answer);
     if (description.setup === "actpass") throw new Error("an answer must take a DTLS role");
     try {
@@ -379,6 +383,10 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
       token: "",
     };
     this.pairingRemotes.set(pairingId, remote);
+    this.usedPairings.add(pairingId);
+    if (this.usedPairings.size > REMEMBERED_INSTANCES) {
+      this.usedPairings.delete(this.usedPairings.values().next().value as string);
+    }
     carrier.listen({
       onOpen: (token) => this.carrierOpened(remote, token),
       onFrame: (frame) => this.onFrame(remote, frame),
