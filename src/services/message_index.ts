@@ -28,9 +28,42 @@ class Buckets {
   clear(): void {
     this._map.clear();
   }
+
+  get isEmpty(): boolean {
+    return this._map.size === 0;
+  }
 }
 
 const empty: ReadonlySet<string> = new Set();
+
+/** Ids by sender and then receiver: a nested map, so adding an id makes no pair key text. */
+class PairBuckets {
+  private readonly _map = new Map<string, Buckets>();
+
+  add(senderId: string, receiverId: string, id: string): void {
+    let bySender = this._map.get(senderId);
+    if (!bySender) {
+      bySender = new Buckets();
+      this._map.set(senderId, bySender);
+    }
+    bySender.add(receiverId, id);
+  }
+
+  remove(senderId: string, receiverId: string, id: string): void {
+    const bySender = this._map.get(senderId);
+    if (!bySender) return;
+    bySender.remove(receiverId, id);
+    if (bySender.isEmpty) this._map.delete(senderId);
+  }
+
+  get(senderId: string, receiverId: string): ReadonlySet<string> {
+    return this._map.get(senderId)?.get(receiverId) ?? empty;
+  }
+
+  clear(): void {
+    this._map.clear();
+  }
+}
 
 /**
  * In-memory indexes of the stored messages (seen markers left out), so that a conversation query
@@ -40,16 +73,25 @@ export class MessageIndex {
   private readonly _indexed = new Map<string, Message>();
   private readonly _bySender = new Buckets();
   private readonly _byReceiver = new Buckets();
-  private readonly _byPair = new Buckets();
+  private readonly _byPair = new PairBuckets();
   private readonly _groupByReceiver = new Buckets();
 
   rebuild(entries: Iterable<[string, Message]>): void {
+    this.clear();
+    for (const [id, m] of entries) this._add(id, m);
+  }
+
+  clear(): void {
     this._indexed.clear();
     this._bySender.clear();
     this._byReceiver.clear();
     this._byPair.clear();
     this._groupByReceiver.clear();
-    for (const [id, m] of entries) this._add(id, m);
+  }
+
+  /** Adds one stored record (a rebuild in slices calls it for each). */
+  addStored(id: string, record: Message | undefined): void {
+    if (record) this._add(id, record);
   }
 
   /** Makes the entry for `id` match the record now stored under it (or its absence). */
@@ -67,7 +109,7 @@ export class MessageIndex {
 
   /** Ids of messages sent by `senderId` to `receiverId`. */
   between(senderId: string, receiverId: string): string[] {
-    return [...this._byPair.get(pairKey(senderId, receiverId))];
+    return [...this._byPair.get(senderId, receiverId)];
   }
 
   /** Ids of messages whose sender or receiver is `id`. */
@@ -79,8 +121,8 @@ export class MessageIndex {
   conversation(peerId: string, myId: string): string[] {
     return [
       ...new Set([
-        ...this._byPair.get(pairKey(myId, peerId)),
-        ...this._byPair.get(pairKey(peerId, myId)),
+        ...this._byPair.get(myId, peerId),
+        ...this._byPair.get(peerId, myId),
         ...this._groupByReceiver.get(peerId),
       ]),
     ];
@@ -91,7 +133,7 @@ export class MessageIndex {
     this._indexed.set(id, m);
     this._bySender.add(m.senderId, id);
     this._byReceiver.add(m.receiverId, id);
-    this._byPair.add(pairKey(m.senderId, m.receiverId), id);
+    this._byPair.add(m.senderId, m.receiverId, id);
     if (GROUP_TYPES.has(m.type)) this._groupByReceiver.add(m.receiverId, id);
   }
 
@@ -99,11 +141,7 @@ export class MessageIndex {
     this._indexed.delete(id);
     this._bySender.remove(m.senderId, id);
     this._byReceiver.remove(m.receiverId, id);
-    this._byPair.remove(pairKey(m.senderId, m.receiverId), id);
+    this._byPair.remove(m.senderId, m.receiverId, id);
     this._groupByReceiver.remove(m.receiverId, id);
   }
-}
-
-function pairKey(senderId: string, receiverId: string): string {
-  return `${senderId.length}:${senderId}${receiverId}`;
 }

@@ -4,6 +4,7 @@ import { Peer } from "../models/peer";
 import type { DeviceIdSource } from "../platform/device_id_source";
 import { noDeviceId } from "../platform/device_id_source";
 import type { Box } from "../store/types";
+import { TimeSlicer } from "../store/slices";
 import { isDeclaredTextList, textList } from "../store/types";
 import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
@@ -146,7 +147,7 @@ export class StorageService extends ChangeNotifier {
         await this._keysBox.put("device_id", this._deviceId);
       }
       this._loadGroups();
-      this._rebuildIndexes();
+      await this._rebuildIndexesInSlices();
       this._initialized = true;
     } catch (error) {
       debugLog(`[StorageService] Init failed: ${errorText(error)}`);
@@ -525,6 +526,25 @@ export class StorageService extends ChangeNotifier {
     } finally {
       sync();
     }
+  }
+
+  /**
+   * `_rebuildIndexes` for start-up, pausing between slices: a relay's box holds hundreds of
+   * thousands of records, and nothing else may write to it before `init` has finished.
+   */
+  private async _rebuildIndexesInSlices(): Promise<void> {
+    const box = this._messages;
+    const slicer = new TimeSlicer();
+    this._index.clear();
+    const entries: Array<[string, Message]> = [];
+    for (const id of box.keys()) {
+      const record = box.get(id);
+      if (record === undefined) continue;
+      this._index.addStored(id, record);
+      entries.push([id, record]);
+      if (slicer.due) await slicer.pause();
+    }
+    this._carried.rebuild(entries, this.getDeviceId(), (groupId) => this.isGroupMember(groupId));
   }
 
   private _rebuildIndexes(): void {
