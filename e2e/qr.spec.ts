@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { type Browser, chromium, type Page } from "@playwright/test";
 import { qrPng } from "./fixtures/pictures";
 import { BROWSER_ARGS } from "./helpers/browser_args";
+import { photoFixture } from "./helpers/chat_pair";
 import { pngToY4m } from "./fixtures/y4m";
 import { expect, listOpfsFiles, readOpfsFile, test } from "./helpers/app";
 import type { Host } from "./helpers/host";
@@ -160,5 +161,56 @@ test("a group code seen by the camera joins the group and lists it", async () =>
   } finally {
     await (browser as Browser | null)?.close();
     await host.stop();
+  }
+});
+
+test("without a camera, node A reads B's identity code from a picture and says the link waits until B is in range", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(120_000);
+  const hostA = await soloHost();
+  const hostB = await soloHost();
+  const phoneB = await newPhone(browser);
+  try {
+    const pageB = await phoneB.newPage();
+    await onboard(pageB, hostB, "bravo");
+    await openQrScreen(pageB);
+    const code = pageB.locator(".identity-qr");
+    const payload = JSON.parse((await code.getAttribute("data-payload"))!) as Record<string, string>;
+    const picture = await code.locator("xpath=..").screenshot();
+
+    // A device without a camera: the browser finds none.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException("Requested device not found", "NotFoundError"));
+    });
+    await onboard(page, hostA, "alfa");
+    await openQrScreen(page);
+    await page.getByRole("tab", { name: "SCAN CODE" }).click();
+    await expect(page.locator(".camera-error")).toContainText("CAMERA UNAVAILABLE");
+    await expect(page.getByText("NO CAMERA: READ THE CODE FROM A PICTURE")).toBeVisible();
+    await expect(page.getByText("ALIGN TARGET QR CODE IN VIEWPORT")).toHaveCount(0);
+
+    // A picture without a code says so and leaves the scanner open.
+    const blank = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "READ FROM PICTURE" }).click();
+    await (await blank).setFiles({ name: "halves.png", mimeType: "image/png", buffer: photoFixture(40, 30) });
+    await expect(page.locator(".mesh-snackbar")).toHaveText("NO QR CODE FOUND IN THE IMAGE");
+    await expect(page.locator("[data-screen=qr-connect]")).toBeVisible();
+
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("button", { name: "READ FROM PICTURE" }).click();
+    await (await chooser).setFiles({ name: "bravo.png", mimeType: "image/png", buffer: picture });
+    await expect(page.locator(".mesh-snackbar")).toHaveText("KEY SAVED FOR: BRAVO — LINKS WHEN IN RANGE", {
+      timeout: 30_000,
+    });
+    await expect(page.locator("[data-screen=peers]")).toBeVisible();
+    const tile = tileOf(page, "bravo");
+    await expect(tile).toHaveAttribute("data-peer-id", payload["id"]!);
+    await expect(tile).toHaveAttribute("data-state", "offline");
+  } finally {
+    await phoneB.close();
+    await Promise.all([hostA.stop(), hostB.stop()]);
   }
 });
