@@ -69,7 +69,11 @@ export interface RecordCodec<T = unknown> {
   /** Whether this codec writes the value; the writer asks codecs in registration order. */
   handles(value: unknown): value is T;
   write(value: T, out: RecordFieldWriter): void;
-  /** Builds the record from its fields by number; throws when a field is missing or of the wrong kind. */
+  /**
+   * Builds the record from its fields by number; throws when a field is missing or of the wrong
+   * kind. The table and its entries are reused for the next record: read them during the call and
+   * keep only the values.
+   */
   read(fields: ReadonlyMap<number, StoredField>): T;
 }
 
