@@ -321,8 +321,10 @@ describe("direct links by QR codes", () => {
       return service;
     }) as [DirectLinkService, DirectLinkService];
 
-    const offer = await a.qrOfferCode();
+    const [offer, same] = await Promise.all([a.qrOfferCode(), a.qrOfferCode()]);
+    expect(same).toBe(offer); // one offer for two asks at once
     expect(await a.qrOfferCode()).toBe(offer); // the same code while it waits
+    expect(links.get("a")!.pairings()).toHaveLength(1);
     await expect(a.scanLinkCode(offer)).rejects.toThrow("this is your own code");
     await expect(c.scanLinkCode('{"id":"x"}')).rejects.toThrow(/not a link code/);
 

@@ -105,6 +105,7 @@ export class DirectLinkService {
   private readonly clockSkewMs: number;
   /** The offer this node shows as a QR code, while it waits for its answer. */
   private qrOffer: { pairingId: string; code: string } | null = null;
+  private makingQrOffer: Promise<string> | null = null;
   private readonly origins = new Map<string, LinkOrigin>(); // by pairing id
   private readonly meshOffers = new Map<string, MeshOffer>(); // by pairing id
   private readonly answering = new Map<string, Set<string>>(); // pairing ids by sender
@@ -152,15 +153,23 @@ export class DirectLinkService {
   // ---- QR codes ----
 
   /** The code of this node's offer, made when none is waiting. */
-  async qrOfferCode(): Promise<string> {
+  qrOfferCode(): Promise<string> {
     const current = this.qrOffer;
-    if (current && this.pairingState(current.pairingId) === "pairing") return current.code;
-    const { pairingId, description } = await this.radio.offer();
-    const code = encodeLinkCode({ kind: "offer", pairingId, ...this.me(), description });
-    this.qrOffer = { pairingId, code };
-    this.origins.set(pairingId, "qr");
-    this.notifier.notifyListeners();
-    return code;
+    if (current && this.pairingState(current.pairingId) === "pairing") return Promise.resolve(current.code);
+    // Asked twice while the radio gathers: one offer for both.
+    this.makingQrOffer ??= (async () => {
+      try {
+        const { pairingId, description } = await this.radio.offer();
+        const code = encodeLinkCode({ kind: "offer", pairingId, ...this.me(), description });
+        this.qrOffer = { pairingId, code };
+        this.origins.set(pairingId, "qr");
+        this.notifier.notifyListeners();
+        return code;
+      } finally {
+        this.makingQrOffer = null;
+      }
+    })();
+    return this.makingQrOffer;
   }
 
   /** Gives up the offer shown as a QR code (the screen closed before its answer came). */
