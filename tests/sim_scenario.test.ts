@@ -141,6 +141,8 @@ describe("the sim command", () => {
         "1",
         "--duration",
         "20",
+        "--quiet",
+        "0.5",
       ]);
       expect(code).toBe(0);
     } finally {
@@ -175,6 +177,7 @@ describe("a simulation run", () => {
     healAfterMs: null,
     delayMs: 2,
     lossRate: 0,
+    quietMs: 600,
   };
 
   it("delivers every text on a line of real nodes with box files, at the ideal flood's cost", async () => {

@@ -12,7 +12,8 @@ import { type KeyEvidence, KeyTrustBook, type KeyTrustLevel } from "./key_trust"
 import { newPeer } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
-import { buildPeerSync, type PeerEntry, peerEntry, publicKeyText } from "./mesh_wire";
+import { buildPeerSyncFromText, encodePeerList, peerEntry, publicKeyText } from "./mesh_wire";
+import { type PeerSyncContent, PeerSyncSchedule, type TableEntry } from "./peer_sync_schedule";
 
 /** A key text longer than this is a full public key; shorter ones are placeholders. */
 export const FULL_KEY_MIN_EXCLUSIVE = 20;
@@ -66,9 +67,25 @@ export class MeshDirectory {
   /** Per linked neighbour, the node ids it reported as linked to it in its last peer sync. */
   readonly neighbours = new Map<string, string[]>();
   readonly trust: KeyTrustBook;
+  /** When onward peer syncs leave, per link. */
+  readonly syncs: PeerSyncSchedule;
 
   constructor(private readonly mesh: MeshService) {
     this.trust = new KeyTrustBook(mesh._storage, CryptoService.isUsablePublicKey);
+    this.syncs = new PeerSyncSchedule({
+      now: () => Date.now(),
+      setTimeout: (run, ms) => mesh._timers.setTimeout(run, ms),
+      clearTimeout: (handle) => mesh._timers.clearTimeout(handle),
+      liveEndpoints: () => mesh._nearby?.connectedEndpoints ?? new Set<string>(),
+      random: () => Math.random(),
+      entries: () => this.peers.values(),
+      entry: (id) => this.peers.get(id),
+      ownEntry: () => this.ownEntry(),
+      linked: () => this.syncLinked(),
+      encode: (entries) => encodePeerList(entries),
+      send: (endpointId, content) => this.transmitSync(endpointId, content),
+      failed: (error) => debugLog(`[MeshService] _sendPeerSync error: ${String(error)}`),
+    });
   }
 
   // ---- the table ----
@@ -173,8 +190,15 @@ export class MeshDirectory {
     this.neighbours.delete(nodeId);
   }
 
-  clearNeighbours(): void {
+  /** A link ended: its neighbour list and what it was sent go. */
+  linkEnded(endpointId: string): void {
+    this.syncs.forget(endpointId);
+  }
+
+  /** The mesh stopped: no neighbour lists, no syncs due. */
+  clearRun(): void {
     this.neighbours.clear();
+    this.syncs.clear();
   }
 
   // ---- what the screens read ----
@@ -207,32 +231,42 @@ export class MeshDirectory {
     return keyPair ? publicKeyText(keyPair.publicKey) : "";
   }
 
-  async sendPeerSync(endpointId: string): Promise<void> {
+  /** This node's own entry of its peer list. */
+  private ownEntry(): TableEntry {
+    const storage = this.mesh._storage;
+    return peerEntry(storage.getDeviceId(), storage.getUsername() || "Anonymous", this.ownPublicKeyText());
+  }
+
+  /** The linked list of a peer sync: linked peers, deleted contacts left out. */
+  private syncLinked(): string[] {
+    const storage = this.mesh._storage;
+    const linked: string[] = [];
+    for (const peer of this.peers.values()) {
+      if (peer.connected && !storage.isDeletedPeer(peer.id)) linked.push(peer.id);
+    }
+    return linked;
+  }
+
+  private async transmitSync(endpointId: string, content: PeerSyncContent): Promise<boolean> {
     const mesh = this.mesh;
-    const storage = mesh._storage;
+    const nearby = mesh._nearby;
+    if (!nearby) return false;
+    return nearby.sendMessage(
+      endpointId,
+      buildPeerSyncFromText({
+        senderId: mesh._storage.getDeviceId(),
+        receiverId: mesh.links.nodeOf(endpointId) ?? "",
+        payload: content.payload,
+        connectedPeerIds: content.connectedPeerIds,
+      }),
+    );
+  }
+
+  /** A peer sync over one link now: a new link, or an addressee whose key is still unknown. */
+  async sendPeerSync(endpointId: string): Promise<void> {
     try {
-      const entries: PeerEntry[] = [];
-      for (const peer of this.peers.values()) {
-        entries.push(peerEntry(peer.id, peer.username, peer.publicKeyHash));
-      }
-      entries.push(
-        peerEntry(storage.getDeviceId(), storage.getUsername() || "Anonymous", this.ownPublicKeyText()),
-      );
-      const linked: string[] = [];
-      for (const peer of this.peers.values()) {
-        if (peer.connected && !storage.isDeletedPeer(peer.id)) linked.push(peer.id);
-      }
-      const nearby = mesh._nearby;
-      if (!nearby) return;
-      await nearby.sendMessage(
-        endpointId,
-        buildPeerSync({
-          senderId: storage.getDeviceId(),
-          receiverId: mesh.links.nodeOf(endpointId) ?? "",
-          peers: entries,
-          connectedPeerIds: linked,
-        }),
-      );
+      if (!this.mesh._nearby) return;
+      await this.syncs.sendNow(endpointId);
     } catch (error) {
       debugLog(`[MeshService] _sendPeerSync error: ${String(error)}`);
     }
@@ -255,6 +289,7 @@ export class MeshDirectory {
       if (!Array.isArray(list)) throw new TypeError(`peer list is ${describe(list)}, not a list`);
       const myId = mesh._storage.getDeviceId();
       const sender = mesh.links.nodeOf(endpointId);
+      const heldBy = this.syncs.hearing(endpointId, this.commonNeighbourLinks(endpointId, sender));
       for (const item of mesh.peerLimits.entriesToRead(list, sender)) {
         if (item === null || typeof item !== "object" || Array.isArray(item)) {
           throw new TypeError(`peer entry is ${describe(item)}, not an object`);
@@ -270,6 +305,7 @@ export class MeshDirectory {
         const ownEntry =
           id === sender && CryptoService.isUsablePublicKey(key) && mesh.links.takeLinkKey(endpointId, key);
         if (this.learnFromList(id, username, key, ownEntry ? "link" : "list")) changed = true;
+        this.syncs.heard(heldBy, { id, username, publicKeyHash: key }, this.peers.get(id));
       }
     } catch (error) {
       debugLog(`[MeshService] _handlePeerSync error: ${String(error)}`);
@@ -279,11 +315,25 @@ export class MeshDirectory {
     }
     if (changed) mesh.peerLimits.enforce();
     if (changed || neighboursRecorded) mesh.notifyListeners();
-    if ((changed || firstOfLink) && mesh._nearby) {
-      for (const other of mesh._nearby.connectedEndpoints) {
-        if (other !== endpointId) void mesh._sendPeerSync(other);
+    if ((changed || firstOfLink) && mesh._nearby) this.syncs.onward(endpointId);
+  }
+
+  /**
+   * This node's links to nodes that the sender over `endpointId` is linked with, by both sides'
+   * own word: the sender lists the node, and the node listed the sender in its last sync here.
+   */
+  private commonNeighbourLinks(endpointId: string, sender: string | undefined): string[] {
+    const senderLinks = sender === undefined ? undefined : this.neighbours.get(sender);
+    if (!senderLinks || senderLinks.length === 0 || !this.mesh._nearby) return [];
+    const common: string[] = [];
+    for (const other of this.mesh._nearby.connectedEndpoints) {
+      if (other === endpointId) continue;
+      const node = this.mesh.links.nodeOf(other);
+      if (node !== undefined && senderLinks.includes(node) && this.neighbours.get(node)?.includes(sender!)) {
+        common.push(other);
       }
     }
+    return common;
   }
 
   /** One entry of a received peer list; true when it taught this node something. */

@@ -130,7 +130,7 @@ export class MeshLifecycle {
         mesh.directory.saveLater(peer);
       }
     }
-    mesh.directory.clearNeighbours();
+    mesh.directory.clearRun();
     mesh.links.clearRun();
     try {
       const background = mesh._seams.backgroundExecution();
@@ -234,6 +234,9 @@ export class MeshLifecycle {
     } catch (error) {
       debugLog(`[MeshService] Pending re-send failed: ${String(error)}`);
     }
+    await mesh.directory.syncs.catchUp().catch((error: unknown) => {
+      debugLog(`[MeshService] _sendPeerSync error: ${String(error)}`);
+    });
     if (cycle % RADIO_RESTART_EVERY !== 0) return;
     const nearby = this.nearby;
     if (!nearby) return;

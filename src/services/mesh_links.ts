@@ -338,6 +338,7 @@ export class MeshLinks {
     this.freshLinks.delete(endpointId);
     this.linkKeys.delete(endpointId);
     this.refusedClaims.delete(endpointId);
+    mesh.directory.linkEnded(endpointId);
     if (nodeId === undefined) return;
     const alternative = this.liveAlternative(nodeId, endpointId);
     if (alternative !== undefined) {

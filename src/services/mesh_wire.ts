@@ -161,6 +161,26 @@ export function buildPeerSync(args: {
   };
 }
 
+/** A peer_sync whose peer list is already JSON text (one text serves every link of a window). */
+export function buildPeerSyncFromText(args: {
+  senderId: string;
+  receiverId: string;
+  payload: string;
+  connectedPeerIds: readonly string[];
+}): WireObject {
+  return {
+    id: uuidV4(),
+    senderId: args.senderId,
+    receiverId: args.receiverId,
+    type: WireType.peerSync,
+    payload: args.payload,
+    connectedPeerIds: [...args.connectedPeerIds],
+    timestamp: Date.now(),
+    ttl: MESSAGE_TTL,
+    hops: 0,
+  };
+}
+
 export function buildHeartbeat(senderId: string, timestamp: number = Date.now()): WireObject {
   return { type: WireType.heartbeat, senderId, timestamp };
 }

@@ -32,6 +32,10 @@ export interface ScenarioOptions {
   sendForMs?: number;
   /** Longest wait, once the links are up, for their start-up traffic to die down (default 20 s). */
   settleMs?: number;
+  /** How long the air must carry only heartbeats to count as settled (default 5 s). */
+  quietMs?: number;
+  /** The run lasts at least this long, deliveries or not, so slower repairs get their time. */
+  minRunMs?: number;
   /** Longest wait for the links to form before messages start. */
   linkTimeoutMs: number;
   /** Cut the graph in two halves while messages start, and heal it this long after the first. */
@@ -43,6 +47,8 @@ export interface ScenarioOptions {
   boxFiles(nodeId: string): BoxFileSystem;
   /** Pick only pairs that a flood can join within the relay limit (default: any two nodes). */
   reachableOnly?: boolean;
+  /** The clock of the run, in ms (default the real one; a simulated one keeps load out of the figures). */
+  now?: () => number;
   /** Process CPU time in ms, when the host can tell. */
   cpuClock?: () => number;
   /** The process's resident memory now and at its peak, in bytes, when the host can tell. */
@@ -66,6 +72,11 @@ export interface ScenarioReport {
   /** Peer syncs sent from the mesh's start until the air went quiet (or the wait gave up). */
   peerSyncsToSettle: number;
   peerSyncBytesToSettle: number;
+  /** Once settled: of the pairs of nodes joined by a path, the share that know each other. */
+  tablesKnown: number;
+  tablePairs: number;
+  /** The same at the end of the run. */
+  tablesKnownAtEnd: number;
   sent: number;
   /** Messages whose addressee a flood can reach within the relay limit. */
   deliverable: number;
@@ -128,7 +139,8 @@ function halves(graph: Graph): [Set<string>, Set<string>] {
 }
 
 export async function runScenario(options: ScenarioOptions): Promise<ScenarioReport> {
-  const started = performance.now();
+  const clock = options.now ?? (() => performance.now());
+  const started = clock();
   const deadline = started + options.durationMs;
   const graph = buildGraph(options);
   const random = seededRandom(options.seed ^ 0x5eed);
@@ -144,31 +156,34 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     boxFiles: options.boxFiles,
     keyPairs: options.keyPairs,
     log: options.log,
+    now: clock,
   });
   const cpuAtStart = options.cpuClock?.();
   const every = options.progressEveryMs ?? 5000;
   const ticker =
     every > 0
       ? setInterval(() => {
-          say(`${((performance.now() - started) / 1000).toFixed(0)} s: ${progressLine(network, options)}`);
+          say(`${((clock() - started) / 1000).toFixed(0)} s: ${progressLine(network, options)}`);
         }, every)
       : null;
   try {
     say(`booted ${graph.nodes.length} nodes, ${graph.edges.length} links in the graph`);
     await network.startAll();
-    const linkStart = performance.now();
-    const linksUp = await network.waitForLinks(Math.min(options.linkTimeoutMs, deadline - performance.now()));
-    const linkMs = performance.now() - linkStart;
+    const linkStart = clock();
+    const linksUp = await network.waitForLinks(Math.min(options.linkTimeoutMs, deadline - clock()));
+    const linkMs = clock() - linkStart;
     say(`links up: ${linksUp}/${graph.edges.length} after ${Math.round(linkMs)} ms`);
     // Messages start once the link-up traffic (peer syncs, keys) has died down, so that their
     // latency measures the mesh and not the queue behind that burst.
-    const settleStart = performance.now();
+    const settleStart = clock();
     const quiet = await network.waitForQuiet(
-      300,
-      Math.min(options.settleMs ?? 20_000, deadline - performance.now()),
+      options.quietMs ?? QUIET_MS,
+      Math.min(options.settleMs ?? 20_000, deadline - clock()),
     );
-    const settleMs = performance.now() - settleStart;
+    // Settled when the last of the burst went out, not when the quiet wait confirmed it.
+    const settleMs = quiet ? Math.max(0, network.lastWorkAt - settleStart) : clock() - settleStart;
     const peerSyncsToSettle = network.transmissionsByType.get("peer_sync") ?? 0;
+    const coverage = network.tableCoverage();
     const peerSyncBytesToSettle = network.bytesByType.get("peer_sync") ?? 0;
     say(`${quiet ? "air quiet" : "air still busy"} after ${Math.round(settleMs)} ms more`);
 
@@ -181,12 +196,12 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     }
 
     const cpuStart = options.cpuClock?.();
-    const messagingStart = performance.now();
+    const messagingStart = clock();
     let healed = options.healAfterMs === null;
     const interval = 1000 / Math.max(options.rate, 0.001);
     const sendUntil = Math.min(deadline, messagingStart + (options.sendForMs ?? Number.POSITIVE_INFINITY));
-    for (let i = 0; i < options.messages && performance.now() < sendUntil; i++) {
-      if (!healed && performance.now() - messagingStart >= options.healAfterMs!) {
+    for (let i = 0; i < options.messages && clock() < sendUntil; i++) {
+      if (!healed && clock() - messagingStart >= options.healAfterMs!) {
         network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
         healed = true;
         say("graph healed");
@@ -194,27 +209,30 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       const [from, to] = pickPair(graph, network.adjacency, random, options.reachableOnly === true);
       void network.send(from, to);
       const due = messagingStart + (i + 1) * interval;
-      const wait = due - performance.now();
+      const wait = due - clock();
       if (wait > 0) await sleep(wait);
       else if (i % 50 === 49) await sleep(0);
     }
     say(`${network.tracked.length} messages started`);
-    while (!healed && performance.now() < deadline) {
+    while (!healed && clock() < deadline) {
       const healAt = messagingStart + options.healAfterMs!;
-      if (performance.now() >= healAt) {
+      if (clock() >= healAt) {
         network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
         healed = true;
         say("graph healed");
       } else {
-        await sleep(Math.min(100, healAt - performance.now()));
+        await sleep(Math.min(100, healAt - clock()));
       }
     }
     // Texts without a path are not waited for: nothing could carry them.
     const reachable = new Set(
       network.tracked.filter((t) => reachableWithinLimit(network.adjacency, t.from, t.to)),
     );
-    await network.waitForDeliveries(Math.max(0, deadline - performance.now()), 50, (t) => reachable.has(t));
+    await network.waitForDeliveries(Math.max(0, deadline - clock()), 50, (t) => reachable.has(t));
+    const holdUntil = Math.min(deadline, started + (options.minRunMs ?? 0));
+    if (clock() < holdUntil) await sleep(holdUntil - clock());
     const cpuEnd = options.cpuClock?.();
+    const coverageAtEnd = network.tableCoverage();
 
     const tracked = network.tracked;
     const delivered = tracked.filter((t) => t.deliveredAt !== null);
@@ -252,6 +270,9 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       settled: quiet,
       peerSyncsToSettle,
       peerSyncBytesToSettle,
+      tablesKnown: coverage.known,
+      tablePairs: coverage.pairs,
+      tablesKnownAtEnd: coverageAtEnd.known,
       sent: tracked.length,
       deliverable: deliverable.length,
       delivered: delivered.length,
@@ -275,7 +296,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       peakRssBytes: options.memoryClock?.().peakRssBytes ?? null,
       cpuMsPerHandledPayload: cpu !== null && handled ? cpu / handled : null,
       cpuMsPerDelivered: cpu !== null && delivered.length ? cpu / delivered.length : null,
-      runMs: performance.now() - started,
+      runMs: clock() - started,
     };
   } finally {
     if (ticker !== null) clearInterval(ticker);
@@ -302,6 +323,12 @@ function pickPair(
 }
 
 const MIB = 1024 * 1024;
+/**
+ * The air counts as settled after this long with nothing but heartbeats on it: longer than the
+ * longest gathering window of onward peer syncs, so a wave that pauses between rounds is not
+ * taken for its end.
+ */
+const QUIET_MS = 5_000;
 
 function progressLine(network: SimNetwork, options: ScenarioOptions): string {
   const tracked = network.tracked;
@@ -334,6 +361,7 @@ export function formatReport(r: ScenarioReport): string[] {
     `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}`,
     `  first wave split  message ${fixed(r.textPerDelivered)} (ideal ${fixed(r.idealTextPerDelivered)}), acks ${fixed(r.ackPerDelivered)} (ideal ${fixed(r.idealAckPerDelivered)})`,
     `peer syncs          ${r.peerSyncsToSettle} (${(r.peerSyncBytesToSettle / MIB).toFixed(1)} MiB) until ${r.settled ? "the air went quiet" : "the wait gave up"}`,
+    `peer tables         ${percent(r.tablesKnown, r.tablePairs)} of ${r.tablePairs} pairs joined by a path know each other's name and key once settled, ${percent(r.tablesKnownAtEnd, r.tablePairs)} at the end`,
     `traffic by type     ${Object.entries(r.transmissionsByType)
       .map(([k, v]) => `${k} ${v}`)
       .join(", ")}`,

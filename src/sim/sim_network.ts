@@ -8,6 +8,7 @@ import type { BoxFileSystem } from "../platform/box_file_system";
 import { SimAir, type SimAirOptions, type SimRadio } from "../platform/sim/sim_air";
 import { simPlatform } from "../platform/sim/sim_platform";
 import type { MeshService } from "../services/mesh_service";
+import { publicKeyText } from "../services/mesh_wire";
 import type { StorageService } from "../services/storage_service";
 import type { BoxStore } from "../store";
 import { setLogSink } from "../utils/debug_log";
@@ -190,7 +191,10 @@ export class SimNetwork {
     const counted = sniffed ?? "(unreadable)";
     this.transmissionsByType.set(counted, (this.transmissionsByType.get(counted) ?? 0) + 1);
     this.bytesByType.set(counted, (this.bytesByType.get(counted) ?? 0) + bytes.length);
-    if (counted !== "heartbeat") this.workTransmissions++;
+    if (counted !== "heartbeat") {
+      this.workTransmissions++;
+      this.lastWorkAt = this.now();
+    }
     if (sniffed !== "text" && sniffed !== "ack") return;
     let wire: Record<string, unknown>;
     try {
@@ -237,6 +241,49 @@ export class SimNetwork {
     for (const node of this.nodes.values()) await node.mesh.start();
   }
 
+  /**
+   * What the nodes know of each other, as peer sync spreads it: of the ordered pairs of nodes
+   * joined by a path in the graph, the share whose first holds the second's name and key (its
+   * own key, or none when it has none) in its peer table.
+   */
+  tableCoverage(): { known: number; pairs: number } {
+    const component = new Map<string, number>();
+    let next = 0;
+    for (const start of this.graph.nodes) {
+      if (component.has(start)) continue;
+      const queue = [start];
+      component.set(start, next);
+      for (let head = 0; head < queue.length; head++) {
+        for (const n of this.adjacency.get(queue[head]) ?? []) {
+          if (!component.has(n)) {
+            component.set(n, next);
+            queue.push(n);
+          }
+        }
+      }
+      next++;
+    }
+    const truth = new Map<string, { username: string; key: string }>();
+    for (const node of this.nodes.values()) {
+      const keyPair = node.storage.getKeyPair();
+      truth.set(node.id, {
+        username: node.storage.getUsername() ?? "Anonymous",
+        key: keyPair ? publicKeyText(keyPair.publicKey) : "",
+      });
+    }
+    let known = 0;
+    let pairs = 0;
+    for (const a of this.nodes.values()) {
+      for (const [b, fact] of truth) {
+        if (b === a.id || component.get(b) !== component.get(a.id)) continue;
+        pairs++;
+        const record = a.mesh.getPeer(b);
+        if (record && record.username === fact.username && record.publicKeyHash === fact.key) known++;
+      }
+    }
+    return { known, pairs };
+  }
+
   /** Links of the graph that are up on both sides. */
   linkedEdges(): number {
     let up = 0;
@@ -253,22 +300,19 @@ export class SimNetwork {
     return this.linkedEdges();
   }
 
+  /** When the air last carried something other than a heartbeat (the `now` clock). */
+  lastWorkAt = 0;
+
   /**
    * Waits until the air has carried nothing but heartbeats for `quietMs` (new links set off a
-   * burst of peer syncs), or the time is over; returns whether it went quiet.
+   * burst of peer syncs), or the time is over; returns whether it went quiet. `lastWorkAt` then
+   * tells when the burst ended.
    */
   async waitForQuiet(quietMs: number, timeoutMs: number, stepMs = 50): Promise<boolean> {
     const deadline = this.now() + timeoutMs;
-    let last = this.workTransmissions;
-    let quietSince = this.now();
     while (this.now() < deadline) {
       await sleep(stepMs);
-      if (this.workTransmissions !== last) {
-        last = this.workTransmissions;
-        quietSince = this.now();
-      } else if (this.now() - quietSince >= quietMs) {
-        return true;
-      }
+      if (this.now() - this.lastWorkAt >= quietMs) return true;
     }
     return false;
   }

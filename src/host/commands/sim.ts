@@ -9,7 +9,14 @@ import type { BoxFileSystem } from "../../platform/box_file_system";
 import { NodeBoxFileSystem } from "../../platform/node/node_box_file_system";
 import { MemoryBoxFileSystem } from "../../platform/sim/memory_box_files";
 import { CryptoService } from "../../services/crypto_service";
-import { formatReport, runScenario, type ScenarioOptions, type TopologyKind } from "../../sim/scenario";
+import { VirtualTime } from "../../platform/sim/virtual_time";
+import {
+  formatReport,
+  runScenario,
+  type ScenarioOptions,
+  type ScenarioReport,
+  type TopologyKind,
+} from "../../sim/scenario";
 
 export const summary = "simulate a mesh of many nodes over a simulated air and report delivery and traffic";
 
@@ -29,12 +36,17 @@ options:
   --rate R           texts started per second (default 20)
   --duration S       bound of the whole run in seconds (default 40, at most 600)
   --link-timeout S   longest wait for the links before sending (default 15)
+  --settle S         longest wait, once the links are up, for the air to settle (default 20)
+  --quiet S          the air counts as settled after S seconds with only heartbeats (default 5)
   --heal-after S     cut the graph in two halves while sending; heal S seconds after the first text
   --delay MS         one-way delay of every link in ms (default 10)
   --jitter MS        random extra delay of each payload, up to MS (default 0)
   --loss P           share of payloads lost on every link, 0..1 (default 0)
   --keys K           give the nodes K key pairs in turn, so texts are sealed (default 0: plain)
   --store S          files | memory (default files up to 200 nodes, memory above)
+  --time T           simulated | real: with simulated time (the default with boxes in memory) the
+                     clock stands still while nodes work, so figures do not depend on the machine
+  --wall-limit S     real-time bound of a simulated-time run (default 900)
   --progress S       a progress line every S seconds, 0 for none (default 5)
   --verbose          print the debug log of every node
   --help             this text`;
@@ -43,6 +55,8 @@ interface Parsed {
   options: Omit<ScenarioOptions, "boxFiles" | "keyPairs">;
   keys: number;
   store: "files" | "memory" | null;
+  time: "simulated" | "real" | null;
+  wallLimitMs: number;
 }
 
 /** Above this many nodes the boxes are held in memory unless files are asked for. */
@@ -73,6 +87,8 @@ export function parseSimArgs(args: string[]): Parsed {
   };
   let keys = 0;
   let store: Parsed["store"] = null;
+  let time: Parsed["time"] = null;
+  let wallLimitMs = 900_000;
   for (let i = 0; i < args.length; i++) {
     const arg = args[i];
     const next = () => args[++i];
@@ -106,6 +122,12 @@ export function parseSimArgs(args: string[]): Parsed {
       case "--link-timeout":
         options.linkTimeoutMs = number(arg, next(), 0, 600) * 1000;
         break;
+      case "--settle":
+        options.settleMs = number(arg, next(), 0, 600) * 1000;
+        break;
+      case "--quiet":
+        options.quietMs = number(arg, next(), 0.05, 60) * 1000;
+        break;
       case "--heal-after":
         options.healAfterMs = number(arg, next(), 0, 600) * 1000;
         break;
@@ -127,6 +149,15 @@ export function parseSimArgs(args: string[]): Parsed {
         store = value;
         break;
       }
+      case "--time": {
+        const value = next();
+        if (value !== "simulated" && value !== "real") throw new Error("--time is simulated or real");
+        time = value;
+        break;
+      }
+      case "--wall-limit":
+        wallLimitMs = number(arg, next(), 1, 3600) * 1000;
+        break;
       case "--reachable":
         options.reachableOnly = true;
         break;
@@ -140,7 +171,10 @@ export function parseSimArgs(args: string[]): Parsed {
         throw new Error(`unknown option ${arg}`);
     }
   }
-  return { options, keys, store };
+  if (time === "simulated" && store === "files") {
+    throw new Error("--time simulated needs --store memory (file I/O would race the simulated clock)");
+  }
+  return { options, keys, store, time, wallLimitMs };
 }
 
 /** CPU time of this process (user + system), in ms. */
@@ -152,6 +186,24 @@ export function processCpuMs(): number {
 /** Resident memory of this process now and at its peak, in bytes. */
 export function processMemory(): { rssBytes: number; peakRssBytes: number } {
   return { rssBytes: process.memoryUsage.rss(), peakRssBytes: process.resourceUsage().maxRSS * 1024 };
+}
+
+/** A scenario on simulated time: the global timers and clock are the simulation's while it runs. */
+export async function runInSimulatedTime(
+  options: ScenarioOptions,
+  wallLimitMs: number,
+): Promise<ScenarioReport> {
+  const time = new VirtualTime();
+  const restore = time.install();
+  try {
+    return await time.run(
+      runScenario({ ...options, now: () => time.now() }),
+      wallLimitMs,
+      () => new Promise<void>((resolve) => setImmediate(resolve)),
+    );
+  } finally {
+    restore();
+  }
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -173,14 +225,21 @@ export async function run(args: string[]): Promise<number> {
     const store = parsed.store ?? (parsed.options.nodes > FILES_UP_TO ? "memory" : "files");
     const boxFiles = (nodeId: string): BoxFileSystem =>
       store === "memory" ? new MemoryBoxFileSystem() : new NodeBoxFileSystem(join(root, nodeId));
-    const report = await runScenario({
+    const simulated = (parsed.time ?? (store === "memory" ? "simulated" : "real")) === "simulated";
+    const options: ScenarioOptions = {
       ...parsed.options,
       keyPairs: keyPairs.length ? keyPairs : undefined,
       boxFiles,
       cpuClock: processCpuMs,
       memoryClock: processMemory,
       progress: (line) => console.log(`- ${line}`),
-    });
+    };
+    console.log(
+      `- ${store === "memory" ? "boxes in memory" : "box files"}, ${simulated ? "simulated" : "real"} time`,
+    );
+    const report = simulated
+      ? await runInSimulatedTime(options, parsed.wallLimitMs)
+      : await runScenario(options);
     for (const line of formatReport(report)) console.log(line);
     // Stopped nodes can still log the end of a wait they had begun (a position fix timing out);
     // the run is over, so those lines go where the run's own log went.
