@@ -200,7 +200,10 @@ export class PeerSyncSchedule {
    * and then (every reconnect tick); at most one sync a call.
    */
   async catchUp(): Promise<void> {
-    if (this.host.now() - this.lastRoundAt < PEER_SYNC_CATCH_UP_QUIET_MS) return;
+    // Only after a wave: links get the whole table when they come up, and without onward rounds
+    // nothing was left out of what they got.
+    const since = this.host.now() - this.lastRoundAt;
+    if (!Number.isFinite(since) || since < PEER_SYNC_CATCH_UP_QUIET_MS) return;
     const live = [...this.host.liveEndpoints()].sort();
     if (live.length === 0) return;
     const entries = [...this.host.entries(), this.host.ownEntry()];
