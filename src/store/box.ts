@@ -15,7 +15,7 @@
 // replaces the frame file.
 import type { BoxFileHandle, BoxFileSystem } from "../platform/box_file_system";
 import { debugLog } from "../utils/debug_log";
-import { ByteWriter, concatBytes } from "./bytes";
+import { ByteWriter } from "./bytes";
 import { type CodecRegistry, type FrameKey, type ScannedFrame, scanFrameRange, writeFrame } from "./codec";
 import { BoxIoError, BoxLockedError } from "./errors";
 import { sortInSlices, TimeSlicer } from "./slices";
@@ -50,12 +50,6 @@ interface Change {
   readonly length: number;
 }
 
-/** The frames of one operation not yet written, and the changes they carry. */
-interface Op {
-  readonly bytes: Uint8Array;
-  readonly changes: Change[];
-}
-
 /** One key's part of a write, before it is encoded. */
 interface WriteItem {
   readonly table: KeyTable<FrameKey>;
@@ -65,14 +59,17 @@ interface WriteItem {
 }
 
 const ignore = (): void => {};
-const resolvedTurn = Promise.resolve();
+const resolvedTurn: Promise<void> = Promise.resolve();
 
 /**
  * The operations queued for the writer's next append, which succeeds or fails for all of them
  * alike: they share one promise.
  */
 class Batch {
-  readonly ops: Op[] = [];
+  /** The frames of the batch's operations, encoded straight into one buffer. */
+  readonly writer = new ByteWriter(4096);
+  /** Their changes in file order, one per frame. */
+  readonly changes: Change[] = [];
   resolve: () => void = ignore;
   reject: (error: unknown) => void = ignore;
   readonly done: Promise<void>;
@@ -104,7 +101,14 @@ function sortedHas<K extends FrameKey>(sorted: readonly K[], key: K): boolean {
 class KeyTable<K extends FrameKey> {
   readonly map = new Map<K, Entry>();
   /** Unwritten changes per key, oldest first. */
-  readonly pending = new Map<K, Change[]>();
+  /** Deletions not yet written, by key: such a key is absent but its deletion may still fail. */
+  readonly pendingDeletes = new Map<K, number>();
+
+  notePendingDelete(key: K, by: 1 | -1): void {
+    const count = (this.pendingDeletes.get(key) ?? 0) + by;
+    if (count > 0) this.pendingDeletes.set(key, count);
+    else this.pendingDeletes.delete(key);
+  }
   private sorted: K[] | null = [];
   private added: K[] = [];
   private removed = false;
@@ -424,10 +428,10 @@ export class StoreBox<V = unknown> implements Box<V> {
    * delete that has already been reported done.
    */
   private findPending(key: string): { table: KeyTable<FrameKey>; key: FrameKey } | undefined {
-    if (this.text.pending.has(key)) return { table: this.text as KeyTable<FrameKey>, key };
-    if (this.ints.pending.size === 0) return undefined;
+    if (this.text.pendingDeletes.has(key)) return { table: this.text as KeyTable<FrameKey>, key };
+    if (this.ints.pendingDeletes.size === 0) return undefined;
     const n = integerKey(key);
-    return n !== undefined && this.ints.pending.has(n)
+    return n !== undefined && this.ints.pendingDeletes.has(n)
       ? { table: this.ints as KeyTable<FrameKey>, key: n }
       : undefined;
   }
@@ -436,52 +440,57 @@ export class StoreBox<V = unknown> implements Box<V> {
     if (!this.isOpen) return this.submit([]);
     // Live keys, and those whose deletion is not yet written (see findPending).
     const all = (table: KeyTable<FrameKey>) =>
-      [...table.ordered(), ...Array.from(table.pending.keys()).filter((key) => !table.map.has(key))].map(
-        (key) => ({ table, key, value: undefined, deleted: true }),
-      );
+      [
+        ...table.ordered(),
+        ...Array.from(table.pendingDeletes.keys()).filter((key) => !table.map.has(key)),
+      ].map((key) => ({ table, key, value: undefined, deleted: true }));
     return this.submit([...all(this.ints as KeyTable<FrameKey>), ...all(this.text as KeyTable<FrameKey>)]);
   }
 
   private submit(items: WriteItem[]): Promise<void> {
     if (!this.isOpen) return Promise.reject(new Error(`Box "${this.name}" has already been closed`));
     if (items.length === 0) return Promise.resolve();
-    const w = this.writer;
-    w.reset();
+    const now = this.canWriteNow();
+    // Frames that wait go straight into the batch's buffer; only a write done at once uses the box's.
+    if (!now && !this.queue) this.queue = new Batch();
+    const w = now ? this.writer : (this.queue as Batch).writer;
+    const start = now ? 0 : w.length;
+    if (now) w.reset();
     const lengths: number[] = [];
     try {
       for (const it of items) lengths.push(writeFrame(w, it.key, it.value, it.deleted, this.codecs));
     } catch (error) {
+      w.length = start;
+      if (this.queue?.changes.length === 0 && this.queue.writer.length === 0) this.queue = null;
       return Promise.reject(error);
     }
-    if (this.canWriteNow(w.length)) return this.writeNow(items, lengths, w.peek());
-    const changes: Change[] = [];
+    if (now) {
+      if (w.length <= syncWriteLimit) return this.writeNow(items, lengths, w.peek());
+      // Too large to write at once: it waits for the writer like the rest.
+      if (!this.queue) this.queue = new Batch();
+      this.queue.writer.bytes(w.peek());
+    }
+    const batch = this.queue as Batch;
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
       const prev = it.table.map.get(it.key);
       const next = it.deleted ? undefined : { value: it.value, offset: -1, length: lengths[i] };
       it.table.set(it.key, next);
-      const change: Change = { table: it.table, key: it.key, prev, next, length: lengths[i] };
-      const list = it.table.pending.get(it.key);
-      if (list) list.push(change);
-      else it.table.pending.set(it.key, [change]);
-      changes.push(change);
+      if (it.deleted) it.table.notePendingDelete(it.key, 1);
+      batch.changes.push({ table: it.table, key: it.key, prev, next, length: lengths[i] });
     }
     this.holdTurn();
-    if (!this.queue) this.queue = new Batch();
-    const batch = this.queue;
-    batch.ops.push({ bytes: w.toBytes(), changes });
     if (!this.running) this.running = this.drain();
     return batch.done;
   }
 
   /** Idle, on a file that takes small writes at once, and no write yet in this turn. */
-  private canWriteNow(bytes: number): boolean {
+  private canWriteNow(): boolean {
     return (
       !this.running &&
       this.queue === null &&
       !this.turnBusy &&
       !this.tailDirty &&
-      bytes <= syncWriteLimit &&
       this.file?.appendSync !== undefined
     );
   }
@@ -529,7 +538,8 @@ export class StoreBox<V = unknown> implements Box<V> {
     this.frameCount += items.length;
     this.hooks.onWrite(null);
     if (this.compactionDue()) this.running = this.drain();
-    return Promise.resolve();
+    // One settled promise serves every write done at once.
+    return resolvedTurn;
   }
 
   private writeError(cause: unknown): BoxIoError {
@@ -538,19 +548,15 @@ export class StoreBox<V = unknown> implements Box<V> {
       : new BoxIoError(this.name, frameFileName(this.name), "write to", cause);
   }
 
-  /** Books a successful append of `batch`: where each frame now stands, and the file's new size. */
-  private written(batch: readonly Op[], length: number): void {
+  /** Books a successful append of a batch: where each frame now stands, and the file's new size. */
+  private written(changes: readonly Change[], length: number): void {
     let at = this.fileSize;
-    for (const op of batch) {
-      for (const c of op.changes) {
-        if (c.next) c.next.offset = at;
-        at += c.length;
-        this.frameCount++;
-        const list = c.table.pending.get(c.key)!;
-        list.splice(list.indexOf(c), 1);
-        if (list.length === 0) c.table.pending.delete(c.key);
-      }
+    for (const c of changes) {
+      if (c.next) c.next.offset = at;
+      else c.table.notePendingDelete(c.key, -1);
+      at += c.length;
     }
+    this.frameCount += changes.length;
     this.fileSize += length;
     this.hooks.onWrite(null);
   }
@@ -567,9 +573,9 @@ export class StoreBox<V = unknown> implements Box<V> {
       for (;;) {
         if (this.tailDirty) await this.cutFailedTail();
         if (this.queue) {
-          const { ops: batch, resolve, reject } = this.queue;
+          const { changes, writer, resolve, reject } = this.queue;
           this.queue = null;
-          const bytes = concatBytes(batch.map((op) => op.bytes));
+          const bytes = writer.peek();
           try {
             // Reopened here when reopening after a compaction failed.
             if (!this.file) this.file = await this.fs.open(frameFileName(this.name));
@@ -584,13 +590,13 @@ export class StoreBox<V = unknown> implements Box<V> {
             await file.append(bytes);
             this.tailDirty = false;
           } catch (cause) {
-            this.undo(batch);
+            this.undo(changes);
             const error = this.writeError(cause);
             reject(error);
             this.hooks.onWrite(error);
             continue;
           }
-          this.written(batch, bytes.length);
+          this.written(changes, bytes.length);
           resolve();
           continue;
         }
@@ -615,19 +621,27 @@ export class StoreBox<V = unknown> implements Box<V> {
     }
   }
 
-  /** Undoes the changes of a failed batch, newest first, leaving later changes of a key in force. */
-  private undo(batch: readonly Op[]): void {
-    for (let i = batch.length - 1; i >= 0; i--) {
-      const changes = batch[i].changes;
-      for (let j = changes.length - 1; j >= 0; j--) {
-        const c = changes[j];
-        const list = c.table.pending.get(c.key)!;
-        const at = list.lastIndexOf(c);
-        list.splice(at, 1);
-        if (at < list.length) list[at].prev = c.prev;
-        else c.table.set(c.key, c.prev);
-        if (list.length === 0) c.table.pending.delete(c.key);
+  /**
+   * Undoes the changes of a failed batch, newest first, leaving later changes of a key in force:
+   * where a write queued since has changed the key again, that write inherits what the key was
+   * before (should it fail too, the key goes back there).
+   */
+  private undo(failed: readonly Change[]): void {
+    const later = new Map<KeyTable<FrameKey>, Map<FrameKey, Change>>();
+    for (const c of this.queue?.changes ?? []) {
+      let byKey = later.get(c.table);
+      if (!byKey) {
+        byKey = new Map();
+        later.set(c.table, byKey);
       }
+      if (!byKey.has(c.key)) byKey.set(c.key, c);
+    }
+    for (let i = failed.length - 1; i >= 0; i--) {
+      const c = failed[i];
+      if (!c.next) c.table.notePendingDelete(c.key, -1);
+      const next = later.get(c.table)?.get(c.key);
+      if (next) next.prev = c.prev;
+      else c.table.set(c.key, c.prev);
     }
   }
 

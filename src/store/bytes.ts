@@ -71,6 +71,23 @@ export class ByteWriter {
     this.length += b.length;
   }
 
+  /** Two bytes (a field number and a type byte) with one room check. */
+  u8u8(a: number, b: number): void {
+    this.ensure(2);
+    this.buf[this.length] = a;
+    this.buf[this.length + 1] = b;
+    this.length += 2;
+  }
+
+  /** A text value's payload: its UTF-8 byte count (4 bytes), then the UTF-8. */
+  text(s: string): void {
+    const n = s.length;
+    this.ensure(4 + (n > 64 ? n * 3 : n));
+    const countAt = this.length;
+    this.length += 4;
+    this.view.setUint32(countAt, this.utf8(s), true);
+  }
+
   /** Writes the UTF-8 of `s` (lone surrogates as U+FFFD) and returns its byte count. */
   utf8(s: string): number {
     const n = s.length;

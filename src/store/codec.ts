@@ -57,16 +57,15 @@ class FieldWriter implements RecordFieldWriter {
   ) {}
 
   private field(no: number, type: number): void {
-    if (!Number.isInteger(no) || no < 0 || no > 255)
-      throw new BoxValueError(`Field number ${no} is not a byte`);
+    // (no & 255) === no: an integer from 0 to 255, without the cost of Number.isInteger.
+    if ((no & 255) !== no) throw new BoxValueError(`Field number ${no} is not a byte`);
     this.count++;
-    this.w.u8(no);
-    this.w.u8(type);
+    this.w.u8u8(no, type);
   }
 
   text(field: number, value: string): void {
     this.field(field, TypeByte.text);
-    writeText(this.w, value);
+    this.w.text(value);
   }
 
   integer(field: number, value: number): void {
@@ -112,9 +111,7 @@ class FieldWriter implements RecordFieldWriter {
 }
 
 function writeText(w: ByteWriter, s: string): void {
-  const at = w.length;
-  w.u32(0);
-  w.setU32(at, w.utf8(s));
+  w.text(s);
 }
 
 function writeTextListPayload(w: ByteWriter, list: readonly string[]): void {
