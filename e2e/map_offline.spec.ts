@@ -6,7 +6,7 @@ import { PNG } from "pngjs";
 import { type Area, mbtilesPack, pmtilesPack, vectorPmtiles } from "./fixtures/map_packs";
 import { startTileServer } from "./fixtures/tile_server";
 import { PackCompression, PackTileType, writePmtiles } from "../src/maps/pmtiles_writer";
-import { appeared, expect, recordAppearances, test } from "./helpers/app";
+import { appeared, expect, recordAppearances, serviceWorkerInControl, test } from "./helpers/app";
 import { startHost } from "./helpers/host";
 import { onboard } from "./helpers/nodes";
 
@@ -361,14 +361,7 @@ test("a pack served with vantrel serve --tiles shows from the host", async ({ pa
 
 test("with the host gone too, the kept app still draws the world", async ({ page, host }) => {
   await onboard(page, host, "island");
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
+  await serviceWorkerInControl(page);
   // a load under the worker's control, with the world's data asked for once
   await page.reload();
   await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });

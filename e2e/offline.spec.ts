@@ -1,5 +1,5 @@
 import type { Page } from "@playwright/test";
-import { expect, test } from "./helpers/app";
+import { expect, serviceWorkerInControl, test } from "./helpers/app";
 import { soloRadioArgs, startHost } from "./helpers/host";
 
 const form = 'input[placeholder="CODENAME..."]';
@@ -14,14 +14,7 @@ test("once loaded, the app starts without its host; the page comes from the host
 }) => {
   await page.goto(host.url);
   await expect(page.locator(form)).toBeVisible();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) =>
-        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
-      );
-    }
-  });
+  await serviceWorkerInControl(page);
   // A load under the worker's control keeps the page for later.
   await page.reload();
   await expect(page.locator(form)).toBeVisible();

@@ -47,6 +47,18 @@ export async function appeared(page: Page): Promise<Record<string, boolean>> {
   return page.evaluate(() => ({ ...(window as unknown as { __seen: Record<string, boolean> }).__seen }));
 }
 
+/** Waits until the app's service worker is active and controls the page. */
+export async function serviceWorkerInControl(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) =>
+        navigator.serviceWorker.addEventListener("controllerchange", resolve, { once: true }),
+      );
+    }
+  });
+}
+
 /** Box files made by the real store in Node (see make_boxes.ts), as base64 by file name. */
 export function makeBoxes(kind: string): Record<string, string> {
   const out = execFileSync(
