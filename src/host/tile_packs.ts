@@ -16,6 +16,7 @@ import {
   sniffFormat,
   type TilePackInfo,
 } from "../maps/pack_check";
+import { packStem } from "../maps/pack_texts";
 import { concat } from "../maps/pmtiles_writer";
 import { sqlReader } from "../maps/sqljs_reader";
 
@@ -60,14 +61,7 @@ export function takeTilesFlags(args: readonly string[]): { files: string[]; rest
 }
 
 function packId(fileName: string, taken: Set<string>): string {
-  const stem =
-    path
-      .basename(fileName)
-      .replace(/\.(pmtiles|mbtiles)$/i, "")
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 40) || "pack";
+  const stem = packStem(fileName);
   let id = stem;
   for (let n = 2; taken.has(id); n++) id = `${stem}-${n}`;
   taken.add(id);

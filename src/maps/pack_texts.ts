@@ -30,3 +30,16 @@ export function boundsText(b: Bounds): string {
 export function packSummary(info: TilePackInfo): string {
   return `${KIND[info.tileType] ?? "?"} · Z ${info.minZoom}–${info.maxZoom} · ${sizeText(info.bytes)}`;
 }
+
+/** A file name as a pack id: "Alps (2024).pmtiles" → "alps-2024". */
+export function packStem(fileName: string): string {
+  const base = fileName.split(/[\\/]/).pop() ?? fileName;
+  return (
+    base
+      .replace(/\.(pmtiles|mbtiles)$/i, "")
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-+|-+$/g, "")
+      .slice(0, 40) || "pack"
+  );
+}

@@ -26,3 +26,11 @@ export interface Bounds {
 
 /** Largest tile a reader decodes; real tiles are tens of kilobytes. */
 export const MAX_TILE_BYTES = 4 * 1024 * 1024;
+
+/** The media type of a raster pack's tiles, for decoding them as images. */
+export const TILE_MIME: Partial<Record<PackTileType, string>> = {
+  [PackTileType.Png]: "image/png",
+  [PackTileType.Jpeg]: "image/jpeg",
+  [PackTileType.Webp]: "image/webp",
+  [PackTileType.Avif]: "image/avif",
+};

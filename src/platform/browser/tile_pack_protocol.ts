@@ -1,5 +1,5 @@
 // Messages between the page and the map-pack import worker.
-import type { TilePackInfo } from "../../maps/pack_check";
+import type { RandomAccess, TilePackInfo } from "../../maps/pack_check";
 
 export const PACKS_DIRECTORY = "tilepacks";
 export const PACK_SUFFIX = ".pmtiles";
@@ -14,3 +14,11 @@ export type PackWorkerMessage =
   | { type: "progress"; id: number; phase: ImportPhase; fraction: number }
   | { type: "done"; id: number; packId: string; info: TilePackInfo }
   | { type: "failed"; id: number; message: string };
+
+/** A file (or any blob) read in slices. */
+export function blobAccess(file: Blob): RandomAccess {
+  return {
+    size: file.size,
+    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
+  };
+}

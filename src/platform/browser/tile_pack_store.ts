@@ -2,13 +2,14 @@
 // user) and the ones its host serves (`vantrel serve --tiles`). Both are read with random access,
 // a few kilobytes per tile, never whole.
 import { FetchSource, FileSource, PMTiles } from "pmtiles";
-import { boundedDecompress, checkPmtiles, type RandomAccess, type TilePackInfo } from "../../maps/pack_check";
+import { boundedDecompress, checkPmtiles, type TilePackInfo } from "../../maps/pack_check";
 import {
   type ImportPhase,
   PACK_SUFFIX,
   PACKS_DIRECTORY,
   type PackWorkerMessage,
   type PackWorkerRequest,
+  blobAccess,
 } from "./tile_pack_protocol";
 
 export interface StoredPack {
@@ -30,13 +31,6 @@ async function packsDirectory(): Promise<FileSystemDirectoryHandle> {
   return root.getDirectoryHandle(PACKS_DIRECTORY, { create: true });
 }
 
-function fileAccess(file: Blob): RandomAccess {
-  return {
-    size: file.size,
-    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-  };
-}
-
 /** The installed packs, each checked again as it is opened; one that no longer reads is left out. */
 export async function installedPacks(
   onDamaged: (id: string, reason: string) => void = () => {},
@@ -51,7 +45,7 @@ export async function installedPacks(
     const id = name.slice(0, -PACK_SUFFIX.length);
     try {
       const file = await (handle as FileSystemFileHandle).getFile();
-      const info = await checkPmtiles(fileAccess(file), name);
+      const info = await checkPmtiles(blobAccess(file), name);
       out.push({
         key: `installed:${id}`,
         id,

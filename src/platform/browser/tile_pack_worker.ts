@@ -17,7 +17,8 @@ import {
   sniffFormat,
   type TilePackInfo,
 } from "../../maps/pack_check";
-import { PackCompression, PackTileType } from "../../maps/pack_types";
+import { PackCompression, PackTileType, TILE_MIME } from "../../maps/pack_types";
+import { packStem } from "../../maps/pack_texts";
 import { sqlReader } from "../../maps/sqljs_reader";
 import {
   type ImportPhase,
@@ -26,6 +27,7 @@ import {
   PART_SUFFIX,
   type PackWorkerMessage,
   type PackWorkerRequest,
+  blobAccess,
 } from "./tile_pack_protocol";
 
 declare const self: DedicatedWorkerGlobalScope;
@@ -38,13 +40,6 @@ function post(message: PackWorkerMessage): void {
   self.postMessage(message);
 }
 
-function fileAccess(file: Blob): RandomAccess {
-  return {
-    size: file.size,
-    read: async (offset, length) => new Uint8Array(await file.slice(offset, offset + length).arrayBuffer()),
-  };
-}
-
 function handleAccess(access: FileSystemSyncAccessHandle, size: number): RandomAccess {
   return {
     size,
@@ -54,18 +49,6 @@ function handleAccess(access: FileSystemSyncAccessHandle, size: number): RandomA
       return buffer.subarray(0, n);
     },
   };
-}
-
-/** "Alps (2024).pmtiles" → "alps-2024" */
-export function packIdFrom(fileName: string): string {
-  return (
-    fileName
-      .replace(/\.(pmtiles|mbtiles)$/i, "")
-      .toLowerCase()
-      .replace(/[^a-z0-9]+/g, "-")
-      .replace(/^-+|-+$/g, "")
-      .slice(0, 40) || "pack"
-  );
 }
 
 async function exists(dir: FileSystemDirectoryHandle, name: string): Promise<boolean> {
@@ -119,13 +102,6 @@ async function readWhole(file: File, progress: (fraction: number) => void): Prom
 
 let sqlJs: ReturnType<typeof initSqlJs> | null = null;
 
-const MIME: Partial<Record<PackTileType, string>> = {
-  [PackTileType.Png]: "image/png",
-  [PackTileType.Jpeg]: "image/jpeg",
-  [PackTileType.Webp]: "image/webp",
-  [PackTileType.Avif]: "image/avif",
-};
-
 /** One tile of the pack must decode as what the pack says its tiles are. */
 async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<void> {
   let bytes = await file.read(info.sampleTile.offset, info.sampleTile.length);
@@ -136,7 +112,9 @@ async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<voi
       for (const layer of Object.values(tile.layers)) if (layer.length > 0) layer.feature(0).loadGeometry();
       return;
     }
-    (await createImageBitmap(new Blob([bytes as BlobPart], { type: MIME[info.tileType] ?? "" }))).close();
+    (
+      await createImageBitmap(new Blob([bytes as BlobPart], { type: TILE_MIME[info.tileType] ?? "" }))
+    ).close();
   } catch {
     throw new PackError("DAMAGED MAP PACK: ITS TILES DO NOT DECODE");
   }
@@ -162,7 +140,7 @@ async function importPack(id: number, file: File): Promise<void> {
   let parts: Uint8Array[] | null = null;
   let size = file.size;
   if (format === "pmtiles") {
-    await checkPmtiles(fileAccess(file), file.name);
+    await checkPmtiles(blobAccess(file), file.name);
   } else {
     if (file.size > MAX_MBTILES_BYTES) {
       throw new PackError(
@@ -184,7 +162,7 @@ async function importPack(id: number, file: File): Promise<void> {
   }
   await ensureRoom(size);
 
-  const packId = await freeName(dir, packIdFrom(file.name));
+  const packId = await freeName(dir, packStem(file.name));
   const partName = `${packId}-${crypto.randomUUID().slice(0, 8)}${PART_SUFFIX}`;
   const partHandle = await dir.getFileHandle(partName, { create: true });
   let access: FileSystemSyncAccessHandle | null = await partHandle.createSyncAccessHandle();

@@ -3,7 +3,7 @@
 // painted in the tactical look. A tile that fails leaves the layers beneath visible.
 import L from "leaflet";
 import type { TilePackInfo } from "../../../maps/pack_check";
-import { MAX_TILE_BYTES, PackTileType } from "../../../maps/pack_types";
+import { MAX_TILE_BYTES, PackTileType, TILE_MIME } from "../../../maps/pack_types";
 import type { VectorPalette } from "./vector_tile_painter";
 
 /** A pack the map can show: installed in the app or served by the host. */
@@ -16,12 +16,6 @@ export interface MapPack {
 }
 
 const TILE = 256;
-const MIME: Partial<Record<PackTileType, string>> = {
-  [PackTileType.Png]: "image/png",
-  [PackTileType.Jpeg]: "image/jpeg",
-  [PackTileType.Webp]: "image/webp",
-  [PackTileType.Avif]: "image/avif",
-};
 
 /** The vector painter (and its tile decoder) is loaded with the first vector pack. */
 let painter: Promise<typeof import("./vector_tile_painter")> | null = null;
@@ -60,7 +54,7 @@ export function packLayer(pack: MapPack, palette: VectorPalette, zIndex: number)
           return;
         }
         const image = await createImageBitmap(
-          new Blob([bytes as BlobPart], { type: MIME[info.tileType] ?? "" }),
+          new Blob([bytes as BlobPart], { type: TILE_MIME[info.tileType] ?? "" }),
         );
         ctx.drawImage(image, 0, 0, canvas.width, canvas.height);
         image.close();
