@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { answerWithEcho } from "../src/host/commands/relay";
 import type { Message } from "../src/models/message";
 import { CryptoService } from "../src/services/crypto_service";
+import { ACK_REPEAT_INTERVAL_MS } from "../src/services/mesh_receive";
 import type { NotificationPort } from "../src/services/mesh_notifications";
 import { setNotificationPort } from "../src/services/mesh_notifications";
 import { MeshHarness } from "./helpers/mesh_harness";
@@ -16,8 +17,10 @@ import {
   nodeKey,
   peerSync,
   ScriptedPeer,
+  signedEnvelope,
   specOpen,
   specSeal,
+  specSealTwins,
 } from "./helpers/scripted_peer";
 
 let h: MeshHarness;
@@ -193,6 +196,12 @@ describe("key poisoning through peer lists", () => {
     await h.advance(200);
     expect(na.getPeer("nc")?.publicKeyHash).toBe(evilKey.publicKeyText);
     expect(na.getKeyTrust("nc").conflict).toBe(true);
+    // A text signed under the hearsay key is not shown as nc's verified word.
+    const fields = { id: crypto.randomUUID(), senderId: "nc", receiverId: "na", type: "text" };
+    const payload = signedEnvelope(specSeal("it is me, nc", keyOf("na")), fields, evilKey.privateKey);
+    await peer.send(link, messageForm({ ...fields, payload }));
+    await h.waitFor(() => from("na", "nc").length === 1, "the text claiming nc");
+    expect(na.getMessageSecurity(from("na", "nc")[0]).sender).toBe("learnt-key");
     // The real nc links up: its own key exchange supersedes the hearsay.
     await h.addNode("nc");
     h.air.setTopology([
@@ -342,8 +351,9 @@ describe("replay", () => {
         replayIds.push(id);
         await peer.send(toVictim, { ...captured, id, senderId: claimed, hops: 0 });
       }
+      // Dropped as a copy, or (under the original sender, whose signature binds the id) kept aside.
       await h.waitFor(
-        () => h.linesWith("its envelope was opened before").length === 3,
+        () => replayIds.every((id) => h.linesWith(id).some((line) => /opened before|Kept aside/.test(line))),
         "three copies dropped",
       );
       await h.advance(2_000);
@@ -358,6 +368,133 @@ describe("replay", () => {
       expect(peer.ofType("ack").filter((ack) => replayIds.includes(String(ack.payload)))).toEqual([]);
     },
   );
+});
+
+describe("an envelope the addressee has not opened yet, in an attacker's hands", () => {
+  // nb is the addressee; the attacker holds an envelope sealed for it (its own, or one it carries
+  // for another node) and queries nb with copies under new ids, claiming itself.
+  it("a query whose padding does not hold uses the key block up: a probe after it tells nothing", async () => {
+    h.air.setTopology([["nb", "evil"]]);
+    await h.startNodes("nb");
+    const { peer, link } = await attacker("evil", "evil:Eve", "nb");
+    const { intact, badPadding } = specSealTwins("secret", keyOf("nb"));
+    const query = messageForm({ senderId: "evil", receiverId: "nb", type: "text", payload: badPadding });
+    const probe = messageForm({ senderId: "evil", receiverId: "nb", type: "text", payload: intact });
+    await peer.send(link, query);
+    await peer.send(link, probe);
+    await h.advance(2_000);
+    // The probe is dropped unopened and unanswered, as it would be had the query's padding held.
+    expect(from("nb", "evil").map((m) => m.id)).toEqual([query.id]);
+    expect(peer.ofType("ack").map((ack) => ack.payload)).toEqual([query.id]);
+  });
+});
+
+describe("a relay that alters what it carries and races the honest copy", () => {
+  // na reaches nb first through evil, and through the honest relay nr only later.
+  type Members = Record<string, unknown>;
+  it.each([
+    ["its signature", "na", (m: Members) => ({ ...m, sig: flip(String(m.sig)) }), true],
+    ["a stripped signature", "na", ({ sig: _sig, ...m }: Members) => m, true],
+    // Signed, but nb holds no key of the claimed sender: shown under that name as unverified, and
+    // nothing nb says about that copy confirms na's text to na.
+    ["the sender's name", "ghost", (m: Members) => m, false],
+  ])(
+    "a copy with %s changed: the honest copy is shown, or else na's text is not confirmed",
+    async (_label, claimed, alter, honestShown) => {
+      h.air.setTopology([
+        ["na", "nb"],
+        ["na", "nr"],
+      ]);
+      await linkedPair("na", "nb");
+      await h.startNodes("nr");
+      await h.waitFor(() => h.linked("na", "nr"), "na-nr");
+      const na = h.node("na").mesh;
+      // nb has seen na sign.
+      await na.sendMessage("hello", "nb", "text");
+      await h.waitFor(() => from("nb", "na").length === 1, "first text");
+      h.air.setTopology([
+        ["na", "nr"],
+        ["na", "evil"],
+        ["evil", "nb"],
+      ]);
+      await h.waitFor(() => !na.getPeer("nb")?.connected, "nb out of na's range");
+      const { peer } = await attacker("evil", "evil:Eve", "na");
+      const toVictim = peer.endpointOf("nb")!;
+      await peer.dial(toVictim);
+      await h.waitFor(() => peer.linked.has(toVictim), "evil-nb");
+      await na.sendMessage("the real one", "nb", "text");
+      const text = own("na", "the real one");
+      await h.waitFor(() => peer.ofType("text").some((m) => m.id === text.id), "evil carries it");
+      const carried = peer.ofType("text").find((m) => m.id === text.id)!;
+      const payload = Buffer.from(JSON.stringify(alter(envelopeMembers(carried.payload)!))).toString(
+        "base64",
+      );
+      await peer.send(toVictim, { ...carried, senderId: claimed, payload, hops: 1 });
+      await h.waitFor(
+        () => h.node("nb").storage.isSeen(text.id) || h.linesWith(text.id).length > 0,
+        "copy handled",
+      );
+      const delivered = () =>
+        h
+          .node("na")
+          .storage.getMessages()
+          .find((m) => m.id === text.id)?.delivered;
+      expect(delivered()).toBe(false);
+      await h.advance(ACK_REPEAT_INTERVAL_MS);
+      // The honest relay comes in range of nb and hands its copy over.
+      h.air.setTopology([
+        ["na", "nr"],
+        ["nr", "nb"],
+      ]);
+      await h.waitFor(() => h.node("nr").storage.getMessage(text.id)?.type !== "text", "nr handed it over");
+      if (honestShown) {
+        await h.waitFor(() => delivered() === true, "acknowledged", 60_000);
+        expect(from("nb", "na").map((m) => m.payload)).toEqual(["hello", "the real one"]);
+        expect(h.node("nb").mesh.getMessageSecurity(from("nb", "na")[1]).sender).toBe("verified");
+      } else {
+        await h.advance(25_000);
+        expect(delivered()).toBe(false);
+        const shown = from("nb", claimed);
+        expect(shown.map((m) => m.payload)).toEqual(["the real one"]);
+        expect(h.node("nb").mesh.getMessageSecurity(shown[0]).sender).toBe("unverified");
+      }
+    },
+  );
+});
+
+describe("a real key rotation: the peer made a new key pair (a reinstall keeps its node id)", () => {
+  it("its texts signed under the new key wait with the change, and both ways flow once the user accepts it", async () => {
+    h.air.setTopology([["na", "nb"]]);
+    await linkedPair("na", "nb");
+    const na = h.node("na").mesh;
+    const nb = h.node("nb");
+    await nb.stop();
+    await h.waitFor(() => !na.getPeer("nb")?.connected, "nb stopped");
+    await nb.storage.saveKeyPair(await CryptoService.generateKeyPair());
+    await nb.start();
+    await h.waitFor(() => na.getKeyTrust("nb").keyChanged, "the change is offered");
+    await nb.mesh.sendMessage("new phone, same me", "na", "text");
+    await na.sendMessage("who is this?", "nb", "text");
+    await h.advance(25_000);
+    expect(from("na", "nb")).toEqual([]);
+    expect(na.getMessageSecurity(own("na", "who is this?")).held).toBe("key-changed");
+    const nbText = own("nb", "new phone, same me");
+    const settled = (at: string, id: string) =>
+      h
+        .node(at)
+        .storage.getMessages()
+        .find((m) => m.id === id)?.delivered === true;
+    expect(settled("nb", nbText.id)).toBe(false);
+
+    await na.acceptKeyChange("nb");
+    await h.waitFor(() => from("na", "nb").length === 1, "nb's text shown", 60_000);
+    expect(na.getMessageSecurity(from("na", "nb")[0]).sender).toBe("verified");
+    await h.waitFor(() => settled("nb", nbText.id), "nb's text acknowledged");
+    await h.waitFor(
+      () => from("nb", "na").some((m) => m.payload === "who is this?"),
+      "na's text opened by nb",
+    );
+  });
 });
 
 describe("decryption oracle through an echo relay", () => {
@@ -427,4 +564,11 @@ function captureTexts(id: string): Record<string, unknown>[] {
     return send(endpointId, bytes);
   };
   return texts;
+}
+
+/** A base64 text with one bit of its first byte flipped. */
+function flip(b64: string): string {
+  const bytes = Buffer.from(b64, "base64");
+  bytes[0] ^= 0x01;
+  return bytes.toString("base64");
 }

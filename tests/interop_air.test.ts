@@ -85,7 +85,8 @@ describe("a node that follows the wire format only", () => {
       held: null,
     });
 
-    // Ours to ours through theirs, both ways: the signature holds after the foreign relay.
+    // Ours to ours through theirs, both ways: the signature holds after the foreign relay. Their keys
+    // came from the foreign node's peer list, so the bubbles say signed under a key via the mesh.
     await h.node("na").mesh.sendMessage("a to b", "nb", "text");
     await h.node("nb").mesh.sendMessage("b to a", "na", "image");
     await h.waitFor(
@@ -97,7 +98,7 @@ describe("a node that follows the wire format only", () => {
     expect(aToB.payload).toBe("a to b");
     expect(h.node("nb").mesh.getMessageSecurity(aToB)).toEqual({
       sealed: true,
-      sender: "verified",
+      sender: "learnt-key",
       held: null,
     });
     const bToA = h
@@ -107,7 +108,7 @@ describe("a node that follows the wire format only", () => {
     expect(bToA.payload).toBe("b to a");
     expect(h.node("na").mesh.getMessageSecurity(bToA)).toEqual({
       sealed: true,
-      sender: "verified",
+      sender: "learnt-key",
       held: null,
     });
     // What spec relayed was the sealed, signed form: it could not read it.

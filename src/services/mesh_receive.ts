@@ -354,6 +354,9 @@ export class MeshReceiver {
     if (!isPrivateChatType(message.type) || message.receiverId !== myId || message.senderId === myId) return;
     // The first copy is still being stored; its own acknowledgement follows.
     if (this.inFlight.has(message.id)) return;
+    // Only what was stored as that sender's message is confirmed to it: a copy under another
+    // sender's name that got here first says nothing about the claimed sender's own.
+    if (this.mesh._storage.getMessage(message.id)?.senderId !== message.senderId) return;
     const last = this.lastAcks.get(message.id);
     if (last !== undefined && Date.now() - last < ACK_REPEAT_INTERVAL_MS) return;
     await this.acknowledge(message);
@@ -500,22 +503,24 @@ export class MeshReceiver {
     let stored = message;
     let sender: SenderProof = "unsigned";
     let opened = false;
-    let digest: string | null = null;
     if (envelope) {
-      digest = await CryptoService.digestText(envelope.aesKey);
+      const digest = await CryptoService.digestText(envelope.aesKey);
+      // The signature first: a copy a relay spoilt is kept aside without using up its key block,
+      // so the honest copy still opens when it comes.
+      const proof = await this.checkSender(message, envelope);
+      if (proof === null) return false;
+      // Tested and remembered in one step, whether it opens or not: each key block is tried once,
+      // so copies in a burst cannot slip through together, and no later copy answers differently
+      // after a query whose padding held than after one whose padding did not.
+      // Neither drop marks the id seen: the sender's own re-send under that id must still get in.
       if (this.replays.has(digest)) {
-        await storage.markSeen(message.id);
         debugLog(`[MeshService] Dropped message ${message.id}: its envelope was opened before`);
         return false;
       }
-      const proof = await this.checkSender(message, envelope);
-      if (proof === null) return false;
+      this.replays.remember(digest);
       sender = proof;
       stored = this.open(message);
       opened = stored !== message;
-      // Only an envelope that opened is remembered: one that did not cannot be told from noise,
-      // and remembering it would let anybody fill the set.
-      if (opened) this.replays.remember(digest);
     }
     await mesh.marks.set(message.id, { kind: "in", sealed: envelope !== null, sender });
     // Stored before it is acknowledged: an acknowledged text must survive a crash right after.
@@ -535,7 +540,7 @@ export class MeshReceiver {
     const usable = key !== "" && CryptoService.isUsablePublicKey(key);
     if (envelope.sig === undefined) {
       if (directory.trust.get(message.senderId).signs) {
-        await this.keepAside(message, "unsigned, from a node that signs");
+        this.keepAside(message, "unsigned, from a node that signs");
         return null;
       }
       return "unsigned";
@@ -543,15 +548,23 @@ export class MeshReceiver {
     if (!usable) return "unverified";
     const check = await CryptoService.verifyEnvelope(envelope, message, CryptoService.publicKeyBlob(key));
     if (check !== "valid") {
-      await this.keepAside(message, "signature does not hold");
+      this.keepAside(message, "signature does not hold");
       return null;
     }
+    // A key only peer lists named proves only that the signer holds the key they named.
+    const level = peer ? directory.trust.levelOf(peer) : "none";
+    if (level !== "direct" && level !== "verified") return "learnt-key";
     directory.trust.noteSigns(message.senderId);
     return "verified";
   }
 
-  private async keepAside(message: Message, reason: string): Promise<void> {
-    await this.mesh._storage.markSeen(message.id);
+  /**
+   * Not stored, not acknowledged, and not marked seen: the honest copy of that id (another path,
+   * or the sender's re-send once the user settled a key change) is still handled when it comes.
+   * Logged once per message.
+   */
+  private keepAside(message: Message, reason: string): void {
+    if (this.setAside.some((kept) => kept.id === message.id && kept.senderId === message.senderId)) return;
     this.setAside.push({ id: message.id, senderId: message.senderId, reason, at: Date.now() });
     if (this.setAside.length > SET_ASIDE_KEPT) this.setAside.shift();
     debugLog(`[MeshService] Kept aside message ${message.id} claiming ${message.senderId}: ${reason}`);

@@ -6,8 +6,10 @@ import { debugLog, errorText } from "../utils/debug_log";
 
 /** How the sender of a received message is known. */
 export type SenderProof =
-  /** signed, and the signature holds under the sender's key */
+  /** signed, and the signature holds under a key of the sender's own link or QR code */
   | "verified"
+  /** signed, and the signature holds, but under a key known only from peer lists */
+  | "learnt-key"
   /** no signature (nodes of other makes never sign) */
   | "unsigned"
   /** signed, but this node holds no key of the sender to check it with */
@@ -31,7 +33,12 @@ export interface OutboundMark {
 export type MessageMark = InboundMark | OutboundMark;
 
 const PREFIX = "trust_msg_";
-const PROOF_CODES: Record<SenderProof, string> = { verified: "v", unsigned: "u", unverified: "x" };
+const PROOF_CODES: Record<SenderProof, string> = {
+  verified: "v",
+  "learnt-key": "l",
+  unsigned: "u",
+  unverified: "x",
+};
 
 function encode(mark: MessageMark): string {
   if (mark.kind === "in") return `i${mark.sealed ? "s" : "p"}${PROOF_CODES[mark.sender]}`;
@@ -40,7 +47,7 @@ function encode(mark: MessageMark): string {
 
 function decode(value: unknown): MessageMark | null {
   if (typeof value !== "string") return null;
-  const inbound = /^i([sp])([vux])$/.exec(value);
+  const inbound = /^i([sp])([vlux])$/.exec(value);
   if (inbound) {
     const sender = (Object.keys(PROOF_CODES) as SenderProof[]).find((p) => PROOF_CODES[p] === inbound[2]);
     return sender ? { kind: "in", sealed: inbound[1] === "s", sender } : null;

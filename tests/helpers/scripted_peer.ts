@@ -15,6 +15,7 @@ import {
   publicEncrypt,
   randomBytes,
   randomUUID,
+  sign,
 } from "node:crypto";
 import {
   type ConnectionLifecycleHandlers,
@@ -85,6 +86,61 @@ export function specSeal(content: string, publicKeyText: string): string {
     aesKey: aesKey.toString("base64"),
   });
   return Buffer.from(json, "utf8").toString("base64");
+}
+
+/**
+ * Two envelopes under one wrapped key, as an attacker holding an envelope makes its queries: the
+ * intact one, and one whose last block decrypts to a padding that cannot hold (last byte 0).
+ */
+export function specSealTwins(
+  content: string,
+  publicKeyText: string,
+): { intact: string; badPadding: string } {
+  const key = randomBytes(32);
+  const iv = randomBytes(16);
+  const aesKey = publicEncrypt(
+    { key: keyObjectOf(publicKeyText), padding: constants.RSA_PKCS1_PADDING },
+    key,
+  ).toString("base64");
+  const cipher = createCipheriv("aes-256-cbc", key, iv);
+  const intact = Buffer.concat([cipher.update(Buffer.from(content, "utf8")), cipher.final()]);
+  const raw = createCipheriv("aes-256-cbc", key, iv).setAutoPadding(false);
+  const block = Buffer.alloc(16, 0x41);
+  block[15] = 0;
+  const broken = Buffer.concat([raw.update(block), raw.final()]);
+  const envelope = (ciphertext: Buffer) =>
+    Buffer.from(
+      JSON.stringify({ iv: iv.toString("base64"), ciphertext: ciphertext.toString("base64"), aesKey }),
+      "utf8",
+    ).toString("base64");
+  return { intact: envelope(intact), badPadding: envelope(broken) };
+}
+
+/**
+ * The envelope with a "sig" member added: RS256 by `privateKey` over the message's identity and
+ * the three members, as our nodes sign (written here from the format, not taken from the app).
+ */
+export function signedEnvelope(
+  envelope: string,
+  fields: { id: string; senderId: string; receiverId: string; type: string },
+  privateKey: KeyObject,
+): string {
+  const members = JSON.parse(Buffer.from(envelope, "base64").toString("utf8"));
+  const bytes = Buffer.from(
+    JSON.stringify([
+      "vantrel-envelope-signature-1",
+      fields.id,
+      fields.senderId,
+      fields.receiverId,
+      fields.type,
+      members.iv,
+      members.ciphertext,
+      members.aesKey,
+    ]),
+    "utf8",
+  );
+  const sig = sign("sha256", bytes, { key: privateKey, padding: constants.RSA_PKCS1_PADDING });
+  return Buffer.from(JSON.stringify({ ...members, sig: sig.toString("base64") }), "utf8").toString("base64");
 }
 
 /** Opens an envelope reading only "iv", "ciphertext" and "aesKey", with a textbook unpadding. */

@@ -85,6 +85,11 @@ function echoesTo(peer: ScriptedPeer, receiverId: string): Wire[] {
   return peer.ofType("text").filter((m) => m.senderId === victimId && m.receiverId === receiverId);
 }
 
+/** The distinct echoes: an echo the peer never acknowledges is re-sent on the reconnect tick. */
+function echoIdsTo(peer: ScriptedPeer, receiverId: string): Set<unknown> {
+  return new Set(echoesTo(peer, receiverId).map((m) => m.id));
+}
+
 beforeAll(async () => {
   tmp = await mkdtemp(path.join(os.tmpdir(), "vantrel-hostile-"));
   relay = spawn(
@@ -223,13 +228,13 @@ describe("a relay process against hostile peers on the real radio", () => {
     const sealed = specSeal("once", victimKey);
     const original = messageForm({ senderId: EVIL_ID, receiverId: victimId, type: "text", payload: sealed });
     await evil.send(link, original);
-    await waitFor("the echo of the original", () => echoesTo(evil, EVIL_ID).length === 1);
+    await waitFor("the echo of the original", () => echoIdsTo(evil, EVIL_ID).size === 1);
     const copies = [EVIL_ID, OTHER_ID, "ghost"].map((senderId) =>
       messageForm({ senderId, receiverId: victimId, type: "text", payload: sealed }),
     );
     for (const copy of copies) await evil.send(link, copy);
     await sleep(3_000);
-    expect(echoesTo(evil, EVIL_ID)).toHaveLength(1);
+    expect(echoIdsTo(evil, EVIL_ID).size).toBe(1);
     const copyIds = new Set(copies.map((c) => c.id));
     expect(evil.ofType("ack").filter((a) => copyIds.has(a.payload))).toEqual([]);
     await leave(evil);

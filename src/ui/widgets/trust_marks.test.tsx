@@ -41,6 +41,7 @@ describe("key trust wording", () => {
   it("bubble marks say how a message travelled", () => {
     const labels = (s: Parameters<typeof messageMarks>[0]) => messageMarks(s, undefined).map((m) => m.label);
     expect(labels({ sealed: true, sender: "verified", held: null })).toEqual(["✓ SENDER VERIFIED"]);
+    expect(labels({ sealed: true, sender: "learnt-key", held: null })).toEqual(["SIGNED — KEY VIA MESH"]);
     expect(labels({ sealed: true, sender: "unsigned", held: null })).toEqual(["UNSIGNED"]);
     expect(labels({ sealed: false, sender: "unsigned", held: null })).toEqual(["UNSEALED", "UNSIGNED"]);
     expect(labels({ sealed: true, sender: null, held: "key-changed" })).toEqual(["HELD — KEY CHANGED"]);

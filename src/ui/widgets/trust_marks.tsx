@@ -158,6 +158,8 @@ export function messageMarks(security: MessageSecurity, sealError: string | unde
   if (security.sealed === false) marks.push({ kind: "unsealed", label: "UNSEALED", tone: "warning" });
   if (security.sender === "verified")
     marks.push({ kind: "verified", label: "✓ SENDER VERIFIED", tone: "success" });
+  if (security.sender === "learnt-key")
+    marks.push({ kind: "learnt-key", label: "SIGNED — KEY VIA MESH", tone: "warning" });
   if (security.sender === "unsigned") marks.push({ kind: "unsigned", label: "UNSIGNED", tone: "textDim" });
   if (security.sender === "unverified")
     marks.push({ kind: "unverified", label: "SENDER UNVERIFIED", tone: "warning" });
