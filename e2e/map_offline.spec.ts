@@ -281,6 +281,26 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
   // and the map still works
   await page.keyboard.press("Escape");
   await expect(page.locator(".map-source-line")).toContainText("BUILT-IN WORLD MAP");
+
+  // an installed pack damaged later on the device is listed as such, and can be removed
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await root.getDirectoryHandle("tilepacks", { create: true });
+    const writable = await (await dir.getFileHandle("rotten.pmtiles", { create: true })).createWritable();
+    await writable.write(new TextEncoder().encode("PMTiles\u0003 and then nothing that reads"));
+    await writable.close();
+  });
+  const again = await openPacks(page);
+  const rotten = again.locator(".map-pack-row.is-damaged", { hasText: "ROTTEN" });
+  await expect(rotten).toContainText("NOT A MAP PACK: THE FILE IS TOO SHORT");
+  await rotten.getByRole("button", { name: "Remove rotten" }).click();
+  await page
+    .getByRole("dialog")
+    .filter({ hasText: "REMOVE MAP PACK" })
+    .getByRole("button", { name: "REMOVE" })
+    .click();
+  await expect(rotten).toHaveCount(0);
+  expect(await packFiles(page)).toEqual([]);
 });
 
 test("offline only: the map asks no tile server, even after a reload", async ({ page, host }) => {

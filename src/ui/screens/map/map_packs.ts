@@ -12,8 +12,15 @@ function store() {
   return import("../../../platform/browser/tile_pack_store");
 }
 
+/** An installed pack that no longer reads (storage damaged under it): shown so it can be removed. */
+export interface DamagedPack {
+  id: string;
+  reason: string;
+}
+
 export interface MapPacksState {
   packs: readonly StoredPack[];
+  damaged: readonly DamagedPack[];
   loaded: boolean;
   importing: (ImportProgress & { fileName: string }) | null;
   /** The last import's refusal or failure, as the user reads it. */
@@ -26,6 +33,7 @@ export interface MapPacksState {
 export class MapPacksModel {
   private current: MapPacksState = {
     packs: [],
+    damaged: [],
     loaded: false,
     importing: null,
     error: null,
@@ -55,17 +63,20 @@ export class MapPacksModel {
     this.loading ??= (async () => {
       try {
         const { installedPacks, hostPacks } = await store();
+        const damaged: DamagedPack[] = [];
         const [installed, host] = await Promise.all([
-          installedPacks((id, reason) => debugLog(`[Map] Pack ${id} left out: ${reason}`)).catch(
-            (error: unknown) => {
-              debugLog(`[Map] Installed packs not readable: ${errorText(error)}`);
-              return [];
-            },
-          ),
+          installedPacks((id, reason) => {
+            debugLog(`[Map] Pack ${id} left out: ${reason}`);
+            damaged.push({ id, reason });
+          }).catch((error: unknown) => {
+            debugLog(`[Map] Installed packs not readable: ${errorText(error)}`);
+            return [];
+          }),
           hostPacks(),
         ]);
         this.set({
           packs: [...installed, ...host],
+          damaged,
           loaded: true,
           offlineOnly: mapTileSettings().offlineOnly,
         });
@@ -109,8 +120,9 @@ export class MapPacksModel {
     this.importAbort?.abort();
   }
 
-  async remove(pack: StoredPack): Promise<void> {
-    if (pack.origin !== "installed") return;
+  /** Removes an installed pack (or a damaged one, by its id). */
+  async remove(pack: StoredPack | DamagedPack): Promise<void> {
+    if ("origin" in pack && pack.origin !== "installed") return;
     try {
       const { removeInstalledPack } = await store();
       await removeInstalledPack(pack.id);

@@ -103,7 +103,7 @@ export function PacksSheet({ model, onShow }: { model: MapPacksModel; onShow: (p
       ) : null}
 
       <div className="map-packs-list">
-        {state.packs.length === 0 ? (
+        {state.packs.length === 0 && state.damaged.length === 0 ? (
           <div className="map-packs-hint">
             {state.loaded
               ? "No map packs yet. Import a .pmtiles or .mbtiles file of your area to use the map without a network."
@@ -114,6 +114,21 @@ export function PacksSheet({ model, onShow }: { model: MapPacksModel; onShow: (p
             <PackRow key={pack.key} pack={pack} navigator={navigator} model={model} onShow={onShow} />
           ))
         )}
+        {state.damaged.map((pack) => (
+          <div
+            className="map-pack-row is-damaged"
+            key={`damaged:${pack.id}`}
+            data-pack={`damaged:${pack.id}`}
+          >
+            <div className="map-pack-text">
+              <div className="map-pack-name">{pack.id.toUpperCase()}</div>
+              <div className="map-pack-detail is-error">{pack.reason}</div>
+            </div>
+            <div className="map-pack-actions">
+              <RemoveButton name={pack.id} navigator={navigator} onRemove={() => model.remove(pack)} />
+            </div>
+          </div>
+        ))}
       </div>
     </div>
   );
@@ -143,26 +158,40 @@ function PackRow({
       <div className="map-pack-actions">
         <TacticalButton label="SHOW" onTap={() => onShow(pack)} />
         {pack.origin === "installed" ? (
-          <button
-            type="button"
-            className="map-pack-remove"
-            aria-label={`Remove ${pack.info.name}`}
-            title="Remove"
-            onClick={() => {
-              void (async () => {
-                const yes = await showConfirmDialog(navigator, {
-                  title: "REMOVE MAP PACK",
-                  message: `${pack.info.name} will be deleted from this device.`,
-                  confirmLabel: "REMOVE",
-                });
-                if (yes) await model.remove(pack);
-              })();
-            }}
-          >
-            <Trash2 size={18} />
-          </button>
+          <RemoveButton name={pack.info.name} navigator={navigator} onRemove={() => model.remove(pack)} />
         ) : null}
       </div>
     </div>
+  );
+}
+
+function RemoveButton({
+  name,
+  navigator,
+  onRemove,
+}: {
+  name: string;
+  navigator: NavigatorState;
+  onRemove: () => Promise<void>;
+}) {
+  return (
+    <button
+      type="button"
+      className="map-pack-remove"
+      aria-label={`Remove ${name}`}
+      title="Remove"
+      onClick={() => {
+        void (async () => {
+          const yes = await showConfirmDialog(navigator, {
+            title: "REMOVE MAP PACK",
+            message: `${name} will be deleted from this device.`,
+            confirmLabel: "REMOVE",
+          });
+          if (yes) await onRemove();
+        })();
+      }}
+    >
+      <Trash2 size={18} />
+    </button>
   );
 }
