@@ -345,6 +345,11 @@ export class MeshService {
     return this.directory.keyTrust(nodeId);
   }
 
+  /** Whether this node holds a key pair: without one, peers can only send it plain texts. */
+  hasKeyPair(): boolean {
+    return this._storage.getKeyPair() !== null;
+  }
+
   /** How a stored private message travelled, for its bubble. */
   getMessageSecurity(message: Message): MessageSecurity {
     const mark = this.marks.get(message.id);

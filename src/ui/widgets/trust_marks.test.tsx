@@ -28,12 +28,14 @@ describe("key trust wording", () => {
   });
 
   it.each([
-    [true, trust({ level: "learnt" }), "SECURE LINK", "true"],
-    [true, trust({ level: "none" }), "UNSEALED LINK", "false"],
-    [true, trust({ level: "verified", keyChanged: true }), "KEY CHANGED", "false"],
-    [false, trust({ level: "verified" }), "OFFLINE", "true"],
-  ])("the chat header, linked %s with %o, says %s", (connected, given, label, sealed) => {
-    const { container } = render(<ChatLinkBadge connected={connected} trust={given} />);
+    [true, trust({ level: "learnt" }), true, "SECURE LINK", "true"],
+    [true, trust({ level: "none" }), true, "UNSEALED LINK", "false"],
+    [true, trust({ level: "verified", keyChanged: true }), true, "KEY CHANGED", "false"],
+    // Without a key pair of its own the peer's texts to this node travel plain.
+    [true, trust({ level: "verified" }), false, "UNSEALED LINK", "false"],
+    [false, trust({ level: "verified" }), true, "OFFLINE", "true"],
+  ])("the chat header, linked %s with %o, own key %s, says %s", (connected, given, ownKey, label, sealed) => {
+    const { container } = render(<ChatLinkBadge connected={connected} trust={given} ownKey={ownKey} />);
     expect(container.textContent).toBe(label);
     expect(container.querySelector(".chat-link-status")?.getAttribute("data-sealed")).toBe(sealed);
   });

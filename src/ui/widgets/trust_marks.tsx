@@ -36,9 +36,12 @@ export function keyTrustLook(trust: PeerKeyTrust): KeyTrustLook {
   }
 }
 
-/** Texts to the peer are sealed: a usable key is held and no key change waits. */
-export function isSealedConversation(trust: PeerKeyTrust): boolean {
-  return trust.level !== "none" && !trust.keyChanged;
+/**
+ * The conversation is sealed both ways: a usable key is held for the peer, no key change waits,
+ * and this node has a key pair the peer can seal its texts for.
+ */
+export function isSealedConversation(trust: PeerKeyTrust, ownKey: boolean): boolean {
+  return ownKey && trust.level !== "none" && !trust.keyChanged;
 }
 
 /** The trust in a peer's key as a small tag. */
@@ -52,8 +55,16 @@ export function KeyTrustTag({ trust }: { trust: PeerKeyTrust }) {
 }
 
 /** The chat header's link badge: secure only when linked and sealed. */
-export function ChatLinkBadge({ connected, trust }: { connected: boolean; trust: PeerKeyTrust }) {
-  const sealed = isSealedConversation(trust);
+export function ChatLinkBadge({
+  connected,
+  trust,
+  ownKey,
+}: {
+  connected: boolean;
+  trust: PeerKeyTrust;
+  ownKey: boolean;
+}) {
+  const sealed = isSealedConversation(trust, ownKey);
   let badge: { label: string; tone: Tone; blink: boolean };
   if (!connected) badge = { label: "OFFLINE", tone: "textDim", blink: false };
   else if (trust.keyChanged) badge = { label: "KEY CHANGED", tone: "danger", blink: true };
@@ -71,9 +82,9 @@ export function ChatLinkBadge({ connected, trust }: { connected: boolean; trust:
 }
 
 /** The shield beside the chat menu: checked when sealed, crossed without a key, alert on a change. */
-export function TrustShield({ trust }: { trust: PeerKeyTrust }) {
+export function TrustShield({ trust, ownKey }: { trust: PeerKeyTrust; ownKey: boolean }) {
   const look = keyTrustLook(trust);
-  const sealed = isSealedConversation(trust);
+  const sealed = isSealedConversation(trust, ownKey);
   const tone: Tone =
     look.state === "changed" || look.state === "conflict" ? "danger" : sealed ? look.tone : "textDim";
   const Icon =
@@ -194,7 +205,7 @@ export function MessageTrustMarks({
 /** The shield of the chat's top bar for a peer. */
 export function PeerTrustShield({ peerId }: { peerId: string }) {
   const mesh = useService(MeshService);
-  return <TrustShield trust={mesh.getKeyTrust(peerId)} />;
+  return <TrustShield trust={mesh.getKeyTrust(peerId)} ownKey={mesh.hasKeyPair()} />;
 }
 
 /** The decision bar of a peer's conversation, wired to the mesh's accept and keep. */

@@ -210,7 +210,11 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
     <>
       <ChatTitle text={peer.username} />
       <div className="chat-status-row">
-        <ChatLinkBadge connected={peer.connected} trust={mesh.getKeyTrust(peer.id)} />
+        <ChatLinkBadge
+          connected={peer.connected}
+          trust={mesh.getKeyTrust(peer.id)}
+          ownKey={mesh.hasKeyPair()}
+        />
         <span className="chat-reach" data-reach={reachWords.has(reach) ? reach.name : "unreachable"}>
           <span className="chat-reach-dot" />
           <span className="chat-reach-word">{word}</span>

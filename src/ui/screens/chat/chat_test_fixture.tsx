@@ -82,6 +82,10 @@ export class FakeMesh extends Notifier {
   keyTrust: PeerKeyTrust = { level: "direct", keyChanged: false, conflict: false };
   security = new Map<string, MessageSecurity>();
   heldCount = 0;
+  ownKey = true;
+  hasKeyPair() {
+    return this.ownKey;
+  }
   acceptKeyChange = vi.fn(async (_id: string) => {});
   keepCurrentKey = vi.fn(async (_id: string) => {});
   getKeyTrust(_id: string): PeerKeyTrust {
