@@ -122,6 +122,8 @@ describe("the trust book over the keys box", () => {
       "verified",
       "none",
     ]);
+    // The junk is not what the peer table holds (nor lists on to others) any more.
+    expect(junk.publicKeyHash).toBe("");
     book.hear(a, "key-a", "link");
     book.hear(a, "key-b", "link");
     book.noteSigns("a");

@@ -203,6 +203,8 @@ export class KeyTrustBook {
       const record = this.get(peer.id);
       if (record.key !== "" && record.key === peer.publicKeyHash) continue;
       if (!this.usable(peer.publicKeyHash)) {
+        // A junk key stored before keys were checked counts as none, and is not listed on to others.
+        peer.publicKeyHash = "";
         if (record.key !== "") this.records.set(peer.id, { ...record, key: "", level: KeyTrustLevel.none });
         continue;
       }
