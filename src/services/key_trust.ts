@@ -235,8 +235,10 @@ export class KeyTrustBook {
    * Returns true when anything about the peer's key changed.
    */
   hear(peer: Peer, key: string, evidence: KeyEvidence): boolean {
-    if (!this.usable(key)) return false;
     const before = this.current(peer);
+    // A key the record already holds was checked when it came; peer lists repeat them all the time.
+    const known = key !== "" && (key === before.key || key === before.pending || key === before.conflict);
+    if (!known && !this.usable(key)) return false;
     const judgement = judgeKey(before, key, evidence);
     return this.commit(peer, before, judgement);
   }
