@@ -352,7 +352,13 @@ function readPayload(r: ByteReader, type: number, codecs: CodecRegistry): unknow
     for (let i = 0; i < n; i++) {
       const no = r.u8();
       const fieldType = r.u8();
-      fields.put(no, fieldType, readPayload(r, fieldType, codecs));
+      // The kinds records hold most, read here rather than through another call.
+      let value: unknown;
+      if (fieldType === TypeByte.text) value = r.utf8(r.u32());
+      else if (fieldType === TypeByte.integer) value = Math.trunc(r.f64()) + 0;
+      else if (fieldType === TypeByte.boolean) value = r.u8() !== 0;
+      else value = readPayload(r, fieldType, codecs);
+      fields.put(no, fieldType, value);
     }
     try {
       return codec.read(fields);
