@@ -89,6 +89,20 @@ describe("chunked reading of a frame file", () => {
     }
   });
 
+  it("opens a box of more keys than one sorting run in the box's key order", async () => {
+    const random = seeded(13);
+    const keys = Array.from({ length: 10_000 }, (_, i) =>
+      i % 7 === 0 ? `ü-${Math.floor(random() * 1e9)}` : `k${Math.floor(random() * 1e9).toString(36)}-${i}`,
+    );
+    const store = storeWith();
+    await (await store.openBox("many")).putAll(keys.map((k, i): [string, number] => [k, i]));
+    await store.closeAll();
+    const reader = storeWith(4096);
+    const box = await reader.openBox("many");
+    expect(box.keys()).toEqual([...new Set(keys)].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)));
+    await reader.closeAll();
+  });
+
   it("compacts to the same bytes with small chunks as with large ones", async () => {
     await writeMixedBox("small", seeded(5), 16);
     await writeMixedBox("large", seeded(5));
