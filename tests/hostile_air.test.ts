@@ -393,13 +393,19 @@ describe("a relay that alters what it carries and races the honest copy", () => 
   // na reaches nb first through evil, and through the honest relay nr only later.
   type Members = Record<string, unknown>;
   it.each([
-    ["its signature", "na", (m: Members) => ({ ...m, sig: flip(String(m.sig)) }), true],
-    ["a stripped signature", "na", ({ sig: _sig, ...m }: Members) => m, true],
+    [
+      "its signature changed",
+      "na",
+      (m: Members): Members | string => ({ ...m, sig: flip(String(m.sig)) }),
+      true,
+    ],
+    ["its signature stripped", "na", ({ sig: _sig, ...m }: Members) => m, true],
+    ["plain content in place of the envelope", "na", () => "meet me alone", true],
     // Signed, but nb holds no key of the claimed sender: shown under that name as unverified, and
     // nothing nb says about that copy confirms na's text to na.
-    ["the sender's name", "ghost", (m: Members) => m, false],
+    ["another sender's name", "ghost", (m: Members) => m, false],
   ])(
-    "a copy with %s changed: the honest copy is shown, or else na's text is not confirmed",
+    "a copy with %s: the honest copy is shown, or else na's text is not confirmed",
     async (_label, claimed, alter, honestShown) => {
       h.air.setTopology([
         ["na", "nb"],
@@ -426,9 +432,9 @@ describe("a relay that alters what it carries and races the honest copy", () => 
       const text = own("na", "the real one");
       await h.waitFor(() => peer.ofType("text").some((m) => m.id === text.id), "evil carries it");
       const carried = peer.ofType("text").find((m) => m.id === text.id)!;
-      const payload = Buffer.from(JSON.stringify(alter(envelopeMembers(carried.payload)!))).toString(
-        "base64",
-      );
+      const altered = alter(envelopeMembers(carried.payload)!);
+      const payload =
+        typeof altered === "string" ? altered : Buffer.from(JSON.stringify(altered)).toString("base64");
       await peer.send(toVictim, { ...carried, senderId: claimed, payload, hops: 1 });
       await h.waitFor(
         () => h.node("nb").storage.isSeen(text.id) || h.linesWith(text.id).length > 0,

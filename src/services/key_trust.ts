@@ -55,8 +55,19 @@ export interface KeyJudgement {
 }
 
 function installed(record: TrustRecord, key: string, level: KeyTrustLevel): KeyJudgement {
+  // Whether the node signs was learnt under the key it replaces: the new key's holder shows it anew.
+  const signs = record.signs && record.key === key;
   return {
-    record: { ...record, level, key, pending: "", conflict: "", sealedOnly: true, epoch: record.epoch + 1 },
+    record: {
+      ...record,
+      level,
+      key,
+      pending: "",
+      conflict: "",
+      sealedOnly: true,
+      signs,
+      epoch: record.epoch + 1,
+    },
     install: key,
   };
 }

@@ -503,6 +503,11 @@ export class MeshReceiver {
     let stored = message;
     let sender: SenderProof = "unsigned";
     let opened = false;
+    if (!envelope && mesh.directory.trust.get(message.senderId).signs) {
+      // A node that signs has this node's key: plain content under its name is somebody else's.
+      this.keepAside(message, "unsealed, from a node that signs");
+      return false;
+    }
     if (envelope) {
       const digest = await CryptoService.digestText(envelope.aesKey);
       // The signature first: a copy a relay spoilt is kept aside without using up its key block,
