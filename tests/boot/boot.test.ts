@@ -1,49 +1,27 @@
-import { access, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { access, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BootSuccess, startServices } from "../../src/boot";
+import { describe, expect, it } from "vitest";
+import { startServices } from "../../src/boot";
 import { recordCodecs } from "../../src/models";
-import type { BoxFileSystem } from "../../src/platform/box_file_system";
 import { NativeCryptoBackend } from "../../src/platform/node/native_crypto_backend";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import { CryptoService } from "../../src/services/crypto_service";
 import { BoxStore } from "../../src/store";
-import { setLogSink } from "../../src/utils/debug_log";
-import { breakMessagesBox, expectOk, platformOver, seedBoxes, snapshot } from "./fixtures";
+import { bootHarness, breakMessagesBox, expectOk, platformOver, seedBoxes, snapshot } from "./fixtures";
 
-let dir: string;
-let logs: string[];
-let restore: ReturnType<typeof setLogSink>;
-const started: BootSuccess[] = [];
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vantrel-boot-"));
-  logs = [];
-  restore = setLogSink((line) => logs.push(line));
-});
-afterEach(async () => {
-  for (const boot of started.splice(0)) await boot.store.closeAll();
-  setLogSink(restore);
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function boot(boxFiles: BoxFileSystem = new NodeBoxFileSystem(dir), androidId: string | null = null) {
-  const result = await startServices(platformOver(boxFiles, androidId));
-  if (result.ok) started.push(result);
-  return result;
-}
+const h = bootHarness("vantrel-boot-");
+const boot = h.boot;
 
 const exists = (file: string) =>
-  access(join(dir, file)).then(
+  access(join(h.dir, file)).then(
     () => true,
     () => false,
   );
 const boxFiles = ["messages.vbox", "peers.vbox", "keys.vbox", "identities.vbox"];
 const filesPresent = async () => Promise.all(boxFiles.map(exists));
 
-const seed = () => seedBoxes(new NodeBoxFileSystem(dir));
-const breakBox = () => breakMessagesBox(dir);
+const seed = () => seedBoxes(new NodeBoxFileSystem(h.dir));
+const breakBox = () => breakMessagesBox(h.dir);
 
 class FailingDeletes extends NodeBoxFileSystem {
   deleted: string[] = [];
@@ -69,10 +47,10 @@ describe("startServices", () => {
     expect(result.theme.themeMode).toBe("dark");
     await result.storage.setThemeMode("LIGHT");
     await result.store.closeAll();
-    started.length = 0;
+    h.forget();
     const again = expectOk(await boot());
     expect([again.theme.themeMode, again.storage.getDeviceId()]).toEqual(["light", "node-1"]);
-    expect(logs).toEqual([]);
+    expect(h.logs).toEqual([]);
   });
 
   it("hands the platform's crypto backend to CryptoService", async () => {
@@ -80,11 +58,11 @@ describe("startServices", () => {
     try {
       const native = new NativeCryptoBackend();
       const result = await startServices({
-        ...platformOver(new NodeBoxFileSystem(dir)),
+        ...platformOver(new NodeBoxFileSystem(h.dir)),
         cryptoBackend: native,
       });
       expect(result.ok).toBe(true);
-      if (result.ok) started.push(result);
+      if (result.ok) await result.store.closeAll();
       expect(CryptoService.currentBackend()).toBe(native);
     } finally {
       CryptoService.useBackend(previous);
@@ -101,8 +79,8 @@ describe("startServices", () => {
     if (result.ok) return;
     expect(result.alreadyOpen).toBeUndefined();
     expect([result.kind, result.reset]).toEqual(["unreadable", true]);
-    expect(logs).toHaveLength(1);
-    const [first, ...stack] = logs[0].split("\n");
+    expect(h.logs).toHaveLength(1);
+    const [first, ...stack] = h.logs[0].split("\n");
     expect(first).toBe(`CRITICAL BOOT ERROR: ${String(result.error)}`);
     expect(first).toMatch(/^CRITICAL BOOT ERROR: BoxFormatError: .*Message/);
     expect(stack.join("\n")).toContain("at ");
@@ -118,39 +96,39 @@ describe("startServices", () => {
 
   it("starts normally over a damaged tail, keeping the frames before it", async () => {
     await seed();
-    const file = join(dir, "messages.vbox");
+    const file = join(h.dir, "messages.vbox");
     const good = await readFile(file);
     await writeFile(file, Buffer.concat([good, Buffer.from([40, 0, 0, 0, 1, 2, 3, 4, 5, 6, 7, 8])]));
     const result = expectOk(await boot());
     expect(result.storage.getMessages().map((m) => m.id)).toEqual(["m"]);
     expect((await readFile(file)).length).toBe(good.length);
-    expect(logs.some((line) => line.startsWith("CRITICAL BOOT ERROR"))).toBe(false);
+    expect(h.logs.some((line) => line.startsWith("CRITICAL BOOT ERROR"))).toBe(false);
   });
 
   it("leaves the later boxes when deleting messages fails", async () => {
     await seed();
     await breakBox();
-    const fs = new FailingDeletes(dir, "messages.vbox");
+    const fs = new FailingDeletes(h.dir, "messages.vbox");
     const result = await boot(fs);
     expect(result.ok).toBe(false);
     expect(await filesPresent()).toEqual([true, true, true, true]);
     // (a failed open releases its own lock file; no box file goes)
     expect(fs.deleted.filter((file) => !file.endsWith(".lock"))).toEqual([]);
-    expect(logs.filter((line) => line.startsWith("CRITICAL BOOT ERROR: "))).toHaveLength(1);
+    expect(h.logs.filter((line) => line.startsWith("CRITICAL BOOT ERROR: "))).toHaveLength(1);
   });
 
   it("stops the reset at the first failing deletion", async () => {
     await seed();
     await breakBox();
-    const fs = new FailingDeletes(dir, "keys.vbox");
+    const fs = new FailingDeletes(h.dir, "keys.vbox");
     expect((await boot(fs)).ok).toBe(false);
     expect(await filesPresent()).toEqual([false, false, true, true]);
   });
 
   it("deletes nothing when a later step fails, and releases the boxes", async () => {
     await seed();
-    const before = await snapshot(dir);
-    const result = await startServices(platformOver(new NodeBoxFileSystem(dir)), {
+    const before = await snapshot(h.dir);
+    const result = await startServices(platformOver(new NodeBoxFileSystem(h.dir)), {
       extraSteps: [
         (state) => {
           expect(state.storage?.getUsername()).toBe("Alpha");
@@ -161,14 +139,14 @@ describe("startServices", () => {
     expect(result.ok).toBe(false);
     if (result.ok) return;
     expect([result.kind, result.reset]).toEqual(["other", false]);
-    expect(logs[0].split("\n")[0]).toBe("CRITICAL BOOT ERROR: Error: NotificationService down");
-    expect(await snapshot(dir)).toEqual(before);
+    expect(h.logs[0].split("\n")[0]).toBe("CRITICAL BOOT ERROR: Error: NotificationService down");
+    expect(await snapshot(h.dir)).toEqual(before);
     expect(expectOk(await boot()).storage.getUsername()).toBe("Alpha");
   });
 
   it("deletes nothing when another instance holds a box, and releases what it opened", async () => {
     await seed();
-    const other = new BoxStore(new NodeBoxFileSystem(dir));
+    const other = new BoxStore(new NodeBoxFileSystem(h.dir));
     for (const codec of recordCodecs) other.registerAdapter(codec);
     await other.openBox("keys");
 

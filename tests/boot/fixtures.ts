@@ -1,13 +1,17 @@
 // Data directories for start-up tests: four boxes filled through a real start, and a snapshot of
 // what a directory holds, to show that a failed start changed nothing.
 import { createHash } from "node:crypto";
-import { lstat, readdir, readFile, readlink, writeFile } from "node:fs/promises";
+import { lstat, mkdtemp, readdir, readFile, readlink, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { crc32 } from "node:zlib";
+import { afterEach, beforeEach } from "vitest";
 import { type BootResult, type BootSuccess, startServices } from "../../src/boot";
 import { Message, Peer } from "../../src/models";
 import type { BoxFileSystem } from "../../src/platform/box_file_system";
+import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import type { Platform } from "../../src/platform/platform";
+import { setLogSink } from "../../src/utils/debug_log";
 
 export const platformOver = (boxFiles: BoxFileSystem, androidId: string | null = null) =>
   ({ boxFiles, deviceIdSource: { getAndroidId: async () => androidId } }) as Platform;
@@ -15,6 +19,46 @@ export const platformOver = (boxFiles: BoxFileSystem, androidId: string | null =
 export function expectOk(result: BootResult): BootSuccess {
   if (!result.ok) throw new Error(`start-up failed: ${String(result.error)}`);
   return result;
+}
+
+export interface BootHarness {
+  /** This test's data directory (fresh for each test). */
+  dir: string;
+  /** The debug log lines of this test. */
+  logs: string[];
+  /** Starts over `boxFiles` (the directory's own by default); what started is closed after the test. */
+  boot(boxFiles?: BoxFileSystem, androidId?: string | null): Promise<BootResult>;
+  /** Forgets the starts made so far (their boxes were closed by the test). */
+  forget(): void;
+}
+
+/** A fresh directory and log per test, and the boxes of every start closed after it. */
+export function bootHarness(prefix: string): BootHarness {
+  const started: BootSuccess[] = [];
+  let restore: ReturnType<typeof setLogSink>;
+  const h: BootHarness = {
+    dir: "",
+    logs: [],
+    async boot(boxFiles = new NodeBoxFileSystem(h.dir), androidId = null) {
+      const result = await startServices(platformOver(boxFiles, androidId));
+      if (result.ok) started.push(result);
+      return result;
+    },
+    forget() {
+      started.length = 0;
+    },
+  };
+  beforeEach(async () => {
+    h.dir = await mkdtemp(join(tmpdir(), prefix));
+    h.logs = [];
+    restore = setLogSink((line) => h.logs.push(line));
+  });
+  afterEach(async () => {
+    for (const boot of started.splice(0)) await boot.store.closeAll();
+    setLogSink(restore);
+    await rm(h.dir, { recursive: true, force: true });
+  });
+  return h;
 }
 
 /** Fills the four boxes through a first, successful start (node "node-1", user "Alpha"), then closes them. */

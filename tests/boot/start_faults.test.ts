@@ -7,36 +7,15 @@ import { mkdir, mkdtemp, readFile, rename, rm, symlink, unlink, writeFile } from
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { promisify } from "node:util";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type BootSuccess, startServices } from "../../src/boot";
+import { describe, expect, it } from "vitest";
 import { recordCodecs } from "../../src/models";
 import type { BoxFileHandle } from "../../src/platform/box_file_system";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import { BoxStore } from "../../src/store";
-import { setLogSink } from "../../src/utils/debug_log";
-import { breakMessagesBox, expectOk, platformOver, seedBoxes, snapshot } from "./fixtures";
+import { bootHarness, breakMessagesBox, expectOk, seedBoxes, snapshot } from "./fixtures";
 
-let dir: string;
-let logs: string[];
-let restore: ReturnType<typeof setLogSink>;
-const started: BootSuccess[] = [];
-
-beforeEach(async () => {
-  dir = await mkdtemp(join(tmpdir(), "vantrel-start-faults-"));
-  logs = [];
-  restore = setLogSink((line) => logs.push(line));
-});
-afterEach(async () => {
-  for (const boot of started.splice(0)) await boot.store.closeAll();
-  setLogSink(restore);
-  await rm(dir, { recursive: true, force: true });
-});
-
-async function boot(boxFiles = new NodeBoxFileSystem(dir)) {
-  const result = await startServices(platformOver(boxFiles));
-  if (result.ok) started.push(result);
-  return result;
-}
+const h = bootHarness("vantrel-start-faults-");
+const boot = h.boot;
 
 /** Starts over the fault, expects a stop that deleted nothing, removes the fault, starts again. */
 async function expectStopThenRecovery(
@@ -44,7 +23,7 @@ async function expectStopThenRecovery(
   boxFiles: NodeBoxFileSystem,
   undo: () => Promise<void>,
 ) {
-  const before = await snapshot(dir);
+  const before = await snapshot(h.dir);
   const result = await boot(boxFiles);
   expect(result.ok).toBe(false);
   if (result.ok) return;
@@ -52,8 +31,8 @@ async function expectStopThenRecovery(
   const text = String(result.error);
   expect(text).toContain(`"${fault.file}"`);
   expect(text).toContain(`(${fault.code})`);
-  expect(logs.filter((l) => l.startsWith("CRITICAL BOOT ERROR: BoxIoError: "))).toHaveLength(1);
-  expect(await snapshot(dir)).toEqual(before);
+  expect(h.logs.filter((l) => l.startsWith("CRITICAL BOOT ERROR: BoxIoError: "))).toHaveLength(1);
+  expect(await snapshot(h.dir)).toEqual(before);
   await undo();
   const next = expectOk(await boot());
   expect(next.storage.getUsername()).toBe("Alpha");
@@ -77,11 +56,11 @@ describe("start-up over something other than a file where a box file belongs", (
       "identities.vboxc",
       "EISDIR",
       async () => {
-        await rename(join(dir, "identities.vbox"), join(dir, "identities.keep"));
+        await rename(join(h.dir, "identities.vbox"), join(h.dir, "identities.keep"));
         const removeDir = await dirAt("identities.vboxc");
         return async () => {
           await removeDir();
-          await rename(join(dir, "identities.keep"), join(dir, "identities.vbox"));
+          await rename(join(h.dir, "identities.keep"), join(h.dir, "identities.vbox"));
         };
       },
     ],
@@ -90,11 +69,11 @@ describe("start-up over something other than a file where a box file belongs", (
       "messages.vbox",
       "EBROKENLINK",
       async () => {
-        await rename(join(dir, "messages.vbox"), join(dir, "messages.keep"));
-        await symlink(join(dir, "unmounted", "messages.vbox"), join(dir, "messages.vbox"));
+        await rename(join(h.dir, "messages.vbox"), join(h.dir, "messages.keep"));
+        await symlink(join(h.dir, "unmounted", "messages.vbox"), join(h.dir, "messages.vbox"));
         return async () => {
-          await unlink(join(dir, "messages.vbox"));
-          await rename(join(dir, "messages.keep"), join(dir, "messages.vbox"));
+          await unlink(join(h.dir, "messages.vbox"));
+          await rename(join(h.dir, "messages.keep"), join(h.dir, "messages.vbox"));
         };
       },
     ],
@@ -103,38 +82,37 @@ describe("start-up over something other than a file where a box file belongs", (
       "messages.vbox",
       "ELOOP",
       async () => {
-        await rename(join(dir, "messages.vbox"), join(dir, "messages.keep"));
-        await symlink("messages.vbox", join(dir, "messages.vbox"));
+        await rename(join(h.dir, "messages.vbox"), join(h.dir, "messages.keep"));
+        await symlink("messages.vbox", join(h.dir, "messages.vbox"));
         return async () => {
-          await unlink(join(dir, "messages.vbox"));
-          await rename(join(dir, "messages.keep"), join(dir, "messages.vbox"));
+          await unlink(join(h.dir, "messages.vbox"));
+          await rename(join(h.dir, "messages.keep"), join(h.dir, "messages.vbox"));
         };
       },
     ],
   ];
 
   async function dirAt(name: string): Promise<() => Promise<void>> {
-    await mkdir(join(dir, name));
-    await writeFile(join(dir, name, "inside"), "kept");
-    return () => rm(join(dir, name), { recursive: true });
+    await mkdir(join(h.dir, name));
+    await writeFile(join(h.dir, name, "inside"), "kept");
+    return () => rm(join(h.dir, name), { recursive: true });
   }
 
   it.each(cases)("%s: stops, names it, deletes nothing", async (_label, file, code, make) => {
-    await seedBoxes(new NodeBoxFileSystem(dir));
+    await seedBoxes(new NodeBoxFileSystem(h.dir));
     const undo = await make();
-    await expectStopThenRecovery({ file, code }, new NodeBoxFileSystem(dir), undo);
+    await expectStopThenRecovery({ file, code }, new NodeBoxFileSystem(h.dir), undo);
   });
 
   it("follows a link to a box file that exists elsewhere", async () => {
-    await seedBoxes(new NodeBoxFileSystem(dir));
+    await seedBoxes(new NodeBoxFileSystem(h.dir));
     const elsewhere = await mkdtemp(join(tmpdir(), "vantrel-elsewhere-"));
     try {
-      await rename(join(dir, "keys.vbox"), join(elsewhere, "keys.vbox"));
-      await symlink(join(elsewhere, "keys.vbox"), join(dir, "keys.vbox"));
+      await rename(join(h.dir, "keys.vbox"), join(elsewhere, "keys.vbox"));
+      await symlink(join(elsewhere, "keys.vbox"), join(h.dir, "keys.vbox"));
       const result = expectOk(await boot());
       expect(result.storage.getUsername()).toBe("Alpha");
     } finally {
-      for (const b of started.splice(0)) await b.store.closeAll();
       await rm(elsewhere, { recursive: true, force: true });
     }
   });
@@ -219,7 +197,7 @@ describe("start-up when a file operation fails", () => {
       "messages.vbox",
       "EROFS",
       async () => {
-        const file = join(dir, "messages.vbox");
+        const file = join(h.dir, "messages.vbox");
         await writeFile(file, Buffer.concat([await readFile(file), Buffer.from([40, 0, 0, 0, 1, 2, 3])]));
       },
     ],
@@ -227,27 +205,27 @@ describe("start-up when a file operation fails", () => {
       "rename",
       "identities.vboxc",
       "ENOSPC",
-      () => rename(join(dir, "identities.vbox"), join(dir, "identities.vboxc")),
+      () => rename(join(h.dir, "identities.vbox"), join(h.dir, "identities.vboxc")),
     ],
     [
       "delete",
       "peers.vboxc",
       "EACCES",
-      async () => writeFile(join(dir, "peers.vboxc"), await readFile(join(dir, "peers.vbox"))),
+      async () => writeFile(join(h.dir, "peers.vboxc"), await readFile(join(h.dir, "peers.vbox"))),
     ],
   ];
 
   it.each(cases)("%s of %s failing with %s", async (op, file, code, prepare) => {
-    await seedBoxes(new NodeBoxFileSystem(dir));
+    await seedBoxes(new NodeBoxFileSystem(h.dir));
     await prepare?.();
-    const files = new FaultyFiles(dir, op, file, code);
+    const files = new FaultyFiles(h.dir, op, file, code);
     await expectStopThenRecovery({ file, code }, files, async () => {
       files.healed = true;
     });
   });
 
   it("a first start whose device id cannot be written stops without a reset", async () => {
-    const files = new FaultyFiles(dir, "open", "never", "ENOSPC");
+    const files = new FaultyFiles(h.dir, "open", "never", "ENOSPC");
     const realOpen = files.open.bind(files);
     files.open = async (file) => {
       const handle = await realOpen(file);
@@ -264,7 +242,7 @@ describe("start-up when a file operation fails", () => {
     if (result.ok) return;
     expect([result.kind, result.reset]).toEqual(["storage", false]);
     expect(String(result.error)).toContain('Cannot write to "keys.vbox" of box "keys": no space left');
-    expect(logs.slice(0, 2)).toEqual([
+    expect(h.logs.slice(0, 2)).toEqual([
       expect.stringMatching(/^\[BoxStore\] Storage full: /),
       expect.stringMatching(/^\[StorageService\] Init failed: BoxIoError: /),
     ]);
@@ -284,27 +262,27 @@ describe("vantrel relay", () => {
     );
 
   it("exits 4 on a storage fault and 5 on unreadable data, 3 when another instance holds the data", async () => {
-    await seedBoxes(new NodeBoxFileSystem(dir));
-    await mkdir(join(dir, "messages.lock"));
-    const before = await snapshot(dir);
-    const storage = await relay(dir);
+    await seedBoxes(new NodeBoxFileSystem(h.dir));
+    await mkdir(join(h.dir, "messages.lock"));
+    const before = await snapshot(h.dir);
+    const storage = await relay(h.dir);
     expect(storage.code).toBe(4);
     expect(storage.stderr).toMatch(
       /^vantrel relay: cannot start: .*"messages\.lock".*\(EISDIR\)\. Nothing was deleted\./m,
     );
-    expect(await snapshot(dir)).toEqual(before);
-    await rm(join(dir, "messages.lock"), { recursive: true });
+    expect(await snapshot(h.dir)).toEqual(before);
+    await rm(join(h.dir, "messages.lock"), { recursive: true });
 
-    const holder = new BoxStore(new NodeBoxFileSystem(dir));
+    const holder = new BoxStore(new NodeBoxFileSystem(h.dir));
     for (const codec of recordCodecs) holder.registerAdapter(codec);
     await holder.openBox("peers");
-    const locked = await relay(dir);
+    const locked = await relay(h.dir);
     await holder.closeAll();
     expect(locked.code).toBe(3);
     expect(locked.stderr).toContain("already open in another instance");
 
-    await breakMessagesBox(dir);
-    const unreadable = await relay(dir);
+    await breakMessagesBox(h.dir);
+    const unreadable = await relay(h.dir);
     expect(unreadable.code).toBe(5);
     expect(unreadable.stderr).toMatch(
       /^vantrel relay: the stored data could not be read and was reset: BoxFormatError/m,
