@@ -9,18 +9,23 @@
 //   the slowest second against the mean, latency sender → receiver (p50, p99) and the ack's round
 //   trip, links cut during the run, and each relay's memory at the end.
 // Bounded: every phase has a time limit, and the processes are killed on the way out.
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import { NativeCryptoBackend } from "../src/platform/node/native_crypto_backend";
 import { CryptoService } from "../src/services/crypto_service";
 import { setLogSink } from "../src/utils/debug_log";
+import {
+  RELAY_BENCH_PORTS,
+  RELAY_BENCH_TAG,
+  type RelayProcess,
+  startRelayProcess,
+  stopRelay,
+} from "./relay_process";
 import { ScriptedNode } from "./scripted_node";
 
-const PORTS = { first: 47940, last: 47951 };
-const TAG = `relaybench${process.pid}`;
+const PORTS = RELAY_BENCH_PORTS;
+const TAG = RELAY_BENCH_TAG;
 const CHAIN_SECONDS = Number(process.env.VANTREL_BENCH_CHAIN_S ?? 30);
 const WARM_UP_S = 3;
 const CEILING_SECONDS = 8;
@@ -29,109 +34,6 @@ const CHAIN_WINDOW = Number(process.env.VANTREL_BENCH_CHAIN_WINDOW ?? 256);
 /** In flight while measuring the ceiling: enough to keep the one relay busy all the time. */
 const CEILING_WINDOW = 1024;
 const LINK_UP_MS = 40_000;
-const BIN = fileURLToPath(new URL("../bin/vantrel.js", import.meta.url));
-const CLOCK_TICK_MS = 10; // USER_HZ is 100 on Linux
-
-interface RelayProcess {
-  name: string;
-  nodeId: string;
-  child: ChildProcess;
-  /** Lines of links that ended ("disconnected/failed") since start. */
-  linkEnds: number;
-  cpuMs(): Promise<number>;
-  rssMiB(): Promise<number>;
-}
-
-function withTimeout<T>(promise: Promise<T>, ms: number, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`${what} took too long`)), ms).unref()),
-  ]);
-}
-
-async function procCpuMs(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
-  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  return (Number(fields[11]) + Number(fields[12])) * CLOCK_TICK_MS;
-}
-
-async function procRssMiB(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, "utf8");
-  const kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
-}
-
-async function startRelayProcess(dir: string, name: string, neighbours: string[]): Promise<RelayProcess> {
-  // VANTREL_BENCH_PROFILE=DIR writes a CPU profile of each relay there (for looking into the figures).
-  const profile = process.env.VANTREL_BENCH_PROFILE;
-  const child = spawn(
-    process.execPath,
-    [
-      ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
-      BIN,
-      "relay",
-      "--data",
-      path.join(dir, name),
-      "--name",
-      name,
-      "--neighbours",
-      neighbours.join(","),
-    ],
-    {
-      env: {
-        ...process.env,
-        VANTREL_RADIO_TAG: TAG,
-        VANTREL_LOOPBACK_PORTS: `${PORTS.first}-${PORTS.last}`,
-      },
-      stdio: ["ignore", "pipe", "inherit"],
-    },
-  );
-  const relay: RelayProcess = {
-    name,
-    nodeId: "",
-    child,
-    linkEnds: 0,
-    cpuMs: () => procCpuMs(child.pid as number),
-    rssMiB: () => procRssMiB(child.pid as number),
-  };
-  let buffered = "";
-  const lines: string[] = [];
-  child.once("exit", () => {
-    if (process.env.VANTREL_BENCH_RELAY_LOG)
-      void writeFile(`${process.env.VANTREL_BENCH_RELAY_LOG}.${name}`, lines.join("\n"));
-  });
-  const ready = new Promise<void>((resolve, reject) => {
-    child.once("exit", (code) => reject(new Error(`relay ${name} exited with ${code}`)));
-    child.stdout?.setEncoding("utf8");
-    child.stdout?.on("data", (chunk: string) => {
-      buffered += chunk;
-      let newline = buffered.indexOf("\n");
-      while (newline >= 0) {
-        const line = buffered.slice(0, newline);
-        buffered = buffered.slice(newline + 1);
-        const started = /running; .*\(node ([^)]+)\)|\(node ([^)]+)\) running/.exec(line);
-        if (started) {
-          relay.nodeId = started[1] ?? started[2];
-          resolve();
-        }
-        if (line.includes("disconnected/failed")) relay.linkEnds++;
-        if (process.env.VANTREL_BENCH_RELAY_LOG) lines.push(line);
-        newline = buffered.indexOf("\n");
-      }
-    });
-  });
-  await withTimeout(ready, 60_000, `start of relay ${name}`);
-  return relay;
-}
-
-async function stopRelay(relay: RelayProcess): Promise<void> {
-  if (relay.child.exitCode !== null) return;
-  const exited = new Promise<void>((resolve) => relay.child.once("exit", () => resolve()));
-  relay.child.kill("SIGTERM");
-  const timer = setTimeout(() => relay.child.kill("SIGKILL"), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;

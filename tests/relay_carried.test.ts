@@ -328,6 +328,41 @@ describe("a full disk", () => {
   });
 });
 
+describe("a store that falls behind", () => {
+  it("stops keeping carried messages while more than the backlog waits for the disk, relaying them still", async () => {
+    node.link("a", "eA");
+    node.link("c", "eC");
+    const waiting: (() => void)[] = [];
+    const save = node.storage.saveMessage.bind(node.storage);
+    vi.spyOn(node.storage, "saveMessage").mockImplementation(async (m) => {
+      await new Promise<void>((resolve) => waiting.push(resolve));
+      await save(m);
+    });
+    const big = "B".repeat(20 * 1024 * 1024);
+    const pending = [
+      node.mesh._handleMessageReceived("eA", wire({ id: "big-1", receiverId: "z", payload: big })),
+      node.mesh._handleMessageReceived("eA", wire({ id: "big-2", receiverId: "z", payload: big })),
+    ];
+    await settle();
+    // 40 MiB wait for the disk: the next carried message is passed on, not kept.
+    await receive("eA", wire({ id: "small", receiverId: "z" }));
+    expect(waiting).toHaveLength(2);
+    expect(node.radio.sent.filter((s) => s.message.id === "small").map((s) => s.endpointId)).toEqual(["eC"]);
+    for (const resolve of waiting.splice(0)) resolve();
+    await Promise.all(pending);
+    await settle();
+    expect(node.message("big-1")).toBeDefined();
+    expect(node.message("big-2")).toBeDefined();
+    expect(node.storage.isSeen("small")).toBe(false);
+    // With the backlog gone, carried messages are kept again.
+    const after = node.mesh._handleMessageReceived("eA", wire({ id: "after", receiverId: "z" }));
+    await settle();
+    for (const resolve of waiting.splice(0)) resolve();
+    await after;
+    expect(node.message("after")).toBeDefined();
+  });
+});
+
 describe("store before acknowledgement", () => {
   it("the ack leaves only once the text is in the store; a text that cannot be stored is not acknowledged", async () => {
     node.link("a", "eA");

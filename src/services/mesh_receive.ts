@@ -37,6 +37,12 @@ import {
 export const ACK_REPEAT_INTERVAL_MS = 5_000;
 const ACKED_REMEMBERED = 1_024;
 const REFUSED_REMEMBERED = 10_000;
+/**
+ * Payload bytes of carried messages still waiting for their store write, above which further
+ * carried messages are relayed but not kept: a burst of large messages arriving faster than the
+ * disk takes them must not pile up in memory.
+ */
+export const CARRY_BACKLOG_BYTES = 32 * 1024 * 1024;
 
 /**
  * Group descriptions are stored as they came, extra keys included. A neighbour's deeply nested
@@ -135,6 +141,8 @@ export class MeshReceiver {
    * kept), so their later copies count as repeats. Oldest first, bounded.
    */
   private readonly refused = new Set<string>();
+  /** Payload bytes of carried messages whose store write is under way. */
+  private storingBytes = 0;
   /** Carried messages stored only as seen while their copy goes to the addressee's own link. */
   private readonly handingOver = new Set<string>();
   /** When each recently acknowledged message was last acknowledged, oldest first. */
@@ -369,8 +377,9 @@ export class MeshReceiver {
    */
   private async storeCarried(message: Message): Promise<void> {
     const mesh = this.mesh;
-    if (mesh._storage.storageFull) {
-      // What others gave goes first when the disk is full: this node's own data keeps the room.
+    // What others gave goes first when the disk is full (this node's own data keeps the room) or
+    // when that much already waits for the disk.
+    if (mesh._storage.storageFull || this.storingBytes > CARRY_BACKLOG_BYTES) {
       this.refused.add(message.id);
       if (this.refused.size > REFUSED_REMEMBERED)
         this.refused.delete(this.refused.values().next().value as string);
@@ -391,7 +400,13 @@ export class MeshReceiver {
   }
 
   private async keepCarried(message: Message): Promise<void> {
-    await this.mesh._storage.saveMessage(message);
+    const size = message.payload.length;
+    this.storingBytes += size;
+    try {
+      await this.mesh._storage.saveMessage(message);
+    } finally {
+      this.storingBytes -= size;
+    }
     this.mesh.bounds.enforce();
   }
 

@@ -6,7 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { limitOptions } from "../../src/host/commands/limit_options";
-import { startRelay } from "../../src/host/commands/relay";
+import { startRelay, statusLine } from "../../src/host/commands/relay";
 import { parseFlags, UsageError } from "../../src/host/lan/radio_options";
 import { setLogSink } from "../../src/utils/debug_log";
 import { LIMIT_FLAGS } from "../../src/host/commands/limit_options";
@@ -55,6 +55,9 @@ describe("limit flags", () => {
     try {
       expect(relay.mesh.bounds.limits).toMatchObject({ maxCount: 12, maxAgeMs: 3_600_000 });
       expect(relay.mesh.bounds.limits.maxBytes).toBe(64 * 1024 * 1024);
+      expect(statusLine(relay)).toMatch(
+        /^\[Relay\] status: carried 0 messages \(0\.0 MiB\), 0 pending, 0 seen ids, 0 peers; heap \d+ MiB, rss \d+ MiB$/,
+      );
     } finally {
       await relay.stop();
       await rm(dir, { recursive: true, force: true });

@@ -26,6 +26,7 @@ const HELP = `usage: vantrel relay --data DIR --name NAME [options]
   --echo                answer every private text with "ECHO: {text}"
 ${RADIO_OPTIONS_HELP}
 ${LIMIT_OPTIONS_HELP}
+  --status-every S       print a status line every S seconds (what it carries, memory)
   --quiet               do not print the debug log
   --help                this text
 
@@ -147,14 +148,43 @@ export function answerWithEcho(storage: StorageService, mesh: MeshService): void
   });
 }
 
+function statusFlag(value: string | true | undefined): number {
+  if (value === undefined) return 0;
+  const seconds = Number(value);
+  if (typeof value !== "string" || !Number.isInteger(seconds) || seconds < 1) {
+    throw new UsageError("--status-every must be a whole number of seconds");
+  }
+  return seconds;
+}
+
+const MIB = 1024 * 1024;
+
+/**
+ * What the relay carries and what memory it takes. Started with --expose-gc, the heap is collected
+ * first, so the heap figure is what is live rather than what awaits collection.
+ */
+export function statusLine(relay: Relay): string {
+  const collect = (globalThis as { gc?: () => void }).gc;
+  if (collect) collect();
+  const { count, bytes } = relay.storage.carriedUsage();
+  const index = relay.storage.carriedIndex;
+  const memory = process.memoryUsage();
+  return (
+    `[Relay] status: carried ${count} messages (${(bytes / MIB).toFixed(1)} MiB), ` +
+    `${index.pendingCount} pending, ${index.markerCount} seen ids, ${relay.mesh._peers.size} peers; ` +
+    `heap ${(memory.heapUsed / MIB).toFixed(0)} MiB, rss ${(memory.rss / MIB).toFixed(0)} MiB`
+  );
+}
+
 export async function run(args: string[]): Promise<number> {
   let flags: Map<string, string | true>;
   let radio: LanNearbyOptions;
   let limits: Partial<MeshLimits>;
+  let statusEvery = 0;
   try {
     flags = parseFlags(
       args,
-      ["--data", "--name", ...RADIO_FLAGS, ...LIMIT_FLAGS],
+      ["--data", "--name", "--status-every", ...RADIO_FLAGS, ...LIMIT_FLAGS],
       ["--help", "-h", "--echo", "--quiet"],
     );
     if (flags.has("--help") || flags.has("-h")) {
@@ -163,6 +193,7 @@ export async function run(args: string[]): Promise<number> {
     }
     radio = radioOptions(flags);
     limits = limitOptions(flags);
+    statusEvery = statusFlag(flags.get("--status-every"));
     if (typeof flags.get("--data") !== "string") throw new UsageError("--data DIR is required");
     if (typeof flags.get("--name") !== "string") throw new UsageError("--name NAME is required");
   } catch (error) {
@@ -192,7 +223,10 @@ export async function run(args: string[]): Promise<number> {
       (radio.neighbours?.length ? `, neighbours ${radio.neighbours.join(",")}` : "") +
       `, link port ${relay.radio.linkPort}${flags.has("--echo") ? ", echoing private texts" : ""}`,
   );
+  const status =
+    statusEvery > 0 ? setInterval(() => console.log(statusLine(relay)), statusEvery * 1000) : null;
   await stopRequested;
+  if (status) clearInterval(status);
   console.log("vantrel relay: stopping");
   await relay.stop();
   flushLog();
