@@ -44,7 +44,7 @@ function delivered(at: string, text: string): boolean {
 }
 
 describe("a node that follows the wire format only", () => {
-  it("exchanges sealed texts both ways with our nodes, and relays our signed texts intact", async () => {
+  it("exchanges sealed texts and photos both ways with our nodes, and relays our signed texts intact", async () => {
     h.air.setTopology([
       ["na", "spec"],
       ["spec", "nb"],
@@ -84,6 +84,22 @@ describe("a node that follows the wire format only", () => {
       sender: "unsigned",
       held: null,
     });
+
+    // Photos both ways between ours and theirs, sealed the same way.
+    const photo = Buffer.from("a photo's bytes").toString("base64");
+    await h.node("na").mesh.sendMessage(photo, "spec", "image");
+    await h.waitFor(() => spec.inbox.get("na")?.includes(photo) === true, "spec opened na's photo");
+    const photoOnAir = spec.ofType("image").find((m) => m.senderId === "na" && m.receiverId === "spec")!;
+    expect(envelopeMembers(photoOnAir.payload)).not.toBeNull();
+    await spec.sendText("nb", photo, "image");
+    await h.waitFor(
+      () =>
+        h
+          .node("nb")
+          .storage.getMessages()
+          .some((m) => m.senderId === "spec" && m.type === "image" && m.payload === photo),
+      "nb opened spec's photo",
+    );
 
     // Ours to ours through theirs, both ways: the signature holds after the foreign relay. Their keys
     // came from the foreign node's peer list, so the bubbles say signed under a key via the mesh.

@@ -443,13 +443,13 @@ export class SpecPeer extends ScriptedPeer {
     for (const endpointId of this.linked) await this.send(endpointId, object).catch(() => undefined);
   }
 
-  /** A text of its own: sealed with the three members when it holds the addressee's key. */
-  async sendText(receiverId: string, content: string): Promise<string> {
+  /** A text (or photo) of its own: sealed with the three members when it holds the addressee's key. */
+  async sendText(receiverId: string, content: string, type: "text" | "image" = "text"): Promise<string> {
     const key = this.keys.get(receiverId);
     const message = messageForm({
       senderId: this.nodeId,
       receiverId,
-      type: "text",
+      type,
       payload: key ? specSeal(content, key) : content,
     });
     this.seen.add(String(message.id));
