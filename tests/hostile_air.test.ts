@@ -166,6 +166,36 @@ describe("identity takeover by heartbeat", () => {
   });
 });
 
+describe("a beacon under one node's id and a link under another's", () => {
+  it("the link binds its endpoint to the name its handshake gave; the beacon's node stays free to link", async () => {
+    // n0 sorts before na, so na waits for n0 to dial: the attacker dials first under its own name.
+    h.air.setTopology([["na", "evil"]]);
+    await h.startNodes("na");
+    const na = h.node("na").mesh;
+    const peer = new ScriptedPeer(h.air.endpoint("evil"), "n0:User-n0");
+    await peer.start(true);
+    await h.waitFor(() => peer.endpointOf("na") !== undefined && na.getPeer("n0") !== undefined, "found");
+    const link = peer.endpointOf("na")!;
+    await peer.dial(link, "evil:Eve");
+    await h.waitFor(() => na.getPeer("evil")?.connected === true, "the attacker linked as itself");
+    const evilEndpoint = na._peerToEndpoint.get("evil")!;
+    expect(na._peerToEndpoint.get("n0")).not.toBe(evilEndpoint);
+    // The real n0 comes in range and links.
+    await h.addNode("n0");
+    h.air.setTopology([
+      ["na", "evil"],
+      ["na", "n0"],
+    ]);
+    await h.node("n0").start();
+    await h.waitFor(() => h.linked("na", "n0"), "na-n0 linked");
+    expect(na.getKeyTrust("n0")).toEqual({ level: "direct", keyChanged: false, conflict: false });
+    // Texts for n0 go to n0's own link, not to the attacker's.
+    await na.sendMessage("to the real n0", "n0", "text");
+    await h.waitFor(() => from("n0", "na").length === 1, "n0 has it", 30_000);
+    expect(peer.ofType("text")).toEqual([]);
+  });
+});
+
 describe("key poisoning through peer lists", () => {
   it("neither an empty key exchange nor a list replaces a key; a second listed key is flagged; the node itself wins over hearsay", async () => {
     h.air.setTopology([["na", "nb"]]);

@@ -146,8 +146,32 @@ export class MeshLinks {
 
   /** Records that an endpoint belongs to a node (discovery, handshake, heartbeat). */
   bind(endpointId: string, nodeId: string): void {
-    this.endpointToPeer.set(endpointId, nodeId);
+    this.name(endpointId, nodeId);
     this.peerToEndpoint.set(nodeId, endpointId);
+  }
+
+  /**
+   * Names the node of an endpoint. An endpoint that named another node before (a beacon under
+   * one id, a handshake under another) no longer stands for that node: otherwise its texts would
+   * go to this endpoint, and its own beacon would be taken for a second one of a linked node.
+   */
+  private name(endpointId: string, nodeId: string): void {
+    const previous = this.endpointToPeer.get(endpointId);
+    this.endpointToPeer.set(endpointId, nodeId);
+    if (previous !== undefined && previous !== nodeId && this.peerToEndpoint.get(previous) === endpointId) {
+      this.peerToEndpoint.delete(previous);
+      this.adoptOtherEndpoint(previous);
+    }
+  }
+
+  /** An endpoint still naming the node (found while another one stood for it) takes its place. */
+  private adoptOtherEndpoint(nodeId: string): void {
+    for (const [other, node] of this.endpointToPeer) {
+      if (node === nodeId) {
+        this.peerToEndpoint.set(nodeId, other);
+        return;
+      }
+    }
   }
 
   /** Drops the node's mappings (heartbeat expiry, deletion). */
@@ -215,7 +239,7 @@ export class MeshLinks {
     if (current !== undefined && current !== endpointId && this.hasLiveLink(nodeId)) {
       // Another beacon under a linked node's id: the live link keeps the node.
       debugLog(`[MeshService] Beacon ${endpointId} names linked node ${nodeId}; its link stays bound`);
-      this.endpointToPeer.set(endpointId, nodeId);
+      this.name(endpointId, nodeId);
       mesh.notifyListeners();
       return;
     }
@@ -312,7 +336,7 @@ export class MeshLinks {
     if (this.hasLiveLink(nodeId) && this.peerToEndpoint.get(nodeId) !== endpointId) {
       // A second link naming a linked node: it is bound to that name, but the node's live link
       // stays the one its messages go to. What it may say for the node is up to the key rules.
-      this.endpointToPeer.set(endpointId, nodeId);
+      this.name(endpointId, nodeId);
     } else {
       this.bind(endpointId, nodeId);
     }
@@ -440,13 +464,7 @@ export class MeshLinks {
     // A newer finding of the node under another endpoint stays.
     if (nodeId !== undefined && this.peerToEndpoint.get(nodeId) === endpointId) {
       this.peerToEndpoint.delete(nodeId);
-      // An endpoint still naming the node (found while this one was linked) takes its place.
-      for (const [other, node] of this.endpointToPeer) {
-        if (node === nodeId) {
-          this.peerToEndpoint.set(nodeId, other);
-          break;
-        }
-      }
+      this.adoptOtherEndpoint(nodeId);
     }
   }
 

@@ -306,9 +306,12 @@ export class ScriptedPeer {
     return undefined;
   }
 
-  /** Dials a discovered endpoint; the link shows in `linked` once both sides accepted. */
-  async dial(endpointId: string): Promise<void> {
-    await this.radio.requestConnection(this.endpointName, endpointId, this.lifecycle());
+  /**
+   * Dials a discovered endpoint; the link shows in `linked` once both sides accepted. `name` is
+   * what the request says it is (by default what the peer advertises).
+   */
+  async dial(endpointId: string, name = this.endpointName): Promise<void> {
+    await this.radio.requestConnection(name, endpointId, this.lifecycle());
   }
 
   async send(endpointId: string, object: Wire): Promise<void> {
