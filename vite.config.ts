@@ -23,7 +23,7 @@ function precacheList(): Plugin {
     apply: "build",
     generateBundle(_options, bundle) {
       const files = Object.keys(bundle)
-        .filter((name) => name !== "sw.js" && name !== "index.html" && !name.endsWith(".map"))
+        .filter((name) => !["sw.js", "index.html", "moving.html"].includes(name) && !name.endsWith(".map"))
         .map((name) => `/${name}`)
         .concat(publicFiles())
         .sort();
@@ -42,7 +42,8 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     rollupOptions: {
-      input: { main: "index.html", sw: serviceWorkerEntry },
+      // moving.html: what the host serves at the app's old address (see origin_move.ts).
+      input: { main: "index.html", moving: "moving.html", sw: serviceWorkerEntry },
       output: {
         entryFileNames: (chunk) => (chunk.name === "sw" ? "sw.js" : "assets/[name]-[hash].js"),
       },

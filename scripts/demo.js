@@ -96,9 +96,9 @@ const children = nodes.map(({ label, args }) => {
 console.log(`
 Vantrel demo: three nodes in a line on this machine (nothing leaves 127.0.0.1)
 
-  A      http://127.0.0.1:${HTTP.a}/   links only with the relay
-  relay  headless echo relay    links with A and B; answers private texts with "ECHO: ..."
-  B      http://127.0.0.1:${HTTP.b}/   links only with the relay
+  A      http://vantrel.localhost:${HTTP.a}/   links only with the relay
+  relay  headless echo relay              links with A and B; answers private texts with "ECHO: ..."
+  B      http://vantrel.localhost:${HTTP.b}/   links only with the relay
 
 Open A and B in two browser windows and choose a name in each. A text from A to B travels
 through the relay; a text to the relay comes back as an echo. Ctrl-C stops everything.

@@ -1,4 +1,5 @@
-// A real host (`vantrel serve`) on a free loopback port, serving the app the suite built.
+// A real host (`vantrel serve`) on a free loopback port, serving the app the suite built, under the
+// address it announces (vantrel.localhost, which the browser resolves to loopback itself).
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { createServer } from "node:net";
@@ -9,6 +10,7 @@ const root = fileURLToPath(new URL("../..", import.meta.url));
 
 export interface Host {
   readonly port: number;
+  /** The app's address, without the closing "/" (http://vantrel.localhost:PORT). */
   readonly url: string;
   /** Output of the host so far (for failure messages). */
   output(): string;
@@ -42,19 +44,16 @@ export function freePort(): Promise<number> {
   });
 }
 
-async function waitUntilServing(url: string, child: ChildProcess, log: () => string): Promise<void> {
+/** The address the host announces once it serves (its "Vantrel is running at URL" line). */
+async function announcedUrl(child: ChildProcess, log: () => string): Promise<string> {
   const deadline = Date.now() + 30_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`host exited (${child.exitCode}):\n${log()}`);
-    try {
-      const response = await fetch(url);
-      if (response.ok) return;
-    } catch {
-      // not listening yet
-    }
-    await new Promise((r) => setTimeout(r, 100));
+    const url = /Vantrel is running at (\S+?)\/?\s/.exec(log())?.[1];
+    if (url) return url;
+    await new Promise((r) => setTimeout(r, 50));
   }
-  throw new Error(`host did not serve ${url} within 30 s:\n${log()}`);
+  throw new Error(`host did not start serving within 30 s:\n${log()}`);
 }
 
 /** `args` go to `vantrel serve` after the port (radio options such as --neighbours). */
@@ -76,9 +75,9 @@ export async function startHost(port?: number, args: readonly string[] = []): Pr
   child.stderr?.on("data", (chunk) => {
     text += String(chunk);
   });
-  const url = `http://127.0.0.1:${chosen}`;
+  let url: string;
   try {
-    await waitUntilServing(`${url}/`, child, () => text);
+    url = await announcedUrl(child, () => text);
   } catch (error) {
     child.kill("SIGKILL");
     throw error;

@@ -1,6 +1,8 @@
 // The host's HTTP side: the built app as static files, and /radio, the WebSocket through which that
 // app (and nothing else) drives the radio. The page proves itself by its Origin and by the per-launch
-// token that only the index.html served here carries.
+// token that only the index.html served here carries. The app may be served under a name of its own
+// (the `serve` command's vantrel.localhost), so that its stored data belongs to an origin no other
+// app on this port shares; the bind address then answers with the moving page (old_address.ts).
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { readFile, realpath, stat } from "node:fs/promises";
@@ -11,11 +13,17 @@ import path from "node:path";
 import { WebSocketServer } from "ws";
 import { RADIO_PATH, RADIO_TOKEN_PLACEHOLDER } from "../platform/bridge_protocol";
 import { debugLog } from "../utils/debug_log";
+import { MOVE_IN_PATH, MOVING_PAGE, movingPage, REMOVING_SERVICE_WORKER } from "./old_address";
 import { type BridgeRadio, RadioBridge } from "./radio_bridge";
 
 export interface HostServerOptions {
   /** Bind address; default 127.0.0.1. */
   host?: string;
+  /**
+   * The host name the app is served under; default the bind address. When it is another name
+   * (one that resolves to the bind address), requests under the bind address get the moving page.
+   */
+  appHost?: string;
   /** TCP port; default 8600, 0 picks a free one. */
   port?: number;
   /** The built app (Vite's dist/). */
@@ -41,6 +49,8 @@ export interface HostServer {
   readonly url: string;
   /** The only Origin whose page may open /radio. */
   readonly origin: string;
+  /** Origins the app had before it got a name of its own; they get the moving page. */
+  readonly oldOrigins: readonly string[];
   readonly token: string;
   readonly port: number;
   readonly bridge: RadioBridge;
@@ -123,8 +133,12 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     maxPayload: options.maxPayloadBytes + 64 * 1024,
     perMessageDeflate: false,
   });
+  const appHost = options.appHost ?? host;
   let origin = "";
   let ownHosts: string[] = [];
+  let oldHosts: string[] = [];
+  let oldOrigins: string[] = [];
+  let oldHeaders: Record<string, string>[] = [];
   let headers: Record<string, string> = COMMON_HEADERS;
   // A page elsewhere whose name was rebound to this address sends its own name as Host: it must
   // not read the token page as a page of its own origin.
@@ -132,6 +146,15 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
     !ownHosts.includes((req.headers.host ?? "").toLowerCase());
 
   const server = http.createServer((req, res) => {
+    const oldAt = oldHosts.indexOf((req.headers.host ?? "").toLowerCase());
+    if (oldAt >= 0) {
+      serveOldAddress(root, oldHeaders[oldAt], origin, oldOrigins, req, res).catch((error: unknown) => {
+        debugLog(`[Host] Old address error: ${String(error)}`);
+        if (!res.headersSent) res.writeHead(500, headers);
+        res.end();
+      });
+      return;
+    }
     if (foreignHost(req)) {
       debugLog(`[Host] Request refused: foreign host ${JSON.stringify(req.headers.host ?? null)}`);
       // Someone who typed another name for this machine learns where the app really is.
@@ -153,7 +176,11 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       res.end();
       return;
     }
-    serveStatic(root, token, headers, req, res).catch((error: unknown) => {
+    const served =
+      new URL(req.url ?? "/", "http://host.invalid").pathname === MOVE_IN_PATH
+        ? sendMovingPage(root, headers, origin, oldOrigins, req, res)
+        : serveStatic(root, token, headers, req, res);
+    served.catch((error: unknown) => {
       debugLog(`[Host] Static file error: ${String(error)}`);
       if (!res.headersSent) res.writeHead(500, headers);
       res.end();
@@ -190,15 +217,26 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
   });
   const port = (server.address() as AddressInfo).port;
   // Browsers leave out the default port.
-  ownHosts = [`${urlHost(host)}:${port}`, ...(port === 80 ? [urlHost(host)] : [])].map((h) =>
-    h.toLowerCase(),
-  );
-  origin = `http://${urlHost(host)}:${port}`;
+  const hostsOf = (name: string) =>
+    [`${urlHost(name)}:${port}`, ...(port === 80 ? [urlHost(name)] : [])].map((h) => h.toLowerCase());
+  ownHosts = hostsOf(appHost);
+  origin = `http://${urlHost(appHost)}:${port}`;
   headers = { ...COMMON_HEADERS, "Content-Security-Policy": contentSecurityPolicy(origin) };
+  if (appHost.toLowerCase() !== host.toLowerCase()) {
+    // The addresses the app was opened at before: the bind address, and localhost for a loopback one.
+    const names = [host, ...(host.startsWith("127.") ? ["localhost"] : [])];
+    oldHosts = names.flatMap(hostsOf);
+    oldOrigins = names.map((name) => `http://${urlHost(name)}:${port}`);
+    oldHeaders = names.flatMap((name) => {
+      const csp = contentSecurityPolicy(`http://${urlHost(name)}:${port}`);
+      return hostsOf(name).map(() => ({ ...COMMON_HEADERS, "Content-Security-Policy": csp }));
+    });
+  }
 
   return {
     url: `${origin}/`,
     origin,
+    oldOrigins,
     token,
     port,
     bridge,
@@ -210,6 +248,62 @@ export async function startHostServer(options: HostServerOptions): Promise<HostS
       await new Promise<void>((resolve) => server.close(() => resolve()));
     },
   };
+}
+
+/**
+ * The app's old address: the moving page for every page request, the removing service worker for
+ * the old one's script, the built assets the page needs; never the app's page and its token.
+ */
+async function serveOldAddress(
+  root: string,
+  headers: Record<string, string>,
+  appOrigin: string,
+  oldOrigins: readonly string[],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  if (req.method !== "GET" && req.method !== "HEAD") {
+    res.writeHead(405, { ...headers, Allow: "GET, HEAD" });
+    res.end();
+    return;
+  }
+  const pathname = new URL(req.url ?? "/", "http://host.invalid").pathname;
+  if (pathname === "/sw.js") {
+    res.writeHead(200, {
+      ...headers,
+      "Content-Type": MIME[".js"],
+      "Cache-Control": "no-store",
+      "Content-Length": Buffer.byteLength(REMOVING_SERVICE_WORKER),
+    });
+    res.end(req.method === "HEAD" ? undefined : REMOVING_SERVICE_WORKER);
+    return;
+  }
+  if (pathname.startsWith("/assets/") || pathname.startsWith("/icons/")) {
+    const file = await resolveFile(root, req.url ?? "/");
+    if (file !== null && file !== "bad" && path.extname(file) !== ".html") {
+      await sendFile(file, headers, req, res, true);
+      return;
+    }
+  }
+  await sendMovingPage(root, headers, appOrigin, oldOrigins, req, res);
+}
+
+async function sendMovingPage(
+  root: string,
+  headers: Record<string, string>,
+  appOrigin: string,
+  oldOrigins: readonly string[],
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): Promise<void> {
+  const html = await movingPage(root, appOrigin, oldOrigins);
+  res.writeHead(200, {
+    ...headers,
+    "Content-Type": MIME[".html"],
+    "Cache-Control": "no-store",
+    "Content-Length": Buffer.byteLength(html),
+  });
+  res.end(req.method === "HEAD" ? undefined : html);
 }
 
 async function serveStatic(
@@ -248,15 +342,29 @@ async function serveStatic(
     res.end(head ? undefined : html);
     return;
   }
+  if (path.basename(file) === MOVING_PAGE && path.dirname(file) === root) {
+    res.writeHead(404, { ...headers, "Content-Type": "text/plain; charset=utf-8" });
+    res.end("not found\n");
+    return;
+  }
+  await sendFile(file, headers, req, res, file.startsWith(path.join(root, "assets") + path.sep));
+}
+
+async function sendFile(
+  file: string,
+  headers: Record<string, string>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+  hashed: boolean,
+): Promise<void> {
   const info = await stat(file);
-  const hashed = file.startsWith(path.join(root, "assets") + path.sep);
   res.writeHead(200, {
     ...headers,
     "Content-Type": MIME[path.extname(file).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": info.size,
     "Cache-Control": hashed ? "public, max-age=31536000, immutable" : "no-cache",
   });
-  if (head) {
+  if (req.method === "HEAD") {
     res.end();
     return;
   }

@@ -1,6 +1,6 @@
 // A relay's data directory holds its private key in box files: other users of the machine must not
 // be able to read it.
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -46,4 +46,40 @@ it("makes its data directory and every box file readable by its own user only", 
   const after = await modes(dataDir);
   expect(after.size).toBeGreaterThan(0);
   for (const [name, mode] of after) expect({ name, mode: mode & 0o077 }).toEqual({ name, mode: 0 });
+});
+
+it("makes an existing data directory private again, with its box files, keeping what they hold", async () => {
+  const dataDir = path.join(tmp, "made-by-hand");
+  const radio = { loopbackPorts: testPorts(250, 4), neighbours: ["nobody-here"] };
+  const first = await startRelay({ dataDir, name: "opener", radio });
+  const nodeId = first.nodeId;
+  await first.stop();
+  // As a directory made by hand (or by an older version) would be: readable by everyone.
+  await chmod(dataDir, 0o755);
+  for (const name of await readdir(dataDir)) await chmod(path.join(dataDir, name), 0o644);
+  logLines.length = 0;
+
+  const again = await startRelay({ dataDir, name: "opener", radio });
+  try {
+    expect(again.nodeId).toBe(nodeId);
+    expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
+    for (const [name, mode] of await modes(dataDir))
+      expect({ name, mode: mode & 0o077 }).toEqual({ name, mode: 0 });
+    expect(logLines).toContain(`[Relay] Made private: ${dataDir} was 0755, now 0700`);
+  } finally {
+    await again.stop();
+  }
+});
+
+it("refuses to start on a data path that is not a directory, deleting nothing", async () => {
+  const file = path.join(tmp, "a-file");
+  await writeFile(file, "not a directory");
+  await expect(
+    startRelay({
+      dataDir: file,
+      name: "x",
+      radio: { loopbackPorts: testPorts(250, 4), neighbours: ["nobody"] },
+    }),
+  ).rejects.toThrow(/is not a directory. Nothing was deleted/);
+  expect(await readFile(file, "utf8")).toBe("not a directory");
 });

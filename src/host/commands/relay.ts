@@ -16,12 +16,14 @@ import { LanNearby, type LanNearbyOptions } from "../lan_nearby";
 import { parseFlags, RADIO_FLAGS, RADIO_OPTIONS_HELP, radioOptions, UsageError } from "../lan/radio_options";
 import type { MeshLimits } from "../../services/mesh_limits";
 import { LIMIT_FLAGS, LIMIT_OPTIONS_HELP, limitOptions } from "./limit_options";
+import { makePrivate } from "./private_dir";
 
 export const summary = "run a headless node that links, relays and carries messages";
 
 const HELP = `usage: vantrel relay --data DIR --name NAME [options]
 
-  --data DIR            directory of this node's box files (made if missing)
+  --data DIR            directory of this node's box files (made if missing; made private,
+                        mode 0700, if other users could read it)
   --name NAME           the node's user name (stored on first run, updated when it changes)
   --echo                answer every private text with "ECHO: {text}"
 ${RADIO_OPTIONS_HELP}
@@ -85,6 +87,11 @@ export class RelayStartError extends Error {
 }
 
 export async function startRelay(options: RelayOptions): Promise<Relay> {
+  try {
+    for (const change of await makePrivate(options.dataDir)) debugLog(`[Relay] Made private: ${change}`);
+  } catch (error) {
+    throw new RelayStartError("other", false, error);
+  }
   // Node's native primitives; start-up hands them to the crypto service.
   const cryptoBackend = new NativeCryptoBackend();
   const radio = new LanNearby(options.radio);

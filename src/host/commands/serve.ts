@@ -28,6 +28,9 @@ const HELP = `usage: vantrel serve [options]
 
   --port N              HTTP port (default 8600)
   --host ADDR           bind address (default 127.0.0.1)
+  --app-host NAME       the name the app is opened under (default vantrel.localhost for a
+                        loopback address: an origin of its own, whose stored data no other
+                        app on this port can read; the bind address then moves old data over)
 ${RADIO_OPTIONS_HELP}
 ${LIMIT_OPTIONS_HELP}
                         (the page's own settings, once saved, take precedence)
@@ -63,6 +66,16 @@ export function ensureBuilt(distDir: string, build: boolean): boolean {
   return true;
 }
 
+/**
+ * The name the app is opened under: for a loopback bind, vantrel.localhost (browsers resolve
+ * *.localhost to loopback themselves and count it a secure context), so the app's stored data has
+ * an origin of its own; otherwise the bind address, as other machines cannot resolve that name.
+ */
+export function defaultAppHost(bindHost: string): string {
+  const name = bindHost.toLowerCase();
+  return name === "localhost" || (isIPv4(name) && name.startsWith("127.")) ? "vantrel.localhost" : bindHost;
+}
+
 /** Whether a bind address lets other machines reach the page, and with it the radio token. */
 export function reachableFromOtherMachines(host: string): boolean {
   const name = host.toLowerCase();
@@ -82,7 +95,7 @@ export async function run(args: string[]): Promise<number> {
     args = taken.rest;
     flags = parseFlags(
       args,
-      ["--port", "--host", "--dist", ...RADIO_FLAGS, ...LIMIT_FLAGS],
+      ["--port", "--host", "--app-host", "--dist", ...RADIO_FLAGS, ...LIMIT_FLAGS],
       ["--help", "-h", "--no-build"],
     );
     if (flags.has("--help") || flags.has("-h")) {
@@ -111,11 +124,15 @@ export async function run(args: string[]): Promise<number> {
   }
 
   const host = flags.get("--host");
+  const bindHost = typeof host === "string" ? host : "127.0.0.1";
+  const appHostFlag = flags.get("--app-host");
+  const appHost = typeof appHostFlag === "string" ? appHostFlag : defaultAppHost(bindHost);
   const probe = new LanNearby(radio);
   let server: Awaited<ReturnType<typeof startHostServer>>;
   try {
     server = await startHostServer({
-      host: typeof host === "string" ? host : "127.0.0.1",
+      host: bindHost,
+      appHost,
       port,
       distDir,
       maxPayloadBytes: probe.maxPayloadBytes,
@@ -132,6 +149,11 @@ export async function run(args: string[]): Promise<number> {
   // reads the line, and a signal without a listener would end the process without a clean stop.
   const stopRequested = signalled();
   console.log(`Vantrel is running at ${server.url}`);
+  if (server.oldOrigins.length > 0) {
+    console.log(
+      `  (used it at ${server.oldOrigins[0]}/ before? Open that once to move this device's data over)`,
+    );
+  }
   if (reachableFromOtherMachines(typeof host === "string" ? host : "127.0.0.1")) {
     console.warn(
       "vantrel serve: this address can be reached from other machines; anyone who reaches it can load the page and use this radio",

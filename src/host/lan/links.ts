@@ -10,8 +10,8 @@
 // - a remote instance is bound to the Noise static key of its first introduction; a later session
 //   that claims the instance with another key is refused;
 // - introductions are dialled a few at a time, the remotes heard most recently first, each target
-//   once at a time, with a growing pause after failures (up to 10 s), so made-up beacons cannot keep the dialler
-//   from the real ones.
+//   once at a time, with a growing pause after failures (up to 10 s), so made-up beacons cannot
+//   keep the dialler from the real ones.
 import net from "node:net";
 import type { ConnectionLifecycleHandlers } from "../../platform/nearby_connections";
 import { debugLog, errorText } from "../../utils/debug_log";
