@@ -107,6 +107,8 @@ export class LanNearby implements NearbyConnections, LinkHost {
   private _advertising: { name: string; service: string; handlers: ConnectionLifecycleHandlers } | null =
     null;
   private _discovering: { service: string; handlers: DiscoveryHandlers } | null = null;
+  /** Advertised or dialled at least once: remotes may have bound this instance to its key. */
+  private _used = false;
 
   constructor(options: LanNearbyOptions = {}) {
     this._scope = options.scope ?? "loopback";
@@ -196,6 +198,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
     await this.open();
     if (this._advertising) throw new Error("already advertising");
     this._advertising = { name: userNickname, service: serviceId, handlers };
+    this._used = true;
     this._discovery.advertise(serviceId, this._links.port);
     this._links.announce(userNickname);
     this._wantUnnamed();
@@ -245,6 +248,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
     if (existing?.linked) {
       return Promise.reject(new Error(`endpoint ${endpointId} already connected or connecting`));
     }
+    this._used = true;
     const session = existing ?? this._links.dial(remote);
     return session.request(userNickname, handlers).then(() => true);
   }
@@ -263,6 +267,24 @@ export class LanNearby implements NearbyConnections, LinkHost {
 
   async stopAllEndpoints(): Promise<void> {
     this._links.endAll(false);
+  }
+
+  /**
+   * This node's persistent link key: the Noise static key pair of every session comes from it, so
+   * remotes see the same key on every link with this node. Only before the radio first advertises:
+   * remotes bind this instance to the key they first see.
+   */
+  async useLinkKey(seed: Uint8Array): Promise<void> {
+    if (seed.length !== 32) throw new Error("a link key is 32 bytes");
+    const keyPair = NoiseSecretStream.keyPair(Buffer.from(seed));
+    if (keyPair.publicKey.equals(this._links.keyPair.publicKey)) return;
+    if (this._used) throw new Error("the link key cannot change once the radio has advertised or linked");
+    this._links.keyPair = keyPair;
+  }
+
+  /** This node's static link key (hex), as remotes see it. */
+  get linkKey(): string {
+    return this._links.keyPair.publicKey.toString("hex");
   }
 
   async sendPayload(endpointId: string, bytes: Uint8Array): Promise<void> {

@@ -26,6 +26,7 @@ export const BRIDGE_OPS = [
   "acceptConnection",
   "disconnectFromEndpoint",
   "sendPayload",
+  "useLinkKey",
 ] as const;
 export type BridgeOp = (typeof BRIDGE_OPS)[number];
 
@@ -39,7 +40,8 @@ export interface BridgeRequest {
 export type LifecycleVia = "advertising" | "request";
 
 export type BridgeEvent =
-  | { ev: "ready"; maxPayloadBytes: number }
+  /** `linkKeys`: the host's radio takes `useLinkKey` (hosts before it leave the member out). */
+  | { ev: "ready"; maxPayloadBytes: number; linkKeys?: boolean }
   | { ev: "owned" }
   | { ev: "found"; endpointId: string; endpointName: string; serviceId: string }
   | { ev: "lost"; endpointId: string }
@@ -64,6 +66,7 @@ const ARG_COUNTS: Record<BridgeOp, number> = {
   acceptConnection: 1,
   disconnectFromEndpoint: 1,
   sendPayload: 1,
+  useLinkKey: 1,
 };
 const MAX_ARG_LENGTH = 1024;
 
@@ -111,7 +114,9 @@ export function parseHostMessage(value: unknown): HostMessage | null {
         isRecord(info) &&
         typeof info.endpointName === "string" &&
         typeof info.authenticationToken === "string" &&
-        typeof info.isIncomingConnection === "boolean";
+        typeof info.isIncomingConnection === "boolean" &&
+        (info.linkKey === undefined ||
+          (typeof info.linkKey === "string" && /^[0-9a-f]{64}$/.test(info.linkKey)));
       return ok ? (value as HostMessage) : null;
     }
     case "result":

@@ -29,6 +29,11 @@
 //   has taken it; the remote gets it whole, in order, as one `onPayloadReceived`. It rejects for an
 //   endpoint that is not connected and for a payload larger than `maxPayloadBytes`.
 // - Errors are reported by rejecting the returned promise; callers turn them into log lines.
+// Optional, for radios that authenticate links with a static key (LanNearby, and the bridge to it):
+// - `useLinkKey(seed)` gives the radio this node's persistent link key (32 random bytes kept with
+//   its identity), before the radio first advertises; the radio derives its static key pair from it.
+// - `ConnectionInfo.linkKey` is the remote's static public key (hex) proven in the handshake: the
+//   same on every link with that node while it keeps its link key. Radios without one leave it out.
 
 export const P2P_CLUSTER = "P2P_CLUSTER";
 export type Strategy = typeof P2P_CLUSTER;
@@ -39,6 +44,8 @@ export interface ConnectionInfo {
   endpointName: string;
   authenticationToken: string;
   isIncomingConnection: boolean;
+  /** The remote's static link key (hex), for radios that prove one in the handshake. */
+  linkKey?: string;
 }
 
 export interface ConnectionLifecycleHandlers {
@@ -85,4 +92,6 @@ export interface NearbyConnections {
   acceptConnection(endpointId: string, handlers: PayloadHandlers): Promise<boolean | undefined>;
   disconnectFromEndpoint(endpointId: string): Promise<void>;
   sendPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
+  /** This node's persistent link key (32 bytes); before the radio first advertises. Optional. */
+  useLinkKey?(seed: Uint8Array): Promise<void>;
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 // The host over real sockets: static files, the /radio gate (Origin, token, one owner) and a full
 // round trip of operations and events through BridgeNearby with a Node WebSocket.
 import { mkdir, mkdtemp, rm, symlink, writeFile } from "node:fs/promises";
@@ -6,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
 import { type HostServer, startHostServer } from "../../src/host/server";
 import {
@@ -188,7 +190,7 @@ describe("the /radio gate", () => {
     });
     opened.push({ close: () => first.close() });
     const ready = await new Promise<string>((resolve) => first.once("message", (d) => resolve(d.toString())));
-    expect(JSON.parse(ready)).toEqual({ ev: "ready", maxPayloadBytes: 8 * 1024 * 1024 });
+    expect(JSON.parse(ready)).toEqual({ ev: "ready", maxPayloadBytes: 8 * 1024 * 1024, linkKeys: true });
     const second = await rawRadio(`?token=${server.token}`, server.origin);
     expect(JSON.parse(second.first!)).toEqual({ ev: "owned" });
     expect(second.close).toEqual({ code: CLOSE_RADIO_OWNED, reason: RADIO_OWNED_REASON });
@@ -239,6 +241,8 @@ describe("BridgeNearby through the host", () => {
     const otherRec = new Recorder();
     await other.startAdvertising("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.lifecycle());
     await other.startDiscovery("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.discovery());
+    const seed = randomBytes(32);
+    await page.useLinkKey(seed);
     expect(await page.startAdvertising("page-id:Page", P2P_CLUSTER, SERVICE, pageRec.lifecycle())).toBe(true);
     expect(await page.startDiscovery("page-id:Page", P2P_CLUSTER, SERVICE, pageRec.discovery())).toBe(true);
     expect(page.maxPayloadBytes).toBe(8 * 1024 * 1024);
@@ -251,6 +255,9 @@ describe("BridgeNearby through the host", () => {
     expect(mine.info).toMatchObject({ endpointName: "other-id:Other", isIncomingConnection: false });
     expect(theirs.info).toMatchObject({ endpointName: "page-id:Page", isIncomingConnection: true });
     expect(mine.info.authenticationToken).toBe(theirs.info.authenticationToken);
+    // The page's link key reaches the host's radio; the remote's key comes back through the bridge.
+    expect(theirs.info.linkKey).toBe(NoiseSecretStream.keyPair(seed).publicKey.toString("hex"));
+    expect(mine.info.linkKey).toBe(other.linkKey);
     await page.acceptConnection(found.endpointId, pageRec.payloads());
     await other.acceptConnection(theirs.endpointId, otherRec.payloads());
     expect(await pageRec.next("result")).toMatchObject({ status: "CONNECTED", endpointId: found.endpointId });

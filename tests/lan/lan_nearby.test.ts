@@ -1,5 +1,6 @@
 // LanNearby over real sockets on 127.0.0.1: discovery, handshakes, payloads and hostile peers.
 import { randomBytes } from "node:crypto";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
 import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LanNearby, LanNearbyOptions } from "../../src/host/lan_nearby";
@@ -37,8 +38,13 @@ function service(): string {
   return `test.${randomBytes(4).toString("hex")}`;
 }
 
-async function node(label: string, serviceId: string, options: LanNearbyOptions = {}): Promise<Node> {
-  return startNode(radios, label, serviceId, { ...FAST, ...options });
+async function node(
+  label: string,
+  serviceId: string,
+  options: LanNearbyOptions = {},
+  prepare?: (radio: LanNearby) => Promise<void>,
+): Promise<Node> {
+  return startNode(radios, label, serviceId, { ...FAST, ...options }, prepare);
 }
 
 const link = linkNodes;
@@ -317,6 +323,39 @@ describe("LanNearby links", () => {
     expect((await a.rec.next("result")).status).toBe("CONNECTED");
     expect((await b.rec.next("result")).status).toBe("CONNECTED");
     expect(a.rec.count("initiated") + b.rec.count("initiated")).toBe(2);
+  });
+});
+
+describe("LanNearby link keys", () => {
+  it("shows each side the other's persistent link key, the same again after a restart", async () => {
+    const id = service();
+    const seedA = randomBytes(32);
+    const seedB = randomBytes(32);
+    const a = await node("a", id, {}, (r) => r.useLinkKey(seedA));
+    const b = await node("b", id, {}, (r) => r.useLinkKey(seedB));
+    expect(a.radio.linkKey).toBe(NoiseSecretStream.keyPair(seedA).publicKey.toString("hex"));
+    await link(a, b);
+    const atA = await a.rec.next("initiated");
+    const atB = await b.rec.next("initiated");
+    expect(atA.info.linkKey).toBe(b.radio.linkKey);
+    expect(atB.info.linkKey).toBe(a.radio.linkKey);
+
+    // The same node started again (a new instance, a new run id) keeps its key.
+    await a.radio.close();
+    await b.rec.next("disconnected");
+    b.rec.events.length = 0;
+    const again = await node("a", id, {}, (r) => r.useLinkKey(seedA));
+    expect(again.radio.runId).not.toBe(a.radio.runId);
+    await link(again, b);
+    expect((await b.rec.next("initiated")).info.linkKey).toBe(a.radio.linkKey);
+  });
+
+  it("takes a link key only before it advertises, and the same one again at any time", async () => {
+    const seed = randomBytes(32);
+    const a = await node("a", service(), {}, (r) => r.useLinkKey(seed));
+    await expect(a.radio.useLinkKey(seed)).resolves.toBeUndefined();
+    await expect(a.radio.useLinkKey(randomBytes(32))).rejects.toThrow(/cannot change/);
+    await expect(a.radio.useLinkKey(randomBytes(16))).rejects.toThrow(/32 bytes/);
   });
 });
 

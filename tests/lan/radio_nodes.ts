@@ -14,15 +14,20 @@ export interface Node {
   name: string;
 }
 
-/** A radio advertising and discovering as "{label}-id:{label}"; `opened` collects it for closing. */
+/**
+ * A radio advertising and discovering as "{label}-id:{label}", after `prepare` (given the radio
+ * before it advertises); `opened` collects it for closing.
+ */
 export async function startNode(
   opened: LanNearby[],
   label: string,
   serviceId: string,
   options: LanNearbyOptions,
+  prepare?: (radio: LanNearby) => Promise<void>,
 ): Promise<Node> {
   const radio = new LanNearby(options);
   opened.push(radio);
+  await prepare?.(radio);
   const rec = new Recorder();
   const name = `${label}-id:${label}`;
   await radio.startAdvertising(name, P2P_CLUSTER, serviceId, rec.lifecycle());

@@ -70,9 +70,11 @@ describe("vantrel serve", () => {
       ["serve", "--port", String(port), "--dist", tmp, "--no-build", "--neighbours", "nobody-shutdown"],
       "Vantrel is running at",
     );
+    // The app's own name (browsers resolve *.localhost themselves; here it goes in the Host header).
+    const appHost = `vantrel.localhost:${port}`;
     const page = await new Promise<string>((resolve, reject) => {
       http
-        .get({ host: "127.0.0.1", port, path: "/" }, (res) => {
+        .get({ host: "127.0.0.1", port, path: "/", headers: { Host: appHost } }, (res) => {
           let body = "";
           res.on("data", (c) => (body += c));
           res.on("end", () => resolve(body));
@@ -81,7 +83,8 @@ describe("vantrel serve", () => {
     });
     const token = /content="([0-9a-f]+)"/.exec(page)?.[1];
     const ws = new WebSocket(`ws://127.0.0.1:${port}/radio?token=${token}`, {
-      origin: `http://127.0.0.1:${port}`,
+      origin: `http://${appHost}`,
+      headers: { Host: appHost },
     });
     ws.on("error", () => undefined);
     await once(ws, "message");

@@ -19,6 +19,7 @@ import type { Remote } from "./discovery";
 import type { Control } from "./link_protocol";
 import {
   type HelloAnswer,
+  type KeyPair,
   type RequestAnswer,
   Session,
   type SessionOptions,
@@ -89,6 +90,15 @@ export class Links implements SessionPolicy {
 
   get port(): number {
     return this._port;
+  }
+
+  /** The Noise static key pair of sessions opened from now on. */
+  get keyPair(): KeyPair {
+    return this._o.keyPair;
+  }
+
+  set keyPair(keyPair: KeyPair) {
+    this._o.keyPair = keyPair;
   }
 
   async listen(address: string): Promise<number> {

@@ -433,6 +433,7 @@ export class Session {
       endpointName: remoteName,
       authenticationToken: this.token,
       isIncomingConnection: !this._pending,
+      ...(this.remoteKey ? { linkKey: this.remoteKey } : {}),
     };
     call(() => handlers.onConnectionInitiated(id, info));
   }

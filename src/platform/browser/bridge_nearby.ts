@@ -98,6 +98,9 @@ export class BridgeNearby implements NearbyConnections {
   private _status: RadioStatus = "connecting";
   private _statusDetail = "connecting to the radio";
   private _ready = false;
+  private _linkKey: string | null = null;
+  /** Whether the host's radio takes link keys (a host before them does not). */
+  private _hostLinkKeys = false;
   private _readyWaiters: { resolve: () => void; reject: (error: Error) => void }[] = [];
   private _nextId = 1;
   private readonly _pending = new Map<number, Pending>();
@@ -242,6 +245,14 @@ export class BridgeNearby implements NearbyConnections {
     await this._call("sendPayload", [endpointId], bytes);
   }
 
+  /** Kept for every session with the host (a reconnect is a new radio there), given before it advertises. */
+  async useLinkKey(seed: Uint8Array): Promise<void> {
+    if (seed.length !== 32) throw new Error("a link key is 32 bytes");
+    this._linkKey = Array.from(seed, (b) => b.toString(16).padStart(2, "0")).join("");
+    await this._whenReady();
+    if (this._hostLinkKeys) await this._send("useLinkKey", [this._linkKey]);
+  }
+
   // ---- the socket ----
 
   private _setStatus(status: RadioStatus, detail: string): void {
@@ -350,8 +361,9 @@ export class BridgeNearby implements NearbyConnections {
     if (discovery) for (const id of found) this._safely(() => discovery.handlers.onEndpointLost(id));
   }
 
-  private async _onReady(maxPayloadBytes: number): Promise<void> {
+  private async _onReady(maxPayloadBytes: number, linkKeys: boolean): Promise<void> {
     this._maxPayload = maxPayloadBytes;
+    this._hostLinkKeys = linkKeys;
     this._ready = true;
     this._failures = 0;
     this._ownedTries = 0;
@@ -360,6 +372,8 @@ export class BridgeNearby implements NearbyConnections {
     const advertising = this._advertising;
     const discovery = this._discovery;
     const resumes: Promise<unknown>[] = [];
+    // The link key first: the host handles requests in order, and it must precede advertising.
+    if (linkKeys && this._linkKey !== null) resumes.push(this._send("useLinkKey", [this._linkKey]));
     if (advertising?.active) {
       resumes.push(
         this._send("startAdvertising", [advertising.nickname, advertising.strategy, advertising.serviceId]),
@@ -455,7 +469,7 @@ export class BridgeNearby implements NearbyConnections {
   private _onEvent(event: BridgeEvent): void {
     switch (event.ev) {
       case "ready":
-        void this._onReady(event.maxPayloadBytes);
+        void this._onReady(event.maxPayloadBytes, event.linkKeys === true);
         return;
       case "owned":
         this._setStatus("owned-elsewhere", RADIO_OWNED_TEXT);
