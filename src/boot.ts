@@ -6,6 +6,7 @@
 import { recordCodecs } from "./models";
 import type { NavigatorKey } from "./platform/app_navigator";
 import type { Platform } from "./platform/platform";
+import { giveLinkKey } from "./services/link_key";
 import { CryptoService } from "./services/crypto_service";
 import { MeshService } from "./services/mesh_service";
 import { NotificationService } from "./services/notification_service";
@@ -97,6 +98,8 @@ const steps: readonly BootStep[] = [
   (s) => {
     s.theme = new ThemeController(need(s.storage, "storage"));
   },
+  // The radio's link key (made once, kept with the identity), before the mesh first advertises.
+  (s) => giveLinkKey(s.platform.nearby, need(s.storage, "storage")),
   // Notifications learn the navigator and the store before the mesh can raise any. Where the
   // device has no notification service (a headless relay) there is nothing to prepare.
   async (s) => {

@@ -274,7 +274,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
    * remotes see the same key on every link with this node. Only before the radio first advertises:
    * remotes bind this instance to the key they first see.
    */
-  async useLinkKey(seed: Uint8Array): Promise<void> {
+  async setLinkKey(seed: Uint8Array): Promise<void> {
     if (seed.length !== 32) throw new Error("a link key is 32 bytes");
     const keyPair = NoiseSecretStream.keyPair(Buffer.from(seed));
     if (keyPair.publicKey.equals(this._links.keyPair.publicKey)) return;

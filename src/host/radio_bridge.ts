@@ -79,7 +79,7 @@ class BridgeSession {
     this._send({
       ev: "ready",
       maxPayloadBytes: _radio.maxPayloadBytes,
-      linkKeys: typeof _radio.useLinkKey === "function",
+      linkKeys: typeof _radio.setLinkKey === "function",
     });
   }
 
@@ -152,11 +152,11 @@ class BridgeSession {
       case "sendPayload":
         // The socket's buffer is reused for the next message; the radio may keep the bytes longer.
         return radio.sendPayload(args[0], (bytes ?? new Uint8Array(0)).slice());
-      case "useLinkKey":
-        if (!radio.useLinkKey) return Promise.reject(new Error("this radio has no link keys"));
+      case "setLinkKey":
+        if (!radio.setLinkKey) return Promise.reject(new Error("this radio has no link keys"));
         if (!/^[0-9a-f]{64}$/.test(args[0]))
           return Promise.reject(new Error("a link key is 32 bytes in hex"));
-        return radio.useLinkKey(Buffer.from(args[0], "hex"));
+        return radio.setLinkKey(Buffer.from(args[0], "hex"));
     }
   }
 

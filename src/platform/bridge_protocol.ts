@@ -26,7 +26,7 @@ export const BRIDGE_OPS = [
   "acceptConnection",
   "disconnectFromEndpoint",
   "sendPayload",
-  "useLinkKey",
+  "setLinkKey",
 ] as const;
 export type BridgeOp = (typeof BRIDGE_OPS)[number];
 
@@ -40,7 +40,7 @@ export interface BridgeRequest {
 export type LifecycleVia = "advertising" | "request";
 
 export type BridgeEvent =
-  /** `linkKeys`: the host's radio takes `useLinkKey` (hosts before it leave the member out). */
+  /** `linkKeys`: the host's radio takes `setLinkKey` (hosts before it leave the member out). */
   | { ev: "ready"; maxPayloadBytes: number; linkKeys?: boolean }
   | { ev: "owned" }
   | { ev: "found"; endpointId: string; endpointName: string; serviceId: string }
@@ -66,7 +66,7 @@ const ARG_COUNTS: Record<BridgeOp, number> = {
   acceptConnection: 1,
   disconnectFromEndpoint: 1,
   sendPayload: 1,
-  useLinkKey: 1,
+  setLinkKey: 1,
 };
 const MAX_ARG_LENGTH = 1024;
 

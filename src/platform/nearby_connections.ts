@@ -30,7 +30,7 @@
 //   endpoint that is not connected and for a payload larger than `maxPayloadBytes`.
 // - Errors are reported by rejecting the returned promise; callers turn them into log lines.
 // Optional, for radios that authenticate links with a static key (LanNearby, and the bridge to it):
-// - `useLinkKey(seed)` gives the radio this node's persistent link key (32 random bytes kept with
+// - `setLinkKey(seed)` gives the radio this node's persistent link key (32 random bytes kept with
 //   its identity), before the radio first advertises; the radio derives its static key pair from it.
 // - `ConnectionInfo.linkKey` is the remote's static public key (hex) proven in the handshake: the
 //   same on every link with that node while it keeps its link key. Radios without one leave it out.
@@ -93,5 +93,5 @@ export interface NearbyConnections {
   disconnectFromEndpoint(endpointId: string): Promise<void>;
   sendPayload(endpointId: string, bytes: Uint8Array): Promise<void>;
   /** This node's persistent link key (32 bytes); before the radio first advertises. Optional. */
-  useLinkKey?(seed: Uint8Array): Promise<void>;
+  setLinkKey?(seed: Uint8Array): Promise<void>;
 }

@@ -9,6 +9,7 @@ import { debugLog } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
 import { CryptoService } from "./crypto_service";
 import { type KeyEvidence, KeyTrustBook, type KeyTrustLevel } from "./key_trust";
+import { LinkPinBook } from "./link_pins";
 import { newPeer } from "./mesh_links";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
@@ -59,6 +60,8 @@ export interface PeerKeyTrust {
   readonly keyChanged: boolean;
   /** Peer lists name another key than the learnt one held: which is right is not known. */
   readonly conflict: boolean;
+  /** A link named the node but proved another link key than the one it is pinned to (link_pins.ts). */
+  readonly linkChanged?: boolean;
 }
 
 export class MeshDirectory {
@@ -67,11 +70,14 @@ export class MeshDirectory {
   /** Per linked neighbour, the node ids it reported as linked to it in its last peer sync. */
   readonly neighbours = new Map<string, string[]>();
   readonly trust: KeyTrustBook;
+  /** The link key each node id is pinned to. */
+  readonly pins: LinkPinBook;
   /** When onward peer syncs leave, per link. */
   readonly syncs: PeerSyncSchedule;
 
   constructor(private readonly mesh: MeshService) {
     this.trust = new KeyTrustBook(mesh._storage, CryptoService.isUsablePublicKey);
+    this.pins = new LinkPinBook(mesh._storage);
     this.syncs = new PeerSyncSchedule({
       now: () => Date.now(),
       setTimeout: (run, ms) => mesh._timers.setTimeout(run, ms),
@@ -111,6 +117,7 @@ export class MeshDirectory {
       this.peers.set(peer.id, peer);
     }
     this.trust.load(this.peers.values());
+    this.pins.load();
   }
 
   // ---- keys ----
@@ -122,6 +129,7 @@ export class MeshDirectory {
       level: peer ? this.trust.levelOf(peer) : "none",
       keyChanged: record.pending !== "",
       conflict: record.conflict !== "",
+      ...(this.pins.pendingOf(nodeId) !== "" ? { linkChanged: true } : {}),
     };
   }
 
@@ -155,6 +163,8 @@ export class MeshDirectory {
    * replaced the one earlier texts were written under); held texts go out under it.
    */
   async acceptKeyChange(nodeId: string): Promise<void> {
+    // A link key offered for the node goes with it: its next link is taken for the node.
+    if (this.pins.accept(nodeId)) this.mesh.notifyListeners();
     const peer = this.peers.get(nodeId);
     if (!peer) return;
     if (this.trust.accept(peer)) await this.mesh._storage.savePeer(peer);
@@ -164,6 +174,7 @@ export class MeshDirectory {
 
   /** The user keeps the key held so far and drops the offered one; held texts go out under it. */
   async keepCurrentKey(nodeId: string): Promise<void> {
+    if (this.pins.keep(nodeId)) this.mesh.notifyListeners();
     const peer = this.peers.get(nodeId);
     if (!peer) return;
     this.trust.reject(peer);
@@ -403,6 +414,7 @@ export class MeshDirectory {
     mesh.links.forgetContact(nodeId);
     this.peers.delete(nodeId);
     this.trust.forget(nodeId);
+    this.pins.forget(nodeId);
     await mesh._storage.deletePeer(nodeId);
     mesh.notifyListeners();
     if (mesh.isRunning && mesh._nearby) {

@@ -56,6 +56,8 @@ export class MeshLinks {
   private readonly linkKeys = new Map<string, string>();
   /** Endpoints already logged for claiming another node, so a flood leaves one line. */
   private readonly refusedClaims = new Set<string>();
+  /** Links that named a node with another link key than its pinned one: let go once up. */
+  private readonly unpinnedLinks = new Set<string>();
 
   constructor(private readonly mesh: MeshService) {}
 
@@ -202,6 +204,7 @@ export class MeshLinks {
     this.freshLinks.clear();
     this.linkKeys.clear();
     this.refusedClaims.clear();
+    this.unpinnedLinks.clear();
     this.connecting.clear();
     this.manualRequests.clear();
     for (const timer of this.waitTimers.values()) this.mesh._timers.clearTimeout(timer);
@@ -330,9 +333,19 @@ export class MeshLinks {
     }
   }
 
-  handleConnectionInitiated(endpointId: string, info: { endpointName: string }): void {
+  handleConnectionInitiated(endpointId: string, info: { endpointName: string; linkKey?: string }): void {
     const mesh = this.mesh;
     const { nodeId, username } = parseEndpointName(info.endpointName);
+    if (info.linkKey !== undefined && mesh.directory.pins.judge(nodeId, info.linkKey) === "changed") {
+      // Not the link key the node id is pinned to: the link is not taken for the node until the
+      // user accepts the change (shown with its key trust), and it is let go.
+      debugLog(
+        `[MeshService] Link ${endpointId} names ${nodeId} with another link key; not bound until accepted`,
+      );
+      this.unpinnedLinks.add(endpointId);
+      mesh.notifyListeners();
+      return;
+    }
     if (this.hasLiveLink(nodeId) && this.peerToEndpoint.get(nodeId) !== endpointId) {
       // A second link naming a linked node: it is bound to that name, but the node's live link
       // stays the one its messages go to. What it may say for the node is up to the key rules.
@@ -363,6 +376,7 @@ export class MeshLinks {
     this.linkKeys.delete(endpointId);
     this.refusedClaims.delete(endpointId);
     mesh.directory.linkEnded(endpointId);
+    this.unpinnedLinks.delete(endpointId);
     if (nodeId === undefined) return;
     const alternative = this.liveAlternative(nodeId, endpointId);
     if (alternative !== undefined) {
@@ -394,6 +408,10 @@ export class MeshLinks {
 
   async handlePeerConnected(endpointId: string): Promise<void> {
     const mesh = this.mesh;
+    if (this.unpinnedLinks.has(endpointId)) {
+      await mesh._nearby?.disconnectFromPeer(endpointId);
+      return;
+    }
     const nodeId = this.endpointToPeer.get(endpointId);
     if (nodeId === undefined) return;
     this.connecting.delete(nodeId);

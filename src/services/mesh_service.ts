@@ -280,7 +280,7 @@ export class MeshService {
     this.links.handlePeerLost(endpointId);
   }
 
-  _handleConnectionInitiated(endpointId: string, info: { endpointName: string }): void {
+  _handleConnectionInitiated(endpointId: string, info: { endpointName: string; linkKey?: string }): void {
     this.links.handleConnectionInitiated(endpointId, info);
   }
 

@@ -16,7 +16,7 @@ export interface MeshTransportCallbacks {
   // Asynchronous steps hand back their promise, so the transport logs a step that fails.
   onPeerFound(endpointId: string, endpointName: string): void | Promise<void>;
   onPeerLost(endpointId: string): void;
-  onConnectionInitiated(endpointId: string, info: { endpointName: string }): void;
+  onConnectionInitiated(endpointId: string, info: { endpointName: string; linkKey?: string }): void;
   onPeerConnected(endpointId: string): void | Promise<void>;
   onPeerDisconnected(endpointId: string): void;
   onMessageReceived(endpointId: string, message: Record<string, unknown>): void | Promise<void>;

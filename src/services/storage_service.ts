@@ -41,11 +41,11 @@ const GROUP_TYPES = new Set(["group_text", "group_image"]);
 
 /**
  * Prefixes under which other services keep entries of their own in the "keys" box (key trust,
- * message marks, digests of opened envelopes, the mesh's limits). A reset removes the "trust_" and
- * "limits_" ones and keeps the replay digests: an envelope opened before the reset stays refused
- * after it.
+ * message marks, digests of opened envelopes, the mesh's limits, this node's link key). A reset
+ * removes the "trust_" and "limits_" ones and keeps the replay digests (an envelope opened before
+ * the reset stays refused after it) and the link key (it is identity, like the node id).
  */
-const EXTENSION_PREFIXES = ["trust_", "replay_", "limits_"];
+const EXTENSION_PREFIXES = ["trust_", "replay_", "limits_", "link_"];
 const RESET_PREFIXES = ["trust_", "last_read_", "limits_"];
 
 /** Settings keys that a reset to defaults removes ("last_read_*", "trust_*", "limits_*" go too). */

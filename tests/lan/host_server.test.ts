@@ -242,7 +242,7 @@ describe("BridgeNearby through the host", () => {
     await other.startAdvertising("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.lifecycle());
     await other.startDiscovery("other-id:Other", P2P_CLUSTER, SERVICE, otherRec.discovery());
     const seed = randomBytes(32);
-    await page.useLinkKey(seed);
+    await page.setLinkKey(seed);
     expect(await page.startAdvertising("page-id:Page", P2P_CLUSTER, SERVICE, pageRec.lifecycle())).toBe(true);
     expect(await page.startDiscovery("page-id:Page", P2P_CLUSTER, SERVICE, pageRec.discovery())).toBe(true);
     expect(page.maxPayloadBytes).toBe(8 * 1024 * 1024);

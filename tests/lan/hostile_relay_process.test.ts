@@ -3,7 +3,7 @@
 // that speaks the wire format by hand. The relay answers every private text with an echo, which
 // shows from outside what it believes: whose key it holds, what it seals, what it settles.
 import { type ChildProcess, spawn } from "node:child_process";
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -30,6 +30,8 @@ const tag = randomUUID().slice(0, 8);
 const HONEST_ID = `honest-${tag}`;
 const OTHER_ID = `other-${tag}`;
 const EVIL_ID = `evil-${tag}`;
+// The other node's link key, the same whenever it comes back.
+const otherLinkKey = randomBytes(32);
 
 let tmp: string;
 let relay: ChildProcess;
@@ -49,8 +51,10 @@ async function waitFor(what: string, test: () => boolean, ms = 45_000): Promise<
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function radio(): LanNearby {
+/** A radio for a scripted node; `linkKey` gives it a node's persistent link key (see link_pinning.test.ts). */
+function radio(linkKey?: Buffer): LanNearby {
   const r = new LanNearby({ loopbackPorts: PORTS, neighbours: [victimId] });
+  if (linkKey) void r.setLinkKey(linkKey);
   radios.push(r);
   return r;
 }
@@ -142,16 +146,20 @@ afterAll(async () => {
 describe("a relay process against hostile peers on the real radio", () => {
   it("keeps an honest node's key through a junk key and a substitute key from an impostor, and seals nothing for it", async () => {
     // The honest node links, and the relay answers its sealed text sealed for the honest key.
-    const { peer: honest } = await linkedPeer(new SpecPeer(radio(), HONEST_ID, "HONEST"));
+    const honestLinkKey = randomBytes(32);
+    const { peer: honest } = await linkedPeer(new SpecPeer(radio(honestLinkKey), HONEST_ID, "HONEST"));
     await waitFor("the relay's key", () => honest.keys.has(victimId));
     await honest.sendText(victimId, "hello relay");
     await waitFor("the echo", () => honest.inbox.get(victimId)?.includes("ECHO: hello relay") === true);
     const honestKey = honest.key.publicKeyText;
     await leave(honest);
 
-    // An impostor under the honest node's id and name.
+    // An impostor under the honest node's id and name, and with its link key too: one with a link
+    // key of its own is not even taken for the node (link_pinning.test.ts); here the keys must hold.
     const evilKey = nodeKey();
-    const { peer: evil, link } = await linkedPeer(new ScriptedPeer(radio(), `${HONEST_ID}:HONEST`));
+    const { peer: evil, link } = await linkedPeer(
+      new ScriptedPeer(radio(honestLinkKey), `${HONEST_ID}:HONEST`),
+    );
     await waitFor("the relay's peer list", () => listedKey(evil, HONEST_ID) !== undefined);
     const victimKey = evil.ofType("key_exchange").find((k) => k.senderId === victimId)!.payload as string;
 
@@ -190,7 +198,7 @@ describe("a relay process against hostile peers on the real radio", () => {
     // What the relay tells its links about the honest node is still the honest key.
     evil.received.length = 0;
     await leave(evil);
-    const { peer: witness } = await linkedPeer(new ScriptedPeer(radio(), `${OTHER_ID}:OTHER`));
+    const { peer: witness } = await linkedPeer(new ScriptedPeer(radio(otherLinkKey), `${OTHER_ID}:OTHER`));
     await waitFor("the relay's peer list to a witness", () => listedKey(witness, HONEST_ID) !== undefined);
     expect(listedKey(witness, HONEST_ID)).toBe(honestKey);
     await leave(witness);
@@ -198,7 +206,7 @@ describe("a relay process against hostile peers on the real radio", () => {
 
   it("settles its text only on the addressee's own ack, and answers a replayed envelope once", async () => {
     // The other node sends a text and leaves before the echo can reach it: the echo stays pending.
-    const first = await linkedPeer(new SpecPeer(radio(), OTHER_ID, "OTHER"));
+    const first = await linkedPeer(new SpecPeer(radio(otherLinkKey), OTHER_ID, "OTHER"));
     await waitFor("the relay's key", () => first.peer.keys.has(victimId));
     const victimKey = first.peer.keys.get(victimId)!;
     const otherKey = first.peer.key;
@@ -240,7 +248,7 @@ describe("a relay process against hostile peers on the real radio", () => {
     await leave(evil);
 
     // The other node returns: the echo, still pending despite the forged acks, is handed over.
-    const back = await linkedPeer(new SpecPeer(radio(), OTHER_ID, "OTHER", otherKey));
+    const back = await linkedPeer(new SpecPeer(radio(otherLinkKey), OTHER_ID, "OTHER", otherKey));
     await waitFor(
       "the pending echo",
       () => back.peer.inbox.get(victimId)?.includes("ECHO: are you there?") === true,

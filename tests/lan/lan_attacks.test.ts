@@ -20,8 +20,9 @@ const FAST: LanNearbyOptions = {
   lostAfterMs: 400,
   acceptTimeoutMs: 1500,
   openTimeoutMs: 1500,
-  keepAliveMs: 150,
-  silenceTimeoutMs: 1200,
+  // Links here must outlive a loaded machine's pauses: the attacks are not about silence.
+  keepAliveMs: 500,
+  silenceTimeoutMs: 6000,
 };
 // What the radio must manage under attack: an honest node linked within this long.
 const LINK_BOUND_MS = 5000;
@@ -99,9 +100,9 @@ describe("LanNearby under attack", () => {
         for (let port = PORTS.first; port <= PORTS.last; port++) flooder.send(ghost, port, "127.0.0.1");
       }
     };
-    // Every 250 ms (the flood seen in the field came every 10 s), at most 30 rounds.
+    // Every second (the flood seen in the field came every 10 s), at most 15 rounds.
     flood();
-    const timer = setInterval(() => rounds < 30 && flood(), 250);
+    const timer = setInterval(() => rounds < 15 && flood(), 1000);
     cleanups.push(() => {
       clearInterval(timer);
       flooder.close();

@@ -18,8 +18,9 @@ const FAST: LanNearbyOptions = {
   // Short enough to keep the file fast, long enough for a loaded CI machine.
   acceptTimeoutMs: 1500,
   openTimeoutMs: 1500,
-  keepAliveMs: 150,
-  silenceTimeoutMs: 1200,
+  keepAliveMs: 300,
+  // Long enough that a loaded machine's pauses do not end links; the silence test sets its own.
+  silenceTimeoutMs: 4000,
   messageDeadlineMs: 1200,
 };
 
@@ -292,7 +293,7 @@ describe("LanNearby links", () => {
 
   it("drops a link whose remote goes silent", async () => {
     const id = service();
-    const a = await node("a", id);
+    const a = await node("a", id, { silenceTimeoutMs: 1200 });
     const b = await node("b", id);
     const { ab } = await link(a, b);
     // b's process freezes: no keepalives, no FIN.
@@ -331,8 +332,8 @@ describe("LanNearby link keys", () => {
     const id = service();
     const seedA = randomBytes(32);
     const seedB = randomBytes(32);
-    const a = await node("a", id, {}, (r) => r.useLinkKey(seedA));
-    const b = await node("b", id, {}, (r) => r.useLinkKey(seedB));
+    const a = await node("a", id, {}, (r) => r.setLinkKey(seedA));
+    const b = await node("b", id, {}, (r) => r.setLinkKey(seedB));
     expect(a.radio.linkKey).toBe(NoiseSecretStream.keyPair(seedA).publicKey.toString("hex"));
     await link(a, b);
     const atA = await a.rec.next("initiated");
@@ -344,7 +345,7 @@ describe("LanNearby link keys", () => {
     await a.radio.close();
     await b.rec.next("disconnected");
     b.rec.events.length = 0;
-    const again = await node("a", id, {}, (r) => r.useLinkKey(seedA));
+    const again = await node("a", id, {}, (r) => r.setLinkKey(seedA));
     expect(again.radio.runId).not.toBe(a.radio.runId);
     await link(again, b);
     expect((await b.rec.next("initiated")).info.linkKey).toBe(a.radio.linkKey);
@@ -352,10 +353,10 @@ describe("LanNearby link keys", () => {
 
   it("takes a link key only before it advertises, and the same one again at any time", async () => {
     const seed = randomBytes(32);
-    const a = await node("a", service(), {}, (r) => r.useLinkKey(seed));
-    await expect(a.radio.useLinkKey(seed)).resolves.toBeUndefined();
-    await expect(a.radio.useLinkKey(randomBytes(32))).rejects.toThrow(/cannot change/);
-    await expect(a.radio.useLinkKey(randomBytes(16))).rejects.toThrow(/32 bytes/);
+    const a = await node("a", service(), {}, (r) => r.setLinkKey(seed));
+    await expect(a.radio.setLinkKey(seed)).resolves.toBeUndefined();
+    await expect(a.radio.setLinkKey(randomBytes(32))).rejects.toThrow(/cannot change/);
+    await expect(a.radio.setLinkKey(randomBytes(16))).rejects.toThrow(/32 bytes/);
   });
 });
 

@@ -53,6 +53,7 @@ it("makes an existing data directory private again, with its box files, keeping 
   const radio = { loopbackPorts: testPorts(250, 4), neighbours: ["nobody-here"] };
   const first = await startRelay({ dataDir, name: "opener", radio });
   const nodeId = first.nodeId;
+  const linkKey = first.radio.linkKey;
   await first.stop();
   // As a directory made by hand (or by an older version) would be: readable by everyone.
   await chmod(dataDir, 0o755);
@@ -62,6 +63,8 @@ it("makes an existing data directory private again, with its box files, keeping 
   const again = await startRelay({ dataDir, name: "opener", radio });
   try {
     expect(again.nodeId).toBe(nodeId);
+    // Its radio proves the same link key as before, so its neighbours can pin it.
+    expect(again.radio.linkKey).toBe(linkKey);
     expect((await stat(dataDir)).mode & 0o777).toBe(0o700);
     for (const [name, mode] of await modes(dataDir))
       expect({ name, mode: mode & 0o077 }).toEqual({ name, mode: 0 });

@@ -246,11 +246,11 @@ export class BridgeNearby implements NearbyConnections {
   }
 
   /** Kept for every session with the host (a reconnect is a new radio there), given before it advertises. */
-  async useLinkKey(seed: Uint8Array): Promise<void> {
+  async setLinkKey(seed: Uint8Array): Promise<void> {
     if (seed.length !== 32) throw new Error("a link key is 32 bytes");
     this._linkKey = Array.from(seed, (b) => b.toString(16).padStart(2, "0")).join("");
     await this._whenReady();
-    if (this._hostLinkKeys) await this._send("useLinkKey", [this._linkKey]);
+    if (this._hostLinkKeys) await this._send("setLinkKey", [this._linkKey]);
   }
 
   // ---- the socket ----
@@ -373,7 +373,7 @@ export class BridgeNearby implements NearbyConnections {
     const discovery = this._discovery;
     const resumes: Promise<unknown>[] = [];
     // The link key first: the host handles requests in order, and it must precede advertising.
-    if (linkKeys && this._linkKey !== null) resumes.push(this._send("useLinkKey", [this._linkKey]));
+    if (linkKeys && this._linkKey !== null) resumes.push(this._send("setLinkKey", [this._linkKey]));
     if (advertising?.active) {
       resumes.push(
         this._send("startAdvertising", [advertising.nickname, advertising.strategy, advertising.serviceId]),

@@ -23,6 +23,7 @@ describe("key trust wording", () => {
     [trust({ level: "none" }), "none", "NO KEY", "textDim"],
     [trust({ level: "verified", keyChanged: true }), "changed", "KEY CHANGED — VERIFY", "danger"],
     [trust({ level: "learnt", conflict: true }), "conflict", "KEY CONFLICT — VERIFY", "danger"],
+    [trust({ level: "direct", linkChanged: true }), "changed", "LINK KEY CHANGED — VERIFY", "danger"],
   ])("%o reads %s", (given, state, label, tone) => {
     expect(keyTrustLook(given)).toMatchObject({ state, label, tone });
   });
@@ -31,6 +32,7 @@ describe("key trust wording", () => {
     [true, trust({ level: "learnt" }), true, "SECURE LINK", "true"],
     [true, trust({ level: "none" }), true, "UNSEALED LINK", "false"],
     [true, trust({ level: "verified", keyChanged: true }), true, "KEY CHANGED", "false"],
+    [true, trust({ level: "verified", linkChanged: true }), true, "KEY CHANGED", "true"],
     // Without a key pair of its own the peer's texts to this node travel plain.
     [true, trust({ level: "verified" }), false, "UNSEALED LINK", "false"],
     [false, trust({ level: "verified" }), true, "OFFLINE", "true"],

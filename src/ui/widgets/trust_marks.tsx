@@ -20,6 +20,8 @@ export interface KeyTrustLook {
 }
 
 export function keyTrustLook(trust: PeerKeyTrust): KeyTrustLook {
+  if (trust.linkChanged && !trust.keyChanged)
+    return { state: "changed", label: "LINK KEY CHANGED — VERIFY", tone: "danger", blink: true };
   if (trust.keyChanged)
     return { state: "changed", label: "KEY CHANGED — VERIFY", tone: "danger", blink: true };
   if (trust.conflict)
@@ -67,7 +69,8 @@ export function ChatLinkBadge({
   const sealed = isSealedConversation(trust, ownKey);
   let badge: { label: string; tone: Tone; blink: boolean };
   if (!connected) badge = { label: "OFFLINE", tone: "textDim", blink: false };
-  else if (trust.keyChanged) badge = { label: "KEY CHANGED", tone: "danger", blink: true };
+  else if (trust.keyChanged || trust.linkChanged)
+    badge = { label: "KEY CHANGED", tone: "danger", blink: true };
   else if (sealed) badge = { label: "SECURE LINK", tone: "success", blink: true };
   else badge = { label: "UNSEALED LINK", tone: "warning", blink: false };
   return (
@@ -124,6 +127,21 @@ export function KeyDecisionBar({
         <span className="trust-bar-actions">
           <TacticalButton label="Accept new key" tone="danger" onTap={onAccept} />
           <TacticalButton label="Keep old key" tone="textSec" onTap={onKeep} />
+        </span>
+      </div>
+    );
+  }
+  if (trust.linkChanged) {
+    return (
+      <div className="trust-bar" data-decision="link-changed" role="alert">
+        <span className="trust-bar-text">
+          LINK KEY CHANGED — VERIFY. A LINK NAMED THIS NODE BUT PROVED ANOTHER LINK KEY THAN THE ONE IT FIRST
+          LINKED WITH: IT MAY HAVE BEEN RESET, OR SOMEONE IS POSING AS IT. SUCH LINKS ARE NOT TAKEN FOR THIS
+          NODE UNTIL YOU ACCEPT. SCAN ITS QR CODE TO BE SURE.
+        </span>
+        <span className="trust-bar-actions">
+          <TacticalButton label="Accept new link key" tone="danger" onTap={onAccept} />
+          <TacticalButton label="Keep old link key" tone="textSec" onTap={onKeep} />
         </span>
       </div>
     );
