@@ -2,7 +2,7 @@
 // real radio in this test) links with the app; later an impostor under bravo's id and name offers
 // another key. The tile and the chat say so, a text is held instead of going to the impostor, and
 // keeping the old key sends it sealed for the real bravo only.
-import { randomUUID } from "node:crypto";
+import { randomBytes, randomUUID } from "node:crypto";
 import { LanNearby } from "../src/host/lan_nearby";
 import {
   envelopeMembers,
@@ -23,8 +23,12 @@ test("a key offered by an impostor is shown, holds the text, and keeping the old
   const bravoId = `bravo-${randomUUID().slice(0, 8)}`;
   const host = await startHost(undefined, ["--neighbours", bravoId]);
   const radios: LanNearby[] = [];
+  // A radio with bravo's link key: the impostor has it too, so its link is taken for bravo and what
+  // is tested is the key rule (one with a key of its own is flagged before that: link_pinning.test.ts).
+  const bravoLinkKey = randomBytes(32);
   const radio = () => {
     const r = new LanNearby({});
+    void r.setLinkKey(bravoLinkKey);
     radios.push(r);
     return r;
   };

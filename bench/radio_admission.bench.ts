@@ -1,0 +1,174 @@
+// Link-up time of an honest pair of radios on 127.0.0.1 under the attacks the radio admits against:
+// a flood of 600 made-up beacons re-sent every second (half pointing at a port nobody listens on,
+// half at a listener that stalls every dial), and 40 silent connections to the victim's link port,
+// each re-opened as soon as it is closed. The baseline is the same link-up with no attack, in the
+// same process layout. Time from the honest radio's start to both sides CONNECTED; goal < 5 s.
+// Bounded: 5 rounds of each, each round at most 20 s.
+import { randomBytes } from "node:crypto";
+import dgram from "node:dgram";
+import net from "node:net";
+import { encodeBeacon } from "../src/host/lan/beacon";
+import { LanNearby, type LanNearbyOptions } from "../src/host/lan_nearby";
+import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
+import { setLogSink } from "../src/utils/debug_log";
+
+const PORTS = { first: 47996, last: 47999 };
+const ROUNDS = 5;
+const ROUND_LIMIT_MS = 20_000;
+const OPTIONS: LanNearbyOptions = {
+  loopbackPorts: PORTS,
+  radioTag: `bench-${randomBytes(4).toString("hex")}`,
+};
+
+interface Attack {
+  start(victim: LanNearby, service: string): Promise<void>;
+  stop(): void;
+}
+
+function radio(): LanNearby {
+  return new LanNearby(OPTIONS);
+}
+
+/** Starts a radio that accepts every link; resolves CONNECTED once for the first link. */
+async function start(
+  r: LanNearby,
+  name: string,
+  service: string,
+  dial: boolean,
+): Promise<{ up: Promise<void> }> {
+  let connected!: () => void;
+  const up = new Promise<void>((resolve) => {
+    connected = resolve;
+  });
+  const lifecycle: ConnectionLifecycleHandlers = {
+    onConnectionInitiated: (id) =>
+      void r.acceptConnection(id, { onPayloadReceived: () => {}, onPayloadTransferUpdate: () => {} }),
+    onConnectionResult: (_id, status) => status === "CONNECTED" && connected(),
+    onDisconnected: () => undefined,
+  };
+  await r.startAdvertising(name, P2P_CLUSTER, service, lifecycle);
+  await r.startDiscovery(name, P2P_CLUSTER, service, {
+    onEndpointFound: (id) => {
+      if (dial) r.requestConnection(name, id, lifecycle).catch(() => undefined);
+    },
+    onEndpointLost: () => undefined,
+  });
+  return { up };
+}
+
+const none: Attack = { start: async () => {}, stop: () => {} };
+
+function beaconFlood(): Attack {
+  let timer: ReturnType<typeof setInterval> | null = null;
+  let socket: dgram.Socket | null = null;
+  let stall: net.Server | null = null;
+  const held: net.Socket[] = [];
+  return {
+    async start(_victim, service) {
+      stall = net.createServer((s) => {
+        s.on("error", () => undefined);
+        held.push(s);
+      });
+      await new Promise<void>((resolve) => stall!.listen(0, "127.0.0.1", () => resolve()));
+      const stallPort = (stall.address() as net.AddressInfo).port;
+      const ghosts = Array.from({ length: 600 }, (_, i) =>
+        encodeBeacon({
+          service,
+          run: randomBytes(8).toString("hex"),
+          port: i % 2 ? stallPort : 1,
+          tag: OPTIONS.radioTag!,
+        }),
+      );
+      socket = dgram.createSocket("udp4");
+      const flood = () => {
+        for (const ghost of ghosts) {
+          for (let port = PORTS.first; port <= PORTS.last; port++) socket!.send(ghost, port, "127.0.0.1");
+        }
+      };
+      flood();
+      timer = setInterval(flood, 1000);
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    stop() {
+      if (timer) clearInterval(timer);
+      socket?.close();
+      for (const s of held) s.destroy();
+      stall?.close();
+    },
+  };
+}
+
+function silentConnections(): Attack {
+  let stopped = false;
+  const open = new Set<net.Socket>();
+  return {
+    async start(victim) {
+      let opened = 0;
+      const connect = () => {
+        if (stopped || opened++ > 50_000) return;
+        const s = net.connect({ host: "127.0.0.1", port: victim.linkPort });
+        s.on("error", () => undefined);
+        open.add(s);
+        s.once("close", () => {
+          open.delete(s);
+          setImmediate(connect);
+        });
+      };
+      for (let i = 0; i < 40; i++) connect();
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    stop() {
+      stopped = true;
+      for (const s of open) s.destroy();
+    },
+  };
+}
+
+async function linkUpMs(attack: Attack, victimDials: boolean): Promise<number> {
+  const service = `bench.admission.${randomBytes(4).toString("hex")}`;
+  // The victim dials nobody under the slot attack, so the honest radio has to get in.
+  const victim = new LanNearby({ ...OPTIONS, ...(victimDials ? {} : { maxDials: 0 }) });
+  const honest = radio();
+  try {
+    const { up: victimUp } = await start(victim, "victim-id:victim", service, false);
+    await attack.start(victim, service);
+    const began = performance.now();
+    const { up: honestUp } = await start(honest, "honest-id:honest", service, true);
+    await Promise.race([
+      Promise.all([victimUp, honestUp]),
+      new Promise((_, reject) =>
+        setTimeout(() => reject(new Error("no link within 20 s")), ROUND_LIMIT_MS).unref(),
+      ),
+    ]);
+    return performance.now() - began;
+  } finally {
+    attack.stop();
+    await honest.close();
+    await victim.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[sorted.length >> 1];
+}
+
+export async function run(): Promise<void> {
+  const previous = setLogSink(() => undefined);
+  try {
+    const cases: [string, () => Attack, boolean][] = [
+      ["no attack (baseline)", () => none, true],
+      ["600 made-up beacons every second", beaconFlood, true],
+      ["40 silent connections, re-opened at once", silentConnections, false],
+    ];
+    for (const [label, attack, victimDials] of cases) {
+      const times: number[] = [];
+      for (let i = 0; i < ROUNDS; i++) times.push(await linkUpMs(attack(), victimDials));
+      console.log(
+        `${`link-up, ${label}:`.padEnd(58)}median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${ROUNDS} rounds; goal < 5000 ms)`,
+      );
+    }
+  } finally {
+    setLogSink(previous);
+  }
+}
