@@ -269,13 +269,7 @@ async function serveOldAddress(
   }
   const pathname = new URL(req.url ?? "/", "http://host.invalid").pathname;
   if (pathname === "/sw.js") {
-    res.writeHead(200, {
-      ...headers,
-      "Content-Type": MIME[".js"],
-      "Cache-Control": "no-store",
-      "Content-Length": Buffer.byteLength(REMOVING_SERVICE_WORKER),
-    });
-    res.end(req.method === "HEAD" ? undefined : REMOVING_SERVICE_WORKER);
+    sendFresh(REMOVING_SERVICE_WORKER, MIME[".js"], headers, req, res);
     return;
   }
   if (pathname.startsWith("/assets/") || pathname.startsWith("/icons/")) {
@@ -296,14 +290,24 @@ async function sendMovingPage(
   req: http.IncomingMessage,
   res: http.ServerResponse,
 ): Promise<void> {
-  const html = await movingPage(root, appOrigin, oldOrigins);
+  sendFresh(await movingPage(root, appOrigin, oldOrigins), MIME[".html"], headers, req, res);
+}
+
+/** A text made for this answer, never to be kept by a cache. */
+function sendFresh(
+  body: string,
+  type: string,
+  headers: Record<string, string>,
+  req: http.IncomingMessage,
+  res: http.ServerResponse,
+): void {
   res.writeHead(200, {
     ...headers,
-    "Content-Type": MIME[".html"],
+    "Content-Type": type,
     "Cache-Control": "no-store",
-    "Content-Length": Buffer.byteLength(html),
+    "Content-Length": Buffer.byteLength(body),
   });
-  res.end(req.method === "HEAD" ? undefined : html);
+  res.end(req.method === "HEAD" ? undefined : body);
 }
 
 async function serveStatic(

@@ -240,7 +240,7 @@ export class Links implements SessionPolicy {
   private _heardFrom(run: string, address: string): Promise<Remote | null> {
     return new Promise((resolve) => {
       const check = (remote: Remote | undefined) =>
-        remote !== undefined && remote.live && remote.address === address && this._o.reachable(run);
+        remote?.live === true && remote.address === address && this._o.reachable(run);
       const known = this._host.remote(run);
       if (check(known)) return resolve(known!);
       const waiters = this._helloWaiters.get(run) ?? new Set();
