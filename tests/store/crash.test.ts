@@ -108,13 +108,18 @@ it("after each SIGKILL the box holds a prefix of the issued writes that includes
       if (waited > 30_000) throw new Error("the writer did not start");
       await new Promise((r) => setTimeout(r, 20));
     }
+    // Under load the writer may start slowly: let it get going before the random moment.
+    for (let waited = 0; readLog(logName).ops.length < 20; waited += 20) {
+      if (waited > 30_000) throw new Error("the writer issued no writes");
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await new Promise((r) => setTimeout(r, 150 + (seed % 900)));
     child.kill("SIGKILL");
     await exited;
     child = null;
 
     const { ops, done } = readLog(logName);
-    expect(ops.length, `round ${round}: operations issued`).toBeGreaterThan(5);
+    expect(ops.length, `round ${round}: operations issued`).toBeGreaterThan(19);
     const found = await contents();
     const lastDone = lastWriteDone(state, ops, done);
     const prefixes = matchingPrefixes(state, ops, found);
