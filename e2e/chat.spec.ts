@@ -98,6 +98,8 @@ test.describe("direct chat between two nodes", () => {
     await expect(received.locator(".chat-text")).toHaveText("hello bravo");
     await expect(received.locator(".chat-ticks")).toHaveCount(0);
     await expect(received.locator(".chat-time")).toHaveText(/^\d\d:\d\d:\d\d$/);
+    // Signed in A's page, checked in B's under the key from A's own link.
+    await expect(received.locator(".trust-mark")).toHaveText("✓ SENDER VERIFIED");
 
     const mine = bubble(page, "hello bravo");
     await expect(mine).toHaveAttribute("data-mine", "true");
@@ -286,6 +288,9 @@ test("a text from A reaches B through a relay between them and is marked relayed
     const received = bubble(pageB, "over the hill");
     await expect(received).toHaveAttribute("data-mine", "false", { timeout: 30_000 });
     await expect(received.locator(".chat-relayed")).toHaveCount(0);
+    // B holds A's key only from the relay's peer list: signed, but not more than that list is worth.
+    await expect(received.locator(".trust-mark")).toHaveText("SIGNED — KEY VIA MESH");
+    await expect(tileOf(pageB, "alpha").locator(".trust-tag")).toHaveText("KEY VIA MESH");
     await expect(mine.locator(".chat-ticks")).toHaveAttribute("data-delivered", "true", { timeout: 30_000 });
   } catch (error) {
     throw new Error(`${String(error)}\n--- relay ---\n${relay.output().slice(-4000)}`);
