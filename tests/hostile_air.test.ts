@@ -159,6 +159,16 @@ describe("identity takeover by heartbeat", () => {
     expect(na.getPeer("nb")?.connected).toBe(false);
     expect(na.getPeer("nb")?.publicKeyHash).toBe(keyOf("nb"));
     expect(na.getKeyTrust("nb").keyChanged).toBe(false);
+    // Nor does its peer list rename nb (the name nb's own link gave stays); its own name it may change.
+    await peer.send(
+      link,
+      peerSync("evil", "na", [
+        { id: "nb", username: "Trust me", publicKeyHash: "" },
+        { id: "evil", username: "Eve again", publicKeyHash: "" },
+      ]),
+    );
+    await h.advance(200);
+    expect([na.getPeer("nb")?.username, na.getPeer("evil")?.username]).toEqual(["User-nb", "Eve again"]);
     // The carried text reached the attacker's link only sealed for nb.
     const text = own("na", "written for nb");
     await h.waitFor(() => peer.ofType("text").some((m) => m.id === text.id), "the carried text handed over");

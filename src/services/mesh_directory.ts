@@ -315,7 +315,7 @@ export class MeshDirectory {
         // speaks for); any other entry is hearsay.
         const ownEntry =
           id === sender && CryptoService.isUsablePublicKey(key) && mesh.links.takeLinkKey(endpointId, key);
-        if (this.learnFromList(id, username, key, ownEntry ? "link" : "list")) changed = true;
+        if (this.learnFromList(id, username, key, ownEntry ? "link" : "list", id === sender)) changed = true;
         this.syncs.heard(heldBy, { id, username, publicKeyHash: key }, this.peers.get(id));
       }
     } catch (error) {
@@ -347,8 +347,18 @@ export class MeshDirectory {
     return common;
   }
 
-  /** One entry of a received peer list; true when it taught this node something. */
-  private learnFromList(id: string, username: string, key: string, evidence: KeyEvidence): boolean {
+  /**
+   * One entry of a received peer list; true when it taught this node something. `own`: the entry
+   * is the link partner's own. A name from another node's list does not rename a node whose key
+   * came from its own link or a QR code: that would show its texts under a name of the lister's choice.
+   */
+  private learnFromList(
+    id: string,
+    username: string,
+    key: string,
+    evidence: KeyEvidence,
+    own: boolean,
+  ): boolean {
     const known = this.peers.get(id);
     if (!known) {
       const peer = newPeer(id, username, "", RSSI_LEARNT);
@@ -359,7 +369,9 @@ export class MeshDirectory {
     }
     let touched = false;
     if (this.hearKey(known, key, evidence)) touched = true;
-    if (known.username !== username) {
+    const level = this.trust.levelOf(known);
+    const nameHeld = !own && (level === "direct" || level === "verified");
+    if (known.username !== username && !nameHeld) {
       known.username = username;
       touched = true;
     }
