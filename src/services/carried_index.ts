@@ -6,6 +6,7 @@
 //   first, with their total size, so limits and expiry work from the front;
 // - seen markers, oldest first, so their number can be bounded too.
 import { Message } from "../models/message";
+import { sortInSlices, type TimeSlicer } from "../store/slices";
 import { RELAYED_TYPES } from "./mesh_wire";
 
 const MARKER = "marker";
@@ -34,6 +35,9 @@ export interface IndexedMessage {
   /** Still to be handed over: not delivered, and a kind that travels beyond one link. */
   readonly pending: boolean;
 }
+
+const byTimestamp = (a: Message, b: Message): number => a.timestamp - b.timestamp;
+const byTime = (a: [string, number], b: [string, number]): number => a[1] - b[1];
 
 function clampPriority(index: number): number {
   if (!Number.isFinite(index) || index <= 0) return 0;
@@ -97,6 +101,35 @@ export class CarriedIndex {
     myId: string,
     isMemberGroup: (groupId: string) => boolean,
   ): void {
+    const { records, markers } = this.reset(entries, myId, isMemberGroup);
+    // The box gives key order; arrival order is what eviction and hand-over order need.
+    for (const record of records.sort(byTimestamp)) this.add(record);
+    for (const [id, at] of markers.sort(byTime)) this.markers.set(id, at);
+  }
+
+  /** `rebuild` for start-up, giving the event loop a turn whenever the slicer says so. */
+  async rebuildInSlices(
+    entries: Iterable<[string, unknown]>,
+    myId: string,
+    isMemberGroup: (groupId: string) => boolean,
+    slicer: TimeSlicer,
+  ): Promise<void> {
+    const { records, markers } = this.reset(entries, myId, isMemberGroup);
+    for (const record of await sortInSlices(records, byTimestamp, slicer)) {
+      this.add(record);
+      if (slicer.due) await slicer.pause();
+    }
+    for (const [id, at] of await sortInSlices(markers, byTime, slicer)) {
+      this.markers.set(id, at);
+      if (slicer.due) await slicer.pause();
+    }
+  }
+
+  private reset(
+    entries: Iterable<[string, unknown]>,
+    myId: string,
+    isMemberGroup: (groupId: string) => boolean,
+  ): { records: Message[]; markers: [string, number][] } {
     this.myId = myId;
     this.isMemberGroup = isMemberGroup;
     this.tracked.clear();
@@ -112,11 +145,7 @@ export class CarriedIndex {
       if (value.type === MARKER) markers.push([id, value.timestamp]);
       else records.push(value);
     }
-    // The box gives key order; arrival order is what eviction and hand-over order need.
-    records.sort((a, b) => a.timestamp - b.timestamp);
-    for (const record of records) this.add(record);
-    markers.sort((a, b) => a[1] - b[1]);
-    for (const [id, at] of markers) this.markers.set(id, at);
+    return { records, markers };
   }
 
   /** Makes the entry for `id` match the record now stored under it (or its absence). */

@@ -41,8 +41,14 @@ export function carriedLifeMs(entry: Pick<IndexedMessage, "ttl">, config: Carrie
 
 export class CarriedLimits {
   private config: CarriedLimitsConfig = { ...DEFAULT_CARRIED_LIMITS };
-  /** Drops under way, so a failing disk is reported once per burst rather than per message. */
-  private dropping: Promise<void> | null = null;
+  /** Writes waiting for their turn: one chunk per turn of the event loop. */
+  private readonly queue: (() => Promise<void>)[] = [];
+  private running = false;
+  /** A failing disk is reported once per run of the queue rather than per chunk. */
+  private failed = false;
+  /** Carried messages chosen to go whose write has not begun yet, with their sizes. */
+  private readonly leaving = new Map<string, number>();
+  private leavingBytes = 0;
 
   constructor(private readonly storage: MeshStorage) {}
 
@@ -88,10 +94,11 @@ export class CarriedLimits {
     const { maxCount, maxBytes } = this.config;
     if (count <= maxCount && bytes <= maxBytes) return;
     const victims: string[] = [];
-    let keptCount = count;
-    let keptBytes = bytes;
+    let keptCount = count - this.leaving.size;
+    let keptBytes = bytes - this.leavingBytes;
     for (const entry of index.carriedOldestFirst()) {
       if (keptCount <= maxCount && keptBytes <= maxBytes) break;
+      if (this.leaving.has(entry.id)) continue;
       victims.push(entry.id);
       keptCount--;
       keptBytes -= entry.size;
@@ -105,7 +112,7 @@ export class CarriedLimits {
     const expired: string[] = [];
     // A scan of the index (no records, no payloads): a few ms at the default count.
     for (const entry of index.carriedOldestFirst()) {
-      if (this.isCarriedExpired(entry, now)) expired.push(entry.id);
+      if (this.isCarriedExpired(entry, now) && !this.leaving.has(entry.id)) expired.push(entry.id);
     }
     this.drop(expired);
 
@@ -120,26 +127,56 @@ export class CarriedLimits {
   }
 
   private drop(ids: string[]): void {
+    const index = this.storage.carriedIndex;
+    for (const id of ids) {
+      const size = index.get(id)?.size ?? 0;
+      this.leaving.set(id, size);
+      this.leavingBytes += size;
+    }
     for (let i = 0; i < ids.length; i += CHUNK) {
       const chunk = ids.slice(i, i + CHUNK);
-      this.track(this.storage.dropCarried(chunk), "drop carried messages");
+      this.enqueue(() => {
+        // The index follows the write as it begins: from here the chunk counts as gone.
+        const written = this.storage.dropCarried(chunk);
+        for (const id of chunk) {
+          this.leavingBytes -= this.leaving.get(id) ?? 0;
+          this.leaving.delete(id);
+        }
+        return written;
+      }, "drop carried messages");
     }
   }
 
   private forget(ids: string[]): void {
     for (let i = 0; i < ids.length; i += CHUNK) {
-      this.track(this.storage.forgetSeen(ids.slice(i, i + CHUNK)), "forget seen messages");
+      const chunk = ids.slice(i, i + CHUNK);
+      this.enqueue(() => this.storage.forgetSeen(chunk), "forget seen messages");
     }
   }
 
-  private track(work: Promise<void>, what: string): void {
-    const first = this.dropping === null;
-    const run = work.catch((error: unknown) => {
-      if (first) debugLog(`[MeshService] Failed to ${what}: ${errorText(error)}`);
-    });
-    this.dropping = run;
-    void run.finally(() => {
-      if (this.dropping === run) this.dropping = null;
-    });
+  /**
+   * Runs writes one chunk per turn of the event loop (the first at once), so trimming a store far
+   * past its limits, at a first start for one, never holds the loop for long.
+   */
+  private enqueue(job: () => Promise<void>, what: string): void {
+    this.queue.push(() =>
+      job().catch((error: unknown) => {
+        if (!this.failed) debugLog(`[MeshService] Failed to ${what}: ${errorText(error)}`);
+        this.failed = true;
+      }),
+    );
+    if (!this.running) void this.runQueue();
+  }
+
+  private async runQueue(): Promise<void> {
+    this.running = true;
+    let first = true;
+    while (this.queue.length > 0) {
+      if (!first) await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
+      first = false;
+      await (this.queue.shift() as () => Promise<void>)();
+    }
+    this.running = false;
+    this.failed = false;
   }
 }

@@ -544,7 +544,12 @@ export class StorageService extends ChangeNotifier {
       entries.push([id, record]);
       if (slicer.due) await slicer.pause();
     }
-    this._carried.rebuild(entries, this.getDeviceId(), (groupId) => this.isGroupMember(groupId));
+    await this._carried.rebuildInSlices(
+      entries,
+      this.getDeviceId(),
+      (groupId) => this.isGroupMember(groupId),
+      slicer,
+    );
   }
 
   private _rebuildIndexes(): void {
