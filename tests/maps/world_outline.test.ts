@@ -1,6 +1,7 @@
 // The built-in world: the outlines read from the Natural Earth data, and rings cut to a tile.
 import { describe, expect, it } from "vitest";
-import { clipRing, loadWorldOutline, mercatorX, mercatorY } from "../../src/maps/world_outline";
+import { clipRing } from "../../src/maps/world_clip";
+import { loadWorldOutline, mercatorX, mercatorY } from "../../src/maps/world_outline";
 
 function area(points: number[]): number {
   let a = 0;

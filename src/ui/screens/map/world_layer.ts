@@ -2,8 +2,8 @@
 // tiles from data that ships with the app, so the map shows the world with no network at all.
 // It lies under every other layer; online tiles and map packs cover it where they load.
 import L from "leaflet";
-import type { Rect, Shape, WorldDetail, WorldOutline } from "../../../maps/world_outline";
-import { clipRing } from "../../../maps/world_outline";
+import { clipRing, type Rect } from "../../../maps/world_clip";
+import type { Shape, WorldDetail, WorldOutline } from "../../../maps/world_outline";
 import { debugLog, errorText } from "../../../utils/debug_log";
 
 export interface WorldPalette {
