@@ -32,6 +32,7 @@ describe("key trust wording", () => {
     [true, trust({ level: "learnt" }), true, "SECURE LINK", "true"],
     [true, trust({ level: "none" }), true, "UNSEALED LINK", "false"],
     [true, trust({ level: "verified", keyChanged: true }), true, "KEY CHANGED", "false"],
+    [true, trust({ level: "learnt", conflict: true }), true, "KEY CONFLICT", "true"],
     [true, trust({ level: "verified", linkChanged: true }), true, "KEY CHANGED", "true"],
     // Without a key pair of its own the peer's texts to this node travel plain.
     [true, trust({ level: "verified" }), false, "UNSEALED LINK", "false"],

@@ -71,6 +71,8 @@ export function ChatLinkBadge({
   if (!connected) badge = { label: "OFFLINE", tone: "textDim", blink: false };
   else if (trust.keyChanged || trust.linkChanged)
     badge = { label: "KEY CHANGED", tone: "danger", blink: true };
+  // Sealed, but under a key that other nodes' lists dispute: not called secure.
+  else if (sealed && trust.conflict) badge = { label: "KEY CONFLICT", tone: "danger", blink: false };
   else if (sealed) badge = { label: "SECURE LINK", tone: "success", blink: true };
   else badge = { label: "UNSEALED LINK", tone: "warning", blink: false };
   return (
