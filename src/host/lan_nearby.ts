@@ -69,6 +69,8 @@ export interface LanNearbyOptions {
   maxOpeningPerAddress?: number;
   /** Introductions dialled at once. */
   maxDials?: number;
+  /** Introduced sessions without a link kept open at once; the oldest close first. */
+  maxIdle?: number;
   /**
    * Radio range, for tests: a remote (by run id) for which this answers false is neither heard nor
    * read from, as if it had gone out of range; its links then die of silence.
@@ -155,6 +157,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
         maxOpening: options.maxOpening ?? 64,
         maxOpeningPerAddress: options.maxOpeningPerAddress ?? 16,
         maxDials: options.maxDials ?? 8,
+        maxIdle: options.maxIdle ?? 128,
         introWaitMs: beaconIntervalMs * 1.5,
         helloWaitMs: Math.max(1000, beaconIntervalMs * 1.5),
         reachable,

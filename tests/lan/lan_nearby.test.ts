@@ -327,6 +327,22 @@ describe("LanNearby links", () => {
   });
 });
 
+describe("LanNearby sessions", () => {
+  it("keeps only so many introduced sessions without a link, and still knows every name", async () => {
+    const id = service();
+    const a = await node("a", id, { maxIdle: 1 });
+    const b = await node("b", id);
+    const c = await node("c", id);
+    for (const other of [b, c]) await a.rec.next("found", (e) => e.endpointName === other.name);
+    await sleep(300);
+    const idle = [...internals(a.radio)._links.sessions()].filter((s) => s.state === "idle");
+    expect(idle.length).toBeLessThanOrEqual(1);
+    // A link to the one whose session was closed is made afresh.
+    const { ab } = await link(a, idle[0]?.remote?.name === b.name ? c : b);
+    expect(ab).toBeTruthy();
+  });
+});
+
 describe("LanNearby link keys", () => {
   it("shows each side the other's persistent link key, the same again after a restart", async () => {
     const id = service();

@@ -45,6 +45,8 @@ export interface LinksOptions extends SessionOptions {
   maxOpening: number;
   maxOpeningPerAddress: number;
   maxDials: number;
+  /** Introduced sessions without a link kept open at once (names stay known when they close). */
+  maxIdle: number;
   /** Of two instances that hear each other, the one with the larger run id dials after this long. */
   introWaitMs: number;
   /** How long a hello may wait for the dialler's beacon. */
@@ -290,8 +292,15 @@ export class Links implements SessionPolicy {
     this._opening.delete(session);
     this._dials.delete(session);
     this._wanted.delete(remote);
+    this._closeSurplusIdle();
     this._host.introduced(remote);
     this._pump();
+  }
+
+  /** Introduced sessions without a link are kept only so many; the oldest of them go first. */
+  private _closeSurplusIdle(): void {
+    const idle = [...this._sessions.values()].filter((s) => s.state === "idle");
+    for (const surplus of idle.slice(0, Math.max(0, idle.length - this._o.maxIdle))) surplus.end(false);
   }
 
   renamed(session: Session, name: string): void {
