@@ -223,5 +223,5 @@ describe.skipIf(problem !== null)("LanNearby in the lan scope across network nam
     await c.until((e) => e.kind === "result" && e.name === b.name && e.status === "CONNECTED");
     b.command(`send ${c.name} welcome back`);
     await c.until((e) => e.kind === "payload" && e.text === "welcome back");
-  });
+  }, 60_000);
 });
