@@ -309,7 +309,10 @@ export class Session {
       case "hello":
         if (this.outgoing || this._step !== "hello") return false;
         this._step = "ident";
-        void this._policy.admitHello(this, c).then((answer) => this._answerHello(answer));
+        this._policy.admitHello(this, c).then(
+          (answer) => this._answerHello(answer),
+          (error: unknown) => this.destroy(error instanceof Error ? error : new Error(String(error))),
+        );
         return true;
       case "welcome": {
         if (!this.outgoing || this._step !== "welcome") return false;
