@@ -258,7 +258,7 @@ function stopRelay(relay: RelayProcess): Promise<void> {
   });
 }
 
-test("a text from A reaches B through a relay between them and is marked relayed via mesh", async ({
+test("a text from A reaches B through a relay and is marked relayed via mesh; B reads as reachable via mesh, its new name reaches A at once, and it leaves via mesh when its mesh stops", async ({
   page,
   browser,
 }) => {
@@ -292,6 +292,29 @@ test("a text from A reaches B through a relay between them and is marked relayed
     await expect(received.locator(".trust-mark")).toHaveText("SIGNED — KEY VIA MESH");
     await expect(tileOf(pageB, "alpha").locator(".trust-tag")).toHaveText("KEY VIA MESH");
     await expect(mine.locator(".chat-ticks")).toHaveAttribute("data-delivered", "true", { timeout: 30_000 });
+
+    // On A's list, B is what it is: reachable through the mesh, no LINK it does not need.
+    await page.getByRole("button", { name: "Back" }).last().click();
+    const bOnA = tileOf(page, "bravo");
+    await expect(bOnA).toHaveAttribute("data-state", "mesh");
+    await expect(bOnA.locator(".status-badge")).toHaveText("VIA MESH");
+    await expect(bOnA.locator(".tactical-button")).toHaveCount(0);
+    await expect(page.locator(".section-header").nth(1)).toHaveText("REACHABLE VIA MESH");
+
+    // B's new name reaches A through the relay without any restart.
+    await pageB.getByRole("button", { name: "Back" }).last().click();
+    await pageB.getByRole("button", { name: "Show menu" }).first().click();
+    await pageB.getByRole("menuitem", { name: "Change Username" }).click();
+    await pageB.getByRole("dialog").getByPlaceholder("CODENAME...").fill("bravo two");
+    await pageB.getByRole("dialog").getByRole("button", { name: "SAVE" }).click();
+    const renamed = tileOf(page, "bravo two");
+    await expect(renamed).toHaveCount(1, { timeout: 10_000 });
+    await expect(renamed).toHaveAttribute("data-state", "mesh");
+
+    // B switches its mesh off: the relay loses the link and says so, and A stops showing B via mesh.
+    await pageB.getByRole("button", { name: "Deactivate Mesh Link", exact: true }).click();
+    await expect(renamed).toHaveAttribute("data-state", "offline", { timeout: 15_000 });
+    await expect(renamed.locator(".reach-indicator")).toHaveText("Offline");
   } catch (error) {
     throw new Error(`${String(error)}\n--- relay ---\n${relay.output().slice(-4000)}`);
   } finally {

@@ -75,6 +75,8 @@ test.describe("group chat between two nodes", () => {
 
     await expect(pageB.locator(".group-tile")).toHaveCount(1, { timeout: 30_000 });
     await openGroup(pageB, "Night Ops");
+    // Both count the same members.
+    await expect(pageB.locator(".group-members-badge")).toHaveText("2 OPERATORS");
 
     await send(page, "rally at dawn");
     const mine = page.locator(".chat-bubble", { hasText: "rally at dawn" });
@@ -153,5 +155,7 @@ test.describe("group chat between two nodes", () => {
     await expect(pageB.locator("[data-screen=peers]")).toBeVisible();
     await expect(pageB.locator(".group-tile")).toHaveCount(0);
     await expect(pageB.locator(".mesh-snackbar")).toHaveCount(0);
+    // A heard that B left: one operator is left.
+    await expect(page.locator(".group-members-badge")).toHaveText("1 OPERATORS", { timeout: 15_000 });
   });
 });

@@ -107,6 +107,8 @@ test("reset to defaults clears peers, groups and settings, keeps the operator, a
     await page.locator(".theme-button").click();
     await expect(page.locator(".peers-screen")).toHaveCSS("background-color", lightBg0);
     expect(await memberChoices(page)).toEqual(["INDIA"]);
+    // India goes out of range, so nothing can bring it back after the reset.
+    await hosts[1].stop();
 
     await menu(page, "Settings");
     const settings = page.locator("[data-screen=settings]");
@@ -116,14 +118,18 @@ test("reset to defaults clears peers, groups and settings, keeps the operator, a
     await expect(
       dialog.getByText("This will clear all mesh data and reset settings. Continue?"),
     ).toBeVisible();
+    // The running mesh is stopped for the reset, and the dialog says it starts again.
+    await expect(
+      dialog.getByText("The mesh link stops for the reset and starts again after it."),
+    ).toBeVisible();
     await dialog.getByRole("button", { name: "RESET", exact: true }).click();
-    await expect(page.locator("[data-snack=success]")).toHaveText("RESET EXECUTED");
+    await expect(page.locator("[data-snack=success]")).toHaveText("RESET EXECUTED — MESH LINK RESTARTED");
     await expect(dialog).toHaveCount(0);
     await expect(settings.getByText("SYSTEM SETTINGS")).toBeVisible();
     await expect(settings.locator(".settings-screen")).toHaveCSS("background-color", darkBg0);
 
     const expectCleared = async () => {
-      await expect(status(page)).toHaveAttribute("data-status", "OFFLINE");
+      await expect(status(page)).toHaveAttribute("data-status", "SCANNING");
       await expect(page.locator(".theme-button")).toHaveAttribute("data-mode", "dark");
       await expect(page.locator(".peers-screen")).toHaveCSS("background-color", darkBg0);
       expect(await memberChoices(page)).toEqual([]);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ReachStatus } from "../src/models/enums";
 import { KeyPair } from "../src/models/key_pair";
+import { Message } from "../src/models/message";
 import { setLogSink } from "../src/utils/debug_log";
 import { memoryMesh, peer } from "./helpers/memory_mesh";
 import { fakePublicKeyText } from "./helpers/test_keys";
@@ -393,7 +394,7 @@ describe("contacts and groups", () => {
     expect(sent).toEqual([]);
   });
 
-  it("adding a member tells only the invitee; unknown groups and present members change nothing", async () => {
+  it("adding a member invites it and gives the other members the new list; unknown groups and present members change nothing", async () => {
     const { mesh, storage } = memoryMesh();
     const sent: [string, string, string][] = [];
     mesh.sendMessage = async (payload, receiverId, type) => {
@@ -405,8 +406,48 @@ describe("contacts and groups", () => {
     expect(sent).toEqual([]);
     await mesh.inviteMemberToGroup("g1", "c");
     expect(storage.groups[0]).toEqual({ id: "g1", name: "Ops", members: ["node-m", "a", "c"] });
-    expect(sent).toHaveLength(1);
-    expect(sent[0][1]).toBe("c");
-    expect(JSON.parse(sent[0][0]).members).toEqual(["node-m", "a", "c"]);
+    // The invitee first, then every other member but this node (node-m), all with the same list.
+    expect(sent.map(([, to, type]) => [to, type])).toEqual([
+      ["c", "group_invite"],
+      ["a", "group_invite"],
+    ]);
+    for (const [payload] of sent) expect(JSON.parse(payload).members).toEqual(["node-m", "a", "c"]);
+  });
+
+  it("joining by QR code adds this node and tells the members; leaving tells the rest, then deletes", async () => {
+    const { mesh, storage } = memoryMesh();
+    const sent: [string, string, string][] = [];
+    mesh.sendMessage = async (payload, receiverId, type) => {
+      sent.push([payload, receiverId, type]);
+    };
+    await mesh.joinGroup({ id: "g2", name: "Night", members: ["a", "b"] });
+    expect(storage.groups).toEqual([{ id: "g2", name: "Night", members: ["a", "b", "node-m"] }]);
+    expect(sent.map(([, to]) => to)).toEqual(["a", "b"]);
+    sent.length = 0;
+    // A second scan of the same code changes nothing and tells nobody.
+    await mesh.joinGroup({ id: "g2", name: "Night", members: ["a", "b", "node-m"] });
+    expect(sent).toEqual([]);
+
+    await storage.saveMessage(
+      new Message({
+        id: "gm",
+        senderId: "a",
+        receiverId: "g2",
+        payload: "hi",
+        type: "group_text",
+        timestamp: 1,
+        ttl: 7,
+        hops: 0,
+      }),
+    );
+    await mesh.leaveGroup("g2");
+    expect(sent.map(([, to, type]) => [to, type])).toEqual([
+      ["a", "group_invite"],
+      ["b", "group_invite"],
+    ]);
+    for (const [payload] of sent)
+      expect(JSON.parse(payload)).toEqual({ id: "g2", name: "Night", members: ["a", "b"] });
+    expect(storage.groups).toEqual([]);
+    expect(storage.messages.has("gm")).toBe(false);
   });
 });

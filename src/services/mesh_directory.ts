@@ -5,7 +5,7 @@
 import { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
 import { textList } from "../store/types";
-import { debugLog } from "../utils/debug_log";
+import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
 import { CryptoService } from "./crypto_service";
 import { type KeyEvidence, KeyTrustBook, type KeyTrustLevel } from "./key_trust";
@@ -455,13 +455,61 @@ export class MeshDirectory {
     const mesh = this.mesh;
     const stored = mesh._storage.getGroups().find((group) => group.id === groupId);
     if (!stored) return;
-    const raw = stored.members;
-    // Groups arrive from other nodes as they came; anything but texts is not a member id.
-    const members = Array.isArray(raw) ? raw.filter((m): m is string => typeof m === "string") : [];
+    const members = memberIds(stored);
     if (members.includes(nodeId)) return;
     members.push(nodeId);
     const group: GroupDescription = { ...stored, members: textList(members) };
     await mesh._storage.saveGroup(group);
     await mesh.sendMessage(JSON.stringify(group), nodeId, "group_invite");
+    // The members already in the group get the new list too, so every member counts the same.
+    await this.announceGroup(group, [nodeId]);
   }
+
+  /** Joins a group from its QR code: this node goes into its members, and the members hear of it. */
+  async joinGroup(description: GroupDescription): Promise<void> {
+    const myId = this.mesh._storage.getDeviceId();
+    const members = memberIds(description);
+    const joined = members.includes(myId);
+    if (!joined) members.push(myId);
+    const group: GroupDescription = { ...description, members: textList(members) };
+    await this.mesh._storage.saveGroup(group);
+    if (!joined) await this.announceGroup(group);
+  }
+
+  /**
+   * Leaves a group: the other members get the list without this node (as a group invitation, the
+   * one group message the format has), then the group and its messages are deleted here.
+   */
+  async leaveGroup(groupId: string): Promise<void> {
+    const mesh = this.mesh;
+    const stored = mesh._storage.getGroups().find((group) => group.id === groupId);
+    if (stored) {
+      const myId = mesh._storage.getDeviceId();
+      const rest = memberIds(stored).filter((m) => m !== myId);
+      const group: GroupDescription = { ...stored, members: textList(rest) };
+      try {
+        await this.announceGroup(group);
+      } catch (error) {
+        debugLog(`[MeshService] Leave notice for group ${groupId} failed: ${errorText(error)}`);
+      }
+    }
+    await mesh._storage.deleteGroup(groupId);
+  }
+
+  /** Sends the group's description to each of its members but this node and `except`. */
+  private async announceGroup(group: GroupDescription, except: readonly string[] = []): Promise<void> {
+    const mesh = this.mesh;
+    const myId = mesh._storage.getDeviceId();
+    const text = JSON.stringify(group);
+    for (const memberId of memberIds(group)) {
+      if (memberId === myId || except.includes(memberId)) continue;
+      await mesh.sendMessage(text, memberId, "group_invite");
+    }
+  }
+}
+
+/** The member ids of a group as it came: anything but a text is not a member id. */
+function memberIds(group: GroupDescription): string[] {
+  const raw = group.members;
+  return Array.isArray(raw) ? raw.filter((m): m is string => typeof m === "string") : [];
 }

@@ -252,14 +252,21 @@ export class MeshLinks {
 
     const known = mesh.directory.get(nodeId);
     if (!known) {
+      // Heard on the radio only: kept while in range, stored once a link or a key makes it a contact.
       const peer = newPeer(nodeId, username, "", RSSI_RADIO);
       mesh.directory.add(peer);
-      mesh.directory.saveLater(peer);
       this.tieBreaker(nodeId, endpointId, true);
     } else {
+      const renamed = known.username !== username;
       known.username = username;
       known.lastSeen = new Date();
-      mesh.directory.saveLater(known);
+      if (known.publicKeyHash !== "") mesh.directory.saveLater(known);
+      // A node's own new name: the other neighbours hear it too.
+      const nearby = mesh._nearby;
+      if (renamed && nearby) {
+        for (const other of nearby.connectedEndpoints)
+          if (other !== endpointId) void mesh._sendPeerSync(other);
+      }
       if (this.manualRequests.has(nodeId)) {
         this.manualRequests.delete(nodeId);
         mesh._connectToPeerWithTimeout(nodeId, endpointId);
@@ -404,6 +411,9 @@ export class MeshLinks {
       mesh.directory.saveLater(peer);
       mesh.notifyListeners();
     }
+    // The other neighbours learn soon that this node no longer links it (the sync carries the
+    // linked list), so nobody goes on showing it as reachable through here.
+    mesh.directory.syncs.onward(endpointId);
   }
 
   async handlePeerConnected(endpointId: string): Promise<void> {

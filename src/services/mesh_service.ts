@@ -34,7 +34,7 @@ import { MeshReceiver } from "./mesh_receive";
 import { type HoldReason, MeshSender } from "./mesh_send";
 import type { PeerKeyTrust } from "./mesh_directory";
 import { MessageMarks, type SenderProof } from "./message_marks";
-import type { MeshSeams, MeshStorage } from "./mesh_types";
+import type { GroupDescription, MeshSeams, MeshStorage } from "./mesh_types";
 import { NearbyService } from "./nearby_service";
 
 export type MeshListener = () => void;
@@ -328,6 +328,30 @@ export class MeshService {
 
   inviteMemberToGroup(groupId: string, nodeId: string): Promise<void> {
     return this.directory.inviteMemberToGroup(groupId, nodeId);
+  }
+
+  joinGroup(description: GroupDescription): Promise<void> {
+    return this.directory.joinGroup(description);
+  }
+
+  leaveGroup(groupId: string): Promise<void> {
+    return this.directory.leaveGroup(groupId);
+  }
+
+  /**
+   * After a change of the operator name: every linked node hears it at once (a peer sync over each
+   * link, which they pass on), and the links made from now on carry it.
+   */
+  async announceProfile(): Promise<void> {
+    const nearby = this._nearby;
+    if (!this.isRunning || !nearby) return;
+    const name = this._storage.getUsername() || "Anonymous";
+    // This node's own entry changed: every link gets it with the next round of syncs.
+    this.directory.syncs.onward("");
+    if (nearby.username !== name) {
+      nearby.rename(name);
+      await nearby.restartAdvertising();
+    }
   }
 
   _sendPeerSync(endpointId: string): Promise<void> {

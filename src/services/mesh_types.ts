@@ -85,6 +85,8 @@ export interface CarriedMessageStore {
 export interface GroupStore {
   getGroups(): readonly GroupDescription[];
   saveGroup(group: GroupDescription): Promise<void>;
+  /** Removes the group and every message stored for it. */
+  deleteGroup(groupId: string): Promise<void>;
   isGroupMember(groupId: string): boolean;
 }
 

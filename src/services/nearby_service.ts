@@ -36,7 +36,8 @@ const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 const utf8Encoder = new TextEncoder();
 
 export class NearbyService {
-  readonly username: string;
+  /** The operator name this node advertises under; changed by `rename`. */
+  username: string;
   readonly deviceId: string;
   readonly strategy: Strategy = P2P_CLUSTER;
   readonly serviceId: string = SERVICE_ID;
@@ -85,6 +86,11 @@ export class NearbyService {
     this.onPeerDisconnected = options.onPeerDisconnected;
     this.onMessageReceived = options.onMessageReceived;
     this._radio = options.nearby;
+  }
+
+  /** A new operator name for the links made from now on (advertising must restart to carry it). */
+  rename(username: string): void {
+    this.username = username;
   }
 
   /** "{deviceId}:{username}": the name this node advertises, discovers and connects under. */

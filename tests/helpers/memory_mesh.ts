@@ -69,6 +69,10 @@ export class MemoryStorage implements MeshStorage {
   isGroupMember(groupId: string): boolean {
     return this.groups.some((g) => g.id === groupId);
   }
+  async deleteGroup(groupId: string): Promise<void> {
+    this.groups = this.groups.filter((g) => g.id !== groupId);
+    for (const [id, m] of this.messages) if (m.receiverId === groupId) this.messages.delete(id);
+  }
 
   // Messages: a plain map by id, markers kept apart, enough for the peer-table logic.
   messages = new Map<string, Message>();

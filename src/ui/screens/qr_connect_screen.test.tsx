@@ -87,6 +87,9 @@ function setup(
     getPeer: (id: string) => ({ id, connected: (opts.reach ?? "linked") === "linked" }),
     isPeerDiscovered: () => opts.reach === "linking",
     isPeerConnecting: () => false,
+    joinGroup: vi.fn(async (g: unknown) => {
+      calls.push(`joinGroup:${JSON.stringify(g)}`);
+    }),
   };
   const scanner = new FakeScanner();
   opts.configure?.(scanner);
@@ -168,12 +171,12 @@ describe("QRConnectScreen", () => {
     expect(document.querySelector(".qr-connect-screen")).toBeNull();
   });
 
-  it("joins a scanned group without touching the mesh", async () => {
+  it("joins a scanned group through the mesh, which tells its members", async () => {
     const { calls, mesh, scanner } = setup();
     scanTab();
     act(() => scanner.see('{"type":"group","id":"g1","name":"night ops","members":["a","b"]}'));
     await waitFor(() => expect(snack()).toBe("JOINED GROUP: NIGHT OPS"));
-    expect(calls).toEqual(['saveGroup:{"id":"g1","name":"night ops","members":["a","b"]}']);
+    expect(calls).toEqual(['joinGroup:{"id":"g1","name":"night ops","members":["a","b"]}']);
     expect(mesh.addPeerFromQR).not.toHaveBeenCalled();
     expect(scanner.log.slice(0, 2)).toEqual(["start", "stop"]);
   });

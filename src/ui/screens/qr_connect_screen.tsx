@@ -165,7 +165,8 @@ export function QRConnectScreen({
       scanComplete.current = true;
       await _scannerController.stop();
       if (outcome.kind === "group") {
-        await storage.saveGroup({
+        // This node joins the members, and they hear of it: every member counts the same.
+        await mesh.joinGroup({
           id: outcome.group.id,
           name: outcome.group.name,
           members: outcome.group.members,

@@ -18,6 +18,10 @@ import { RouteFrame } from "../shell/route_frame";
 import "./settings_screen.css";
 
 export const resetDoneText = "RESET EXECUTED";
+export const resetRestartedText = "RESET EXECUTED — MESH LINK RESTARTED";
+export const resetQuestion = "This will clear all mesh data and reset settings. Continue?";
+/** Said in the confirmation while the mesh runs: the reset stops it, and it is started again. */
+export const resetRestartNote = "The mesh link stops for the reset and starts again after it.";
 
 /** The radios this build links with (there is no phone radio protocol here). */
 export const protocolLine = "Protocol: Local radio host (UDP discovery, Noise TCP links) or WebRTC";
@@ -25,18 +29,24 @@ export const protocolLine = "Protocol: Local radio host (UDP discovery, Noise TC
 /**
  * Clears what a reset removes: the mesh is stopped first so nothing writes while the store is
  * cleared; the theme goes back to dark before its stored choice is removed, so the palette on
- * screen matches what the next start will load.
+ * screen matches what the next start will load. A mesh that ran before is started again (the
+ * confirmation says so); true when it was.
  */
 export async function resetAll(
   mesh: MeshService,
   storage: StorageService,
   theme: ThemeController,
-): Promise<void> {
+): Promise<boolean> {
+  const wasRunning = mesh.isRunning;
   await mesh.stop();
   await theme.setThemeMode("dark");
   await storage.resetToDefaults();
   mesh.reloadPeers();
   mesh.location.broadcasting.value = storage.isLocationSharingEnabled();
+  if (!wasRunning) return false;
+  await mesh.start();
+  await storage.setMeshEnabled(true);
+  return true;
 }
 
 export function SettingsScreen() {
@@ -48,18 +58,21 @@ export function SettingsScreen() {
   const mounted = useMounted();
 
   const runReset = async () => {
+    let restarted: boolean;
     try {
-      await resetAll(mesh, storage, theme);
+      restarted = await resetAll(mesh, storage, theme);
     } catch (error) {
       debugLog(`Reset failed: ${errorText(error)}`);
       if (mounted.current) navigator.showFailure(`RESET FAILED: ${upperFailure(error)}`);
       return;
     }
-    if (mounted.current) navigator.showSuccess(resetDoneText);
+    if (mounted.current) navigator.showSuccess(restarted ? resetRestartedText : resetDoneText);
   };
 
   const _showResetDialog = () => {
-    void navigator.showDialog(<_ResetDialog onConfirm={() => void runReset()} />);
+    void navigator.showDialog(
+      <_ResetDialog restartsMesh={mesh.isRunning} onConfirm={() => void runReset()} />,
+    );
   };
 
   return (
@@ -130,13 +143,22 @@ const _SettingsActionTile = function SettingsActionTile({
   );
 };
 
-const _ResetDialog = function ResetDialog({ onConfirm }: { onConfirm: () => void }) {
+const _ResetDialog = function ResetDialog({
+  restartsMesh,
+  onConfirm,
+}: {
+  restartsMesh: boolean;
+  onConfirm: () => void;
+}) {
   const navigator = useNavigator();
   const route = useRoute();
   return (
     <div className="mesh-form-dialog settings-reset-dialog">
       <div className="settings-reset-title">CONFIRM RESET</div>
-      <div className="settings-reset-text">This will clear all mesh data and reset settings. Continue?</div>
+      <div className="settings-reset-text">{resetQuestion}</div>
+      {restartsMesh ? (
+        <div className="settings-reset-text settings-reset-note">{resetRestartNote}</div>
+      ) : null}
       <div className="mesh-form-dialog-actions">
         <button
           type="button"

@@ -178,10 +178,15 @@ describe("PeerTile text", () => {
     expect(reachFor).toHaveBeenCalledWith("n-9");
   });
 
-  it("reach and link state can disagree: an offline link that is reachable via mesh", () => {
-    const { tile } = renderTile({ reach: ReachStatus.mesh });
-    expect(tile.dataset["state"]).toBe("offline");
+  it("a node reached through the mesh reads VIA MESH and opens its chat, with no LINK it does not need", () => {
+    const { tile, onTap, onConnect } = renderTile({ reach: ReachStatus.mesh });
+    expect(tile.dataset["state"]).toBe("mesh");
+    expect(tile.querySelector(".status-badge")!.textContent).toBe("VIA MESH");
     expect(tile.querySelector(".reach-indicator")!.textContent).toBe("Via mesh");
+    expect(tile.querySelector(".tactical-button")).toBeNull();
+    fireEvent.click(tile.querySelector(".peer-tile-chevron")!);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(onConnect).not.toHaveBeenCalled();
   });
 });
 

@@ -65,12 +65,14 @@ export function PeerTile({
   isDiscovered,
 }: PeerTileProps) {
   const mesh = useMeshOrNull();
-  const state = peerTileState(peer.connected, isConnecting, isDiscovered);
+  const viaMesh = mesh?.getReachStatus(peer.id) === ReachStatus.mesh;
+  const state = peerTileState(peer.connected, isConnecting, isDiscovered, viaMesh);
   const look = peerTileLook(state);
   const unread = unreadCount > 0 ? unreadCount : 0;
 
   let action = null;
-  if (state === "linked") {
+  if (state === "linked" || state === "mesh") {
+    // Texts reach the node as it is: the chat, not a link it does not need.
     action = (
       <button type="button" className="peer-tile-chevron" aria-label="Open chat" onClick={onTap}>
         <ChevronRight size={20} />

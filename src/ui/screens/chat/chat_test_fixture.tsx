@@ -67,6 +67,7 @@ export class FakeMesh extends Notifier {
   sendMessage = vi.fn(async (_payload: string, _to: string, _type: string, _priority?: unknown) => {});
   deletePeer = vi.fn(async (_id: string) => {});
   inviteMemberToGroup = vi.fn(async (_group: string, _peer: string) => {});
+  leaveGroup = vi.fn(async (_group: string) => {});
   /** Ids of own texts the fake reports as expired. */
   expired = new Set<string>();
   isExpired(m: Message) {

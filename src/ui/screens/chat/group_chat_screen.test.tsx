@@ -117,7 +117,8 @@ describe("opening, lifecycle and closing", () => {
     storage.groups = [];
     showOnTop(<GroupChatScreen group={{ id: "g-2" }} />, { storage, mesh });
     expect(document.querySelector(".chat-title")!.textContent).toBe("GROUP");
-    expect(document.querySelector(".group-members-badge")!.textContent).toBe("0 OPERATORS");
+    // This node holds the group because it is in it: it counts, listed or not.
+    expect(document.querySelector(".group-members-badge")!.textContent).toBe("1 OPERATORS");
   });
 });
 
@@ -294,17 +295,17 @@ describe("dialogs", () => {
     await waitFor(() => expect(screen.queryByText("ADD MEMBER")).toBeNull());
   });
 
-  it("dismissing delete keeps the group; DELETE removes it and returns without a message", async () => {
+  it("dismissing delete keeps the group; DELETE leaves it through the mesh and returns without a message", async () => {
     showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
     await chooseMenu("Delete & Leave Group");
     expect((await screen.findByText("DELETE & LEAVE GROUP")).classList).toContain("size-16");
     fireEvent.keyDown(window, { key: "Escape" });
     await waitFor(() => expect(screen.queryByText("DELETE & LEAVE GROUP")).toBeNull());
-    expect(storage.deleteGroup).not.toHaveBeenCalled();
+    expect(mesh.leaveGroup).not.toHaveBeenCalled();
     await chooseMenu("Delete & Leave Group");
     fireEvent.click(await screen.findByRole("button", { name: "DELETE" }));
     await waitFor(() => expect(document.querySelector(".group-chat-screen")).toBeNull());
-    expect(storage.deleteGroup).toHaveBeenCalledWith("g-1");
+    expect(mesh.leaveGroup).toHaveBeenCalledWith("g-1");
     expect(snack()).toBeNull();
     expect(mesh.activeGroupId).toBeNull();
   });

@@ -11,7 +11,9 @@ import { MeshService } from "../../../services/mesh_service";
 import { type GroupDescription, StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { groupMemberCount, groupMemberIds } from "../../group_members";
 import { useAppResumed } from "../../lifecycle";
+import { groupCandidates } from "../peers/peer_rows";
 import { useService, useServiceOnce } from "../../services";
 import { DialogAction, DialogFrame, showConfirmDialog } from "../../shell/dialogs";
 import { IconButton, PopupMenuButton } from "../../shell/menu";
@@ -29,10 +31,7 @@ const menuEntries = [
 ] as const;
 
 /** The member ids of a description: texts only, none when missing. */
-export function groupMembers(group: GroupDescription): string[] {
-  const raw = group["members"];
-  return Array.isArray(raw) ? raw.filter((m): m is string => typeof m === "string") : [];
-}
+export const groupMembers = groupMemberIds;
 
 /** The text of the group's QR code: "type", "id", "name", "members" in that order. */
 export function groupQrPayload(group: GroupDescription): string {
@@ -104,7 +103,7 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
 
   const _showAddMemberDialog = (description: GroupDescription) => {
     const members = groupMembers(description);
-    const candidates = mesh.peers.filter((p) => !members.includes(p.id));
+    const candidates = groupCandidates(mesh.peers).filter((p) => !members.includes(p.id));
     void navigator.showDialog(<_AddMemberDialog groupId={groupId} candidates={candidates} />);
   };
 
@@ -118,7 +117,8 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
     });
     if (!confirmed || !mounted.current) return;
     try {
-      await storage.deleteGroup(groupId);
+      // The other members hear that this node left before the group goes from here.
+      await mesh.leaveGroup(groupId);
     } catch (error) {
       debugLog(`Group delete failed: ${errorText(error)}`);
       if (mounted.current) navigator.showFailure(`DELETE FAILED: ${upperError(error)}`);
@@ -140,7 +140,10 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
         <>
           <ChatTitle text={groupName(current)} />
           <span className="group-members-badge">
-            <StatusBadge label={`${groupMembers(current).length} operators`} tone="accent" />
+            <StatusBadge
+              label={`${groupMemberCount(current, storage.getDeviceId())} operators`}
+              tone="accent"
+            />
           </span>
         </>
       }

@@ -24,7 +24,9 @@ export const _ChangeNameDialog = function ChangeNameDialog() {
     setSaving(true);
     try {
       await storageService.saveUsername(name);
+      // A running mesh tells its links at once; a stopped one starts under the new name.
       if (!meshService.isRunning) await meshService.start();
+      else await meshService.announceProfile();
     } catch (error) {
       debugLog(`Operator name change failed: ${errorText(error)}`);
       saving.current = false;

@@ -6,6 +6,7 @@ import { debugLog, errorText } from "../../../utils/debug_log";
 import { useMounted, useNavigator, useRoute } from "../../navigation";
 import { useService } from "../../services";
 import { FormDialogActions, FormDialogFrame, FormTextField } from "../../shell/form_dialog";
+import { groupCandidates } from "./peer_rows";
 
 export const _CreateGroupDialog = function CreateGroupDialog() {
   const meshService = useService(MeshService);
@@ -16,7 +17,7 @@ export const _CreateGroupDialog = function CreateGroupDialog() {
   const [_selectedMembers, setSelected] = useState<readonly string[]>([]);
   const [_isCreating, setCreating] = useState(false);
   const creating = useRef(false);
-  const peers = meshService.peers;
+  const peers = groupCandidates(meshService.peers);
 
   const toggle = (id: string) =>
     setSelected((current) => (current.includes(id) ? current.filter((m) => m !== id) : [...current, id]));

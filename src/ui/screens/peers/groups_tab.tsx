@@ -1,6 +1,7 @@
 // The GROUPS tab: the stored groups as tiles, or an invitation to create or join one.
 import { ChevronRight, Users } from "lucide-react";
 import { StorageService } from "../../../services/storage_service";
+import { groupMemberCount } from "../../group_members";
 import { useNavigator } from "../../navigation";
 import { groupChatRoute } from "../chat";
 import { useService } from "../../services";
@@ -33,6 +34,7 @@ export const _GroupsContent = function GroupsContent() {
             key={groupKey(group, i)}
             group={group}
             index={i + 1}
+            memberCount={groupMemberCount(group, storage.getDeviceId())}
             unreadCount={id === undefined || id === null ? 0 : storage.getUnreadCount(String(id))}
             onTap={() => void navigator.push(groupChatRoute(group))}
           />
@@ -45,15 +47,17 @@ export const _GroupsContent = function GroupsContent() {
 export const _GroupTile = function GroupTile({
   group,
   index,
+  memberCount,
   unreadCount,
   onTap,
 }: {
   group: Readonly<Record<string, unknown>>;
   index: number;
+  memberCount: number;
   unreadCount: number;
   onTap: () => void;
 }) {
-  const { name, id, members } = groupTileFields(group);
+  const { name, id } = groupTileFields(group);
   return (
     // biome-ignore lint/a11y/useSemanticElements: the tile holds other widgets, a button cannot
     <div
@@ -74,7 +78,7 @@ export const _GroupTile = function GroupTile({
         <span className="group-tile-name">{name.toUpperCase()}</span>
         <span className="group-tile-id">{`ID: ${id}`}</span>
         <span>
-          <StatusBadge label={`${members.length} members`} tone="accent" />
+          <StatusBadge label={`${memberCount} members`} tone="accent" />
         </span>
       </div>
       {unreadCount > 0 ? <span className="unread-marker unread-count">{unreadCount}</span> : null}

@@ -2,22 +2,24 @@
 // (nearby first, then offline and saved contacts), read afresh on each rebuild.
 import { Unplug } from "lucide-react";
 import type { ReactNode } from "react";
+import { ReachStatus } from "../../../models/enums";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
-import { debugLog, errorText } from "../../../utils/debug_log";
-import { type NavigatorState, useNavigator } from "../../navigation";
+import { type NavigatorState, useMounted, useNavigator } from "../../navigation";
 import { radioMissing, type RadioStatusSnapshot, useRadioStatus } from "../../radio_banner";
 import { chatRoute } from "../chat";
 import { useService } from "../../services";
 import { Spinner } from "../../widgets/mesh_widgets";
 import { PeerTile } from "../../widgets/peer_tile";
 import { _MeshOfflineView, NO_RADIO_TITLE, NoRadioView, noRadioText, ScanningView } from "./empty_views";
+import { linkAndReport } from "./link_report";
 import { _buildRows, type _NodeRow } from "./peer_rows";
 
 export const _NodesContent = function NodesContent() {
   const mesh = useService(MeshService);
   const storage = useService(StorageService);
   const navigator = useNavigator();
+  const mounted = useMounted();
   const radio = useRadioStatus();
   const noRadio = radioMissing(radio) ? radio : null;
   if (!mesh.isRunning) {
@@ -29,10 +31,14 @@ export const _NodesContent = function NodesContent() {
   }
   const peers = mesh.peers;
   if (peers.length === 0) return noRadio ? <NoRadioView radio={noRadio} /> : <ScanningView />;
-  const rows = _buildRows(peers, (id) => mesh.isPeerDiscovered(id));
+  const rows = _buildRows(
+    peers,
+    (id) => mesh.isPeerDiscovered(id),
+    (id) => mesh.getReachStatus(id) === ReachStatus.mesh,
+  );
   return (
     <div className="node-rows">
-      {rows.map((row, i) => _buildRow(row, i, { mesh, storage, navigator, noRadio }))}
+      {rows.map((row, i) => _buildRow(row, i, { mesh, storage, navigator, mounted, noRadio }))}
     </div>
   );
 };
@@ -41,13 +47,14 @@ interface RowContext {
   mesh: MeshService;
   storage: StorageService;
   navigator: NavigatorState;
+  mounted: { readonly current: boolean };
   noRadio: RadioStatusSnapshot | null;
 }
 
 function _buildRow(
   row: _NodeRow,
   position: number,
-  { mesh, storage, navigator, noRadio }: RowContext,
+  { mesh, storage, navigator, mounted, noRadio }: RowContext,
 ): ReactNode {
   switch (row.kind) {
     case "header":
@@ -67,11 +74,7 @@ function _buildRow(
           index={row.index}
           unreadCount={storage.getUnreadCount(peer.id)}
           onTap={() => void navigator.push(chatRoute(peer))}
-          onConnect={() => {
-            mesh.connectToPeer(peer).catch((error: unknown) => {
-              debugLog(`Link request failed: ${errorText(error)}`);
-            });
-          }}
+          onConnect={() => void linkAndReport(mesh, peer, navigator, mounted)}
           isConnecting={mesh.isPeerConnecting(peer.id)}
           isDiscovered={mesh.isPeerDiscovered(peer.id)}
         />

@@ -3,6 +3,7 @@ import { Peer } from "../../../models/peer";
 import {
   _buildRows,
   avatarLetter,
+  groupCandidates,
   avatarUnreadLabel,
   groupKey,
   groupTileFields,
@@ -12,8 +13,10 @@ import {
   peerTileState,
 } from "./peer_rows";
 
-function peer(id: string, connected = false, username = id): Peer {
-  return new Peer({ id, username, publicKeyHash: "", rssi: -50, lastSeen: new Date(0), connected });
+/** A contact whose key this node holds, or (`heardOnly`) one only heard on the radio. */
+function peer(id: string, connected = false, username = id, heardOnly = false): Peer {
+  const publicKeyHash = heardOnly ? "" : `key-${id}`;
+  return new Peer({ id, username, publicKeyHash, rssi: -50, lastSeen: new Date(0), connected });
 }
 
 /** Rows as short texts: "H+ title" / "H- title", "SCAN", "{index} {id}". */
@@ -51,9 +54,38 @@ describe("_buildRows", () => {
       discovered: ["a"],
       rows: ["H+ NEARBY DETECTED", "01 m", "02 a", "H- OFFLINE / SAVED CONTACTS", "01 z", "02 k"],
     },
-  ])("$name", ({ peers, discovered, rows }) => {
-    const built = _buildRows(peers, (id) => discovered.includes(id));
+    {
+      name: "a node reached through the mesh has a section of its own, after the nearby ones",
+      peers: [peer("r"), peer("n"), peer("o")],
+      discovered: ["n"],
+      viaMesh: ["r", "n"],
+      rows: [
+        "H+ NEARBY DETECTED",
+        "01 n",
+        "H+ REACHABLE VIA MESH",
+        "01 r",
+        "H- OFFLINE / SAVED CONTACTS",
+        "01 o",
+      ],
+    },
+    {
+      name: "a node only heard on the radio shows while in range, and is no saved contact once gone",
+      peers: [peer("h", false, "h", true), peer("g", false, "g", true), peer("s")],
+      discovered: ["h"],
+      rows: ["H+ NEARBY DETECTED", "01 h", "H- OFFLINE / SAVED CONTACTS", "01 s"],
+    },
+  ])("$name", ({ peers, discovered, viaMesh = [], rows }) => {
+    const built = _buildRows(
+      peers,
+      (id) => discovered.includes(id),
+      (id) => viaMesh.includes(id),
+    );
     expect(describeRows(built)).toEqual(rows);
+  });
+
+  it("offers linked nodes and saved contacts to a group, not nodes only heard", () => {
+    const list = [peer("a", true, "a", true), peer("b"), peer("c", false, "c", true)];
+    expect(groupCandidates(list).map((p) => p.id)).toEqual(["a", "b"]);
   });
 
   it("keeps the peer records themselves, so tiles stay tied to the same peer", () => {
@@ -96,15 +128,16 @@ describe("numbers, letters and markers", () => {
 
 describe("peerTileState", () => {
   it.each([
-    [true, true, true, "linked"],
-    [true, false, false, "linked"],
-    [false, true, true, "linking"],
-    [false, false, true, "detected"],
-    [false, false, false, "offline"],
+    [true, true, true, true, "linked"],
+    [true, false, false, false, "linked"],
+    [false, true, true, true, "linking"],
+    [false, false, true, true, "detected"],
+    [false, false, false, true, "mesh"],
+    [false, false, false, false, "offline"],
   ] as const)(
-    "connected %s, connecting %s, discovered %s → %s",
-    (connected, connecting, discovered, state) => {
-      expect(peerTileState(connected, connecting, discovered)).toBe(state);
+    "connected %s, connecting %s, discovered %s, via mesh %s → %s",
+    (connected, connecting, discovered, viaMesh, state) => {
+      expect(peerTileState(connected, connecting, discovered, viaMesh)).toBe(state);
     },
   );
 });

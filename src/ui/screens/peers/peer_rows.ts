@@ -23,37 +23,51 @@ export interface _PeerRow {
 export type _NodeRow = _HeaderRow | _ScanningRow | _PeerRow;
 
 export const nearbyTitle = "NEARBY DETECTED";
+export const meshTitle = "REACHABLE VIA MESH";
 export const offlineTitle = "OFFLINE / SAVED CONTACTS";
 
 /**
- * Splits the ordered peer list into nearby (linked or discovered) and offline parts, keeping the
- * order within each; an empty nearby part becomes one scanning row.
+ * A contact worth keeping on the list when out of reach: one whose key this node holds. A node only
+ * heard on the radio (never linked, no key) is shown while in range and not kept as a contact.
+ */
+export function isSavedContact(peer: Peer): boolean {
+  return peer.publicKeyHash !== "";
+}
+
+/** Whom the group dialogs offer: linked nodes and saved contacts, not nodes only heard in passing. */
+export function groupCandidates(peers: readonly Peer[]): Peer[] {
+  return peers.filter((peer) => peer.connected || isSavedContact(peer));
+}
+
+/**
+ * Splits the ordered peer list into nearby (linked or discovered), reachable through the mesh, and
+ * offline parts, keeping the order within each; an empty nearby part becomes one scanning row.
+ * Offline nodes that are not saved contacts are left out.
  */
 export function _buildRows(
   peers: readonly Peer[],
   isPeerDiscovered: (nodeId: string) => boolean,
+  isReachableViaMesh: (nodeId: string) => boolean = () => false,
 ): _NodeRow[] {
   const nearby: Peer[] = [];
+  const viaMesh: Peer[] = [];
   const offline: Peer[] = [];
   for (const peer of peers) {
     if (peer.connected || isPeerDiscovered(peer.id)) nearby.push(peer);
-    else offline.push(peer);
+    else if (isReachableViaMesh(peer.id)) viaMesh.push(peer);
+    else if (isSavedContact(peer)) offline.push(peer);
   }
   const rows: _NodeRow[] = [];
-  if (nearby.length > 0) {
-    rows.push({ kind: "header", title: nearbyTitle, active: true });
-    nearby.forEach((peer, i) => {
+  const section = (title: string, active: boolean, part: Peer[]) => {
+    rows.push({ kind: "header", title, active });
+    part.forEach((peer, i) => {
       rows.push({ kind: "peer", peer, index: i + 1 });
     });
-  } else {
-    rows.push({ kind: "scanning" });
-  }
-  if (offline.length > 0) {
-    rows.push({ kind: "header", title: offlineTitle, active: false });
-    offline.forEach((peer, i) => {
-      rows.push({ kind: "peer", peer, index: i + 1 });
-    });
-  }
+  };
+  if (nearby.length > 0) section(nearbyTitle, true, nearby);
+  else rows.push({ kind: "scanning" });
+  if (viaMesh.length > 0) section(meshTitle, true, viaMesh);
+  if (offline.length > 0) section(offlineTitle, false, offline);
   return rows;
 }
 
@@ -67,12 +81,19 @@ export function avatarUnreadLabel(unread: number): string {
   return unread > 99 ? "99+" : String(unread);
 }
 
-export type PeerTileState = "linked" | "linking" | "detected" | "offline";
+/** "mesh": not in radio range, but texts reach it through linked nodes (no link needed). */
+export type PeerTileState = "linked" | "linking" | "detected" | "mesh" | "offline";
 
-export function peerTileState(connected: boolean, connecting: boolean, discovered: boolean): PeerTileState {
+export function peerTileState(
+  connected: boolean,
+  connecting: boolean,
+  discovered: boolean,
+  viaMesh = false,
+): PeerTileState {
   if (connected) return "linked";
   if (connecting) return "linking";
   if (discovered) return "detected";
+  if (viaMesh) return "mesh";
   return "offline";
 }
 
@@ -91,6 +112,8 @@ export function peerTileLook(state: PeerTileState): PeerTileLook {
       return { badge: "linking...", badgeTone: "warning", blink: true };
     case "detected":
       return { badge: "detected", badgeTone: "accent", blink: false };
+    case "mesh":
+      return { badge: "via mesh", badgeTone: "warning", blink: false };
     case "offline":
       return { badge: "offline", badgeTone: "textSec", blink: false };
   }

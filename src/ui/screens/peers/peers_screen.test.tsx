@@ -64,6 +64,9 @@ class FakeMesh extends Notifier {
   async refreshDiscovery() {
     this.calls.push("refreshDiscovery");
   }
+  async announceProfile() {
+    this.calls.push("announceProfile");
+  }
   async connectToPeer(peer: Peer) {
     this.calls.push(`connect ${peer.id}`);
   }
@@ -79,6 +82,9 @@ class FakeStorage extends Notifier {
   unread = new Map<string, number>();
   calls: string[] = [];
   saveResult: () => Promise<void> = async () => {};
+  getDeviceId() {
+    return "me";
+  }
   getUsername() {
     return this.username;
   }
@@ -107,8 +113,9 @@ class FakeTheme extends Notifier {
   }
 }
 
+/** A contact whose key this node holds. */
 function peer(id: string, username: string, connected = false) {
-  return new Peer({ id, username, publicKeyHash: "", rssi: -50, lastSeen: new Date(0), connected });
+  return new Peer({ id, username, publicKeyHash: `key-${id}`, rssi: -50, lastSeen: new Date(0), connected });
 }
 
 let mesh: FakeMesh;
@@ -271,7 +278,8 @@ describe("PeersScreen GROUPS tab", () => {
     expect(tiles[0]!.querySelector(".unread-count")!.textContent).toBe("150");
     expect(tiles[1]!.querySelector(".group-tile-name")!.textContent).toBe("GROUP");
     expect(tiles[1]!.querySelector(".group-tile-id")!.textContent).toBe("ID: —");
-    expect(tiles[1]!.querySelector(".status-badge")!.textContent).toBe("0 MEMBERS");
+    // A stored group counts this node among its members, listed there or not.
+    expect(tiles[1]!.querySelector(".status-badge")!.textContent).toBe("1 MEMBERS");
     expect(tiles[1]!.querySelector(".unread-count")).toBeNull();
   });
 });
@@ -299,7 +307,7 @@ describe("_ChangeNameDialog", () => {
     );
   });
 
-  it("leaves a running mesh alone, ignores a blank name, and keeps the dialog open on a store failure", async () => {
+  it("tells a running mesh's links the new name (no restart), ignores a blank name, and keeps the dialog open on a store failure", async () => {
     mesh.isRunning = true;
     const nav = mount(<div>home</div>);
     await act(async () => {
@@ -323,7 +331,7 @@ describe("_ChangeNameDialog", () => {
 
     storage.saveResult = async () => {};
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "SAVE" })));
-    expect(mesh.calls).toEqual([]);
+    expect(mesh.calls).toEqual(["announceProfile"]);
     expect(document.querySelector("[role=dialog]")).toBeNull();
   });
 

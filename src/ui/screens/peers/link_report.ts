@@ -1,0 +1,58 @@
+// A LINK tap and what came of it: the tile shows "linking..." while the attempt runs; when it ends
+// without a link the user is told why, instead of the tile falling back without a word.
+import type { Peer } from "../../../models/peer";
+import type { MeshService } from "../../../services/mesh_service";
+import { debugLog, errorText } from "../../../utils/debug_log";
+import { upperFailure } from "../../error_text";
+import type { NavigatorState } from "../../navigation";
+
+/** The longest an attempt is followed; the mesh gives up well before. */
+const FOLLOW_MS = 40_000;
+
+type LinkMesh = Pick<
+  MeshService,
+  "connectToPeer" | "getPeer" | "isPeerConnecting" | "isPeerDiscovered" | "addListener" | "removeListener"
+>;
+
+/** Resolves once the node is linked (true) or the attempt is over without a link (false). */
+function attemptOutcome(mesh: LinkMesh, nodeId: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const finish = (linked: boolean) => {
+      mesh.removeListener(check);
+      if (timer !== null) clearTimeout(timer);
+      resolve(linked);
+    };
+    function check() {
+      if (mesh.getPeer(nodeId)?.connected) finish(true);
+      else if (!mesh.isPeerConnecting(nodeId)) finish(false);
+    }
+    mesh.addListener(check);
+    timer = setTimeout(() => finish(mesh.getPeer(nodeId)?.connected === true), FOLLOW_MS);
+    check();
+  });
+}
+
+export async function linkAndReport(
+  mesh: LinkMesh,
+  peer: Peer,
+  navigator: NavigatorState,
+  mounted: { readonly current: boolean },
+): Promise<void> {
+  const name = peer.username.toUpperCase();
+  const inRange = mesh.isPeerDiscovered(peer.id);
+  try {
+    await mesh.connectToPeer(peer);
+  } catch (error) {
+    debugLog(`Link request failed: ${errorText(error)}`);
+    if (mounted.current) navigator.showFailure(`LINK FAILED: ${upperFailure(error)}`);
+    return;
+  }
+  if (await attemptOutcome(mesh, peer.id)) return;
+  if (!mounted.current) return;
+  navigator.showFailure(
+    inRange || mesh.isPeerDiscovered(peer.id)
+      ? `LINK FAILED: ${name} DID NOT ANSWER`
+      : `LINK FAILED: ${name} IS NOT IN RANGE`,
+  );
+}
