@@ -3,6 +3,7 @@
 import { ChevronRight, Link } from "lucide-react";
 import { ReachStatus } from "../../models/enums";
 import type { Peer } from "../../models/peer";
+import { DirectLinkService } from "../../services/direct_link_service";
 import { MeshService } from "../../services/mesh_service";
 import {
   avatarLetter,
@@ -55,6 +56,11 @@ function useMeshOrNull(): MeshService | null {
   return registry.has(MeshService) ? registry.get(MeshService) : null;
 }
 
+/** Whether a link can be made to a node reached only through the mesh: the browser radio can. */
+function useLinksThroughMesh(): boolean {
+  return useServiceRegistry().has(DirectLinkService);
+}
+
 export function PeerTile({
   peer,
   index,
@@ -65,14 +71,16 @@ export function PeerTile({
   isDiscovered,
 }: PeerTileProps) {
   const mesh = useMeshOrNull();
+  const linksThroughMesh = useLinksThroughMesh();
   const viaMesh = mesh?.getReachStatus(peer.id) === ReachStatus.mesh;
   const state = peerTileState(peer.connected, isConnecting, isDiscovered, viaMesh);
   const look = peerTileLook(state);
   const unread = unreadCount > 0 ? unreadCount : 0;
 
   let action = null;
-  if (state === "linked" || state === "mesh") {
-    // Texts reach the node as it is: the chat, not a link it does not need.
+  if (state === "linked" || (state === "mesh" && !linksThroughMesh)) {
+    // Texts reach the node as it is: the chat, not a link the radio cannot make. (The browser radio
+    // can make a direct link through the mesh, so there the LINK button stays.)
     action = (
       <button type="button" className="peer-tile-chevron" aria-label="Open chat" onClick={onTap}>
         <ChevronRight size={20} />
@@ -85,7 +93,7 @@ export function PeerTile({
       <TacticalButton
         label="Link"
         icon={<Link size={14} />}
-        tone={state === "detected" ? "accent" : "textSec"}
+        tone={state === "detected" || state === "mesh" ? "accent" : "textSec"}
         onTap={onConnect}
       />
     );

@@ -44,6 +44,9 @@ class FakeMesh extends Notifier {
   isPeerConnecting(id: string) {
     return this.connecting.has(id);
   }
+  getPeer(id: string) {
+    return this.table.find((p) => p.id === id);
+  }
   getReachStatus(id: string) {
     return this.table.find((p) => p.id === id)?.connected ? ReachStatus.direct : ReachStatus.unreachable;
   }
@@ -69,6 +72,9 @@ class FakeMesh extends Notifier {
   }
   async connectToPeer(peer: Peer) {
     this.calls.push(`connect ${peer.id}`);
+    // The attempt runs while the node is in the connecting set.
+    this.connecting.add(peer.id);
+    this.notify();
   }
   async createGroupAndInvite(name: string, members: readonly string[]) {
     this.calls.push(`create ${name} [${members.join(",")}]`);
@@ -214,13 +220,37 @@ describe("PeersScreen NODES tab", () => {
     expect(storage.calls).toEqual([]);
   });
 
-  it("the link button asks the mesh to connect that peer", async () => {
+  it("the link button asks the mesh to connect that peer, and says so when the attempt ends without a link", async () => {
     mesh.isRunning = true;
-    mesh.table = [peer("x", "xray")];
+    mesh.table = [peer("x", "xray"), peer("y", "yankee")];
     mesh.discovered.add("x");
     mount();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "LINK" })));
+    const [first] = screen.getAllByRole("button", { name: "LINK" });
+    await act(async () => fireEvent.click(first!));
     expect(mesh.calls).toEqual(["connect x"]);
+    expect(document.querySelector("[data-snack]")).toBeNull();
+    // The radio gave up on a node in range.
+    await act(async () => {
+      mesh.connecting.delete("x");
+      mesh.notify();
+    });
+    expect(document.querySelector(".mesh-snackbar")!.textContent).toBe("LINK FAILED: XRAY DID NOT ANSWER");
+    // A node out of range.
+    const [, second] = screen.getAllByRole("button", { name: "LINK" });
+    await act(async () => fireEvent.click(second!));
+    await act(async () => {
+      mesh.connecting.delete("y");
+      mesh.notify();
+    });
+    expect(document.querySelector(".mesh-snackbar")!.textContent).toBe("LINK FAILED: YANKEE IS NOT IN RANGE");
+    // An attempt that links says nothing.
+    await act(async () => fireEvent.click(screen.getAllByRole("button", { name: "LINK" })[0]!));
+    await act(async () => {
+      mesh.table[0]!.connected = true;
+      mesh.connecting.delete("x");
+      mesh.notify();
+    });
+    expect(document.querySelector(".mesh-snackbar")!.textContent).toBe("LINK FAILED: YANKEE IS NOT IN RANGE");
   });
 
   it("the theme button flips the mode and the icon", async () => {
