@@ -39,6 +39,7 @@ const mesh = {
   getPeer: () => undefined,
   peers: [],
   getKeyTrust: () => ({ level: "none", keyChanged: false, conflict: false }),
+  hasKeyPair: () => true,
   getHeldCount: () => 0,
   getMessageSecurity: () => ({ sealed: null, sender: null, held: null }),
   getSealError: () => undefined,
