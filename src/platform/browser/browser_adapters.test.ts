@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it, vi } from "vitest";
+import { setLogSink } from "../../utils/debug_log";
 import { BACKGROUND_SETTINGS } from "../background_execution";
 import type { NotificationDetails } from "../local_notifications";
 import { BrowserBackgroundExecution } from "./background_execution";
@@ -266,13 +267,21 @@ describe("BrowserNotifications", () => {
     expect(Api.requestPermission).toHaveBeenCalledTimes(1);
   });
 
-  it("fails a post without permission and has no channel part without the API", async () => {
-    const { Api } = fakeNotificationApi("denied");
+  it("without permission posts nothing and says so once, not per message; no channel part without the API", async () => {
+    const { Api, posted } = fakeNotificationApi("denied");
     const notifications = new BrowserNotifications(null, Api);
     await notifications.android!.createChannel({ id: "c" } as never);
-    await expect(notifications.show(1, "t", "b", { ...details, channelId: "c" }, "")).rejects.toThrow(
-      "permission is denied",
-    );
+    const lines: string[] = [];
+    const previous = setLogSink((line) => lines.push(line));
+    try {
+      for (let i = 0; i < 3; i++) await notifications.show(i, "t", "b", { ...details, channelId: "c" }, "");
+    } finally {
+      setLogSink(previous);
+    }
+    expect(posted).toHaveLength(0);
+    expect(lines).toEqual([
+      "[BrowserNotifications] Notifications are off (permission denied); messages are not announced",
+    ]);
     expect(await notifications.android!.requestPermission()).toBe(false);
     const none = new BrowserNotifications(null, undefined);
     expect(none.android).toBeNull();

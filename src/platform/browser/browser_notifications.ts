@@ -58,6 +58,7 @@ export class BrowserNotifications implements LocalNotifications {
   private onTap: NotificationTapHandler | null = null;
   private defaultIcon = "";
   private readonly shown = new Map<number, NotificationLike>();
+  private toldOff = false;
 
   constructor(
     private readonly lifecycle: { readonly state: AppLifecycleState | null } | null = null,
@@ -93,8 +94,17 @@ export class BrowserNotifications implements LocalNotifications {
     if (this.android && !this.android.channels.has(details.channelId)) {
       throw new Error(`Notification channel ${details.channelId} does not exist`);
     }
-    if (this.api.permission !== "granted")
-      throw new Error(`Notification permission is ${this.api.permission}`);
+    if (this.api.permission !== "granted") {
+      // The user's choice, not a failure: said once, not at every message.
+      if (!this.toldOff) {
+        this.toldOff = true;
+        debugLog(
+          `[BrowserNotifications] Notifications are off (permission ${this.api.permission}); messages are not announced`,
+        );
+      }
+      return;
+    }
+    this.toldOff = false;
     this.shown.get(id)?.close();
     const notification = new this.api(title, {
       body,

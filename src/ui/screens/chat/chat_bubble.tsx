@@ -6,7 +6,7 @@ import { type ReactNode, useMemo } from "react";
 import { MessagePriority } from "../../../models/enums";
 import type { Message } from "../../../models/message";
 import { base64Decode } from "../../../services/crypto/base64";
-import type { NavigatorState } from "../../navigation";
+import { type NavigatorState, useNavigator } from "../../navigation";
 import { FullScreenImageViewer, GlintarImageWidget } from "../../widgets/glintar_image_widget";
 
 function pad2(n: number): string {
@@ -103,14 +103,13 @@ export function BubbleContent({
   message,
   photoType,
   photoTitle,
-  navigator,
 }: {
   message: Message;
   photoType: "image" | "group_image";
   /** Title of the full-screen view; the message's time is its subtitle. */
   photoTitle: string;
-  navigator: NavigatorState;
 }) {
+  const navigator = useNavigator();
   if (message.type !== photoType) return <TextContent text={message.payload} />;
   return (
     <PhotoContent

@@ -10,7 +10,7 @@ import type { Peer } from "../../../models/peer";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
-import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { useMounted, useNavigator, useRoute } from "../../navigation";
 import { useService, useServiceOnce } from "../../services";
 import { showConfirmDialog } from "../../shell/dialogs";
 import { PopupMenuButton } from "../../shell/menu";
@@ -168,12 +168,7 @@ export function ChatScreen({ peer }: { peer: Peer }) {
             conversationId={peer.id}
             listRef={composer.list}
             renderBubble={(m, mine) => (
-              <_ChatBubble
-                message={m}
-                mine={mine}
-                expired={mine && mesh.isExpired(m)}
-                navigator={navigator}
-              />
+              <_ChatBubble message={m} mine={mine} expired={mine && mesh.isExpired(m)} />
             )}
           />
         </>
@@ -228,13 +223,11 @@ const _ChatBubble = function ChatBubble({
   message,
   mine,
   expired,
-  navigator,
 }: {
   message: Message;
   mine: boolean;
   /** Waited for its acknowledgement past the age limit: no longer sent. */
   expired: boolean;
-  navigator: NavigatorState;
 }) {
   // How it travelled does not change once it is stored: read without following the mesh.
   const mesh = useServiceOnce(MeshService);
@@ -253,7 +246,6 @@ const _ChatBubble = function ChatBubble({
         message={message}
         photoType="image"
         photoTitle={mesh.getMessageSecurity(message).sealed === false ? "UNSEALED PHOTO" : "ENCRYPTED PHOTO"}
-        navigator={navigator}
       />
     </BubbleFrame>
   );

@@ -10,7 +10,7 @@ import type { Peer } from "../../../models/peer";
 import { MeshService } from "../../../services/mesh_service";
 import { type GroupDescription, StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
-import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
+import { useMounted, useNavigator, useRoute } from "../../navigation";
 import { groupMemberCount, groupMemberIds } from "../../group_members";
 import { useAppResumed } from "../../lifecycle";
 import { groupCandidates } from "../peers/peer_rows";
@@ -192,7 +192,6 @@ const _GroupMessages = function GroupMessages({
   listRef: RefObject<MessageListHandle | null>;
 }) {
   const mesh = useService(MeshService);
-  const navigator = useNavigator();
   return (
     <ConversationMessages
       conversationId={groupId}
@@ -202,7 +201,6 @@ const _GroupMessages = function GroupMessages({
           message={m}
           mine={mine}
           label={mine ? "" : senderLabel(mesh.getPeer(m.senderId), m.senderId)}
-          navigator={navigator}
         />
       )}
     />
@@ -213,22 +211,15 @@ const _GroupChatBubble = function GroupChatBubble({
   message,
   mine,
   label,
-  navigator,
 }: {
   message: Message;
   mine: boolean;
   label: string;
-  navigator: NavigatorState;
 }) {
   return (
     <BubbleFrame message={message} mine={mine}>
       {mine ? null : <div className="chat-sender">{label}</div>}
-      <BubbleContent
-        message={message}
-        photoType="group_image"
-        photoTitle="GROUP PHOTO"
-        navigator={navigator}
-      />
+      <BubbleContent message={message} photoType="group_image" photoTitle="GROUP PHOTO" />
     </BubbleFrame>
   );
 };
