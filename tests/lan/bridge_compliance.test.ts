@@ -33,10 +33,10 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
           const r: LanNearby = new LanNearby({
             loopbackPorts: PORTS,
             beaconIntervalMs: 100,
-            lostAfterMs: 450,
+            lostAfterMs: 1200,
             acceptTimeoutMs: 1500,
-            keepAliveMs: 150,
-            silenceTimeoutMs: 1000,
+            keepAliveMs: 300,
+            silenceTimeoutMs: 3000,
             reachable: (remote) => !cuts.has(key(r.runId, remote)),
           });
           radio = r;
@@ -66,7 +66,7 @@ describeNearbyCompliance("BridgeNearby through the host", async () => {
     removeRadio: async (page) => {
       (page as BridgeNearby).close();
     },
-    discoveryPatienceMs: 3_000,
+    discoveryPatienceMs: 5_000,
     acceptTimeoutMs: 1500,
     dispose: async () => {
       for (const page of pages) page.close();

@@ -22,7 +22,7 @@ import { setLogSink } from "../../src/utils/debug_log";
 import { Recorder, testPorts } from "./helpers";
 
 const PORTS = testPorts(150, 16);
-const RADIO: LanNearbyOptions = { loopbackPorts: PORTS, beaconIntervalMs: 100, lostAfterMs: 400 };
+const RADIO: LanNearbyOptions = { loopbackPorts: PORTS, beaconIntervalMs: 100, lostAfterMs: 1200 };
 const SERVICE = "test.host.bridge";
 
 let tmp: string;

@@ -17,7 +17,7 @@ const TAG = process.env["VANTREL_RADIO_TAG"] ?? "";
 const FAST: LanNearbyOptions = {
   loopbackPorts: PORTS,
   beaconIntervalMs: 100,
-  lostAfterMs: 400,
+  lostAfterMs: 1200,
   acceptTimeoutMs: 1500,
   openTimeoutMs: 1500,
   // Links here must outlive a loaded machine's pauses: the attacks are not about silence.

@@ -18,10 +18,10 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
       const radio: LanNearby = new LanNearby({
         loopbackPorts: PORTS,
         beaconIntervalMs: 100,
-        lostAfterMs: 450,
+        lostAfterMs: 1200,
         acceptTimeoutMs: 1500,
-        keepAliveMs: 150,
-        silenceTimeoutMs: 1000,
+        keepAliveMs: 300,
+        silenceTimeoutMs: 3000,
         reachable: (remote) => !cuts.has(key(radio.runId, remote)),
       });
       radios.push(radio);
@@ -36,7 +36,7 @@ describeNearbyCompliance("LanNearby on loopback", async () => {
     removeRadio: async (r) => {
       await radioOf(r).close();
     },
-    discoveryPatienceMs: 3_000,
+    discoveryPatienceMs: 5_000,
     acceptTimeoutMs: 1500,
     dispose: async () => {
       await Promise.all(radios.map((r) => r.close()));

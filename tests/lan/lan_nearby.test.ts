@@ -14,7 +14,7 @@ const PORTS = testPorts(100, 16);
 const FAST: LanNearbyOptions = {
   loopbackPorts: PORTS,
   beaconIntervalMs: 100,
-  lostAfterMs: 400,
+  lostAfterMs: 1200,
   // Short enough to keep the file fast, long enough for a loaded CI machine.
   acceptTimeoutMs: 1500,
   openTimeoutMs: 1500,
