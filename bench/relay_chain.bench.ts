@@ -34,6 +34,7 @@ const CHAIN_WINDOW = Number(process.env.VANTREL_BENCH_CHAIN_WINDOW ?? 256);
 /** In flight while measuring the ceiling: enough to keep the one relay busy all the time. */
 const CEILING_WINDOW = 1024;
 const LINK_UP_MS = 40_000;
+const ENVELOPES = 512;
 
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
@@ -58,7 +59,7 @@ class Flow {
   constructor(
     tag: string,
     private readonly window: number,
-    private readonly receiverKey: Uint8Array,
+    private readonly envelopes: readonly string[],
     neighbourOfSender: string,
     neighbourOfReceiver: string,
   ) {
@@ -154,7 +155,7 @@ class Flow {
       senderId: this.sender.nodeId,
       receiverId: this.receiver.nodeId,
       type: "text",
-      payload: CryptoService.encryptPayload(`bench text ${this.counter} ${"·".repeat(40)}`, this.receiverKey),
+      payload: this.envelopes[this.counter % this.envelopes.length],
       timestamp: Date.now(),
       ttl: 3600,
       hops: 0,
@@ -231,9 +232,9 @@ async function measure(flow: Flow, seconds: number): Promise<Window> {
   };
 }
 
-async function ceiling(dir: string, receiverKey: Uint8Array): Promise<{ rate: number; cpu: number }> {
+async function ceiling(dir: string, envelopes: readonly string[]): Promise<{ rate: number; cpu: number }> {
   const name = `bench-solo-${process.pid}`;
-  const flow = new Flow("solo", CEILING_WINDOW, receiverKey, name, name);
+  const flow = new Flow("solo", CEILING_WINDOW, envelopes, name, name);
   const relay = await startRelayProcess(dir, name, [flow.sender.name, flow.receiver.name]);
   try {
     await flow.start();
@@ -259,11 +260,16 @@ export async function run(): Promise<void> {
   setLogSink(() => undefined);
   CryptoService.setBackend(new NativeCryptoBackend());
   const receiverKeys = await CryptoService.generateKeyPair();
+  // Texts sealed for the receiver ahead of time, so the sender's own sealing does not limit the
+  // figures; the relays see real envelopes (each text has an id of its own; relays never open them).
+  const envelopes = Array.from({ length: ENVELOPES }, (_, i) =>
+    CryptoService.encryptPayload(`bench text ${i} ${"·".repeat(40)}`, receiverKeys.publicKey),
+  );
   const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-relay-bench-"));
   const relays: RelayProcess[] = [];
   let flow: Flow | null = null;
   try {
-    const solo = await ceiling(dir, receiverKeys.publicKey);
+    const solo = await ceiling(dir, envelopes);
     const perCore = solo.rate / Math.max(solo.cpu, 0.01);
     console.log(
       `ceiling: one relay carried ${solo.rate.toFixed(0)} texts/s (each with its ack) using ` +
@@ -271,15 +277,17 @@ export async function run(): Promise<void> {
     );
 
     const names = [1, 2, 3].map((i) => `bench-r${i}-${process.pid}`);
-    flow = new Flow("chain", CHAIN_WINDOW, receiverKeys.publicKey, names[0], names[2]);
-    relays.push(await startRelayProcess(dir, names[0], [flow.sender.name, names[1]]));
-    relays.push(await startRelayProcess(dir, names[1], [names[0], names[2]]));
-    relays.push(await startRelayProcess(dir, names[2], [names[1], flow.receiver.name]));
+    flow = new Flow("chain", CHAIN_WINDOW, envelopes, names[0], names[2]);
+    const status = ["--status-every", "1"];
+    relays.push(await startRelayProcess(dir, names[0], [flow.sender.name, names[1]], status));
+    relays.push(await startRelayProcess(dir, names[1], [names[0], names[2]], status));
+    relays.push(await startRelayProcess(dir, names[2], [names[1], flow.receiver.name], status));
     await flow.start();
     await flow.waitForPath();
     const endsBefore = relays.map((r) => r.linkEnds);
     const lostBefore = flow.sender.linksLost + flow.receiver.linksLost;
     const cpuBefore = await Promise.all(relays.map((r) => r.cpuMs()));
+    const stallsBefore = relays.map((r) => r.stalls.length);
     const ownBefore = process.cpuUsage();
     const window = await measure(flow, CHAIN_SECONDS);
     const cpuAfter = await Promise.all(relays.map((r) => r.cpuMs()));
@@ -290,6 +298,7 @@ export async function run(): Promise<void> {
       flow.receiver.linksLost -
       lostBefore;
     const rss = await Promise.all(relays.map((r) => r.rssMiB()));
+    const stalls = relays.map((r, i) => Math.max(0, ...r.stalls.slice(stallsBefore[i])));
     const total = window.perSecond.reduce((a, b) => a + b, 0);
     const mean = total / CHAIN_SECONDS;
     const slowest = Math.min(...window.perSecond);
@@ -307,6 +316,7 @@ export async function run(): Promise<void> {
         `texts/s (goal ≥ 0.8×); ${(mean / perCore).toFixed(2)}× the lone relay's ${perCore.toFixed(0)} ` +
         "texts/s per core (a middle relay also stores each text until its ack passes)",
     );
+    console.log(`  texts per second: ${window.perSecond.join(" ")}`);
     console.log(
       `  latency sender → receiver p50 ${percentile(window.latencies, 0.5).toFixed(0)} ms, ` +
         `p99 ${percentile(window.latencies, 0.99).toFixed(0)} ms (goal < 250 ms); ack round trip p99 ` +
@@ -314,6 +324,7 @@ export async function run(): Promise<void> {
     );
     console.log(
       `  relays' CPU ${shares.map((c) => `${(c * 100).toFixed(0)} %`).join(", ")}; ` +
+        `longest event-loop stall ${stalls.map((m) => `${m} ms`).join(", ")}; ` +
         `RSS ${rss.map((m) => `${m.toFixed(0)} MiB`).join(", ")}; sender and receiver (this process) ` +
         `${(((own.user + own.system) / 1000 / spanMs) * 100).toFixed(0)} % of a core`,
     );

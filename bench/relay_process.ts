@@ -19,6 +19,8 @@ export interface RelayProcess {
   linkEnds: number;
   /** The last "[Relay] status:" line (with --status-every). */
   lastStatus: string;
+  /** Longest event-loop stall of each status line so far, in ms. */
+  stalls: number[];
   cpuMs(): Promise<number>;
   rssMiB(): Promise<number>;
 }
@@ -82,6 +84,7 @@ export async function startRelayProcess(
     child,
     linkEnds: 0,
     lastStatus: "",
+    stalls: [],
     cpuMs: () => procCpuMs(child.pid as number),
     rssMiB: () => procRssMiB(child.pid as number),
   };
@@ -106,7 +109,11 @@ export async function startRelayProcess(
           resolve();
         }
         if (line.includes("disconnected/failed")) relay.linkEnds++;
-        if (line.startsWith("[Relay] status:")) relay.lastStatus = line;
+        if (line.startsWith("[Relay] status:")) {
+          relay.lastStatus = line;
+          const stall = /longest event-loop stall (\d+) ms/.exec(line);
+          if (stall) relay.stalls.push(Number(stall[1]));
+        }
         if (process.env.VANTREL_BENCH_RELAY_LOG) lines.push(line);
         newline = buffered.indexOf("\n");
       }

@@ -1,6 +1,7 @@
 // `vantrel relay`: a node without screens. The same start-up chain and services as the app, with box
 // files in a directory and the radio attached directly; it links, relays and carries messages like
 // any node. With --echo it answers every private text addressed to it.
+import { type IntervalHistogram, monitorEventLoopDelay } from "node:perf_hooks";
 import { signalled } from "../signals";
 import { type BootFailureKind, bootFailureKind, startServices } from "../../boot";
 import type { Platform } from "../../platform/platform";
@@ -28,7 +29,8 @@ const HELP = `usage: vantrel relay --data DIR --name NAME [options]
   --echo                answer every private text with "ECHO: {text}"
 ${RADIO_OPTIONS_HELP}
 ${LIMIT_OPTIONS_HELP}
-  --status-every S       print a status line every S seconds (what it carries, memory)
+  --status-every S       print a status line every S seconds (what it carries, memory, the
+                        longest event-loop stall since the line before)
   --quiet               do not print the debug log
   --help                this text
 
@@ -170,16 +172,21 @@ const MIB = 1024 * 1024;
  * What the relay carries and what memory it takes. Started with --expose-gc, the heap is collected
  * first, so the heap figure is what is live rather than what awaits collection.
  */
-export function statusLine(relay: Relay): string {
+export function statusLine(relay: Relay, loop?: IntervalHistogram): string {
   const collect = (globalThis as { gc?: () => void }).gc;
   if (collect) collect();
+  let stall = "";
+  if (loop) {
+    stall = `; longest event-loop stall ${(loop.max / 1e6).toFixed(0)} ms`;
+    loop.reset();
+  }
   const { count, bytes } = relay.storage.carriedUsage();
   const index = relay.storage.carriedIndex;
   const memory = process.memoryUsage();
   return (
     `[Relay] status: carried ${count} messages (${(bytes / MIB).toFixed(1)} MiB), ` +
     `${index.pendingCount} pending, ${index.markerCount} seen ids, ${relay.mesh._peers.size} peers; ` +
-    `heap ${(memory.heapUsed / MIB).toFixed(0)} MiB, rss ${(memory.rss / MIB).toFixed(0)} MiB`
+    `heap ${(memory.heapUsed / MIB).toFixed(0)} MiB, rss ${(memory.rss / MIB).toFixed(0)} MiB${stall}`
   );
 }
 
@@ -230,10 +237,16 @@ export async function run(args: string[]): Promise<number> {
       (radio.neighbours?.length ? `, neighbours ${radio.neighbours.join(",")}` : "") +
       `, link port ${relay.radio.linkPort}${flags.has("--echo") ? ", echoing private texts" : ""}`,
   );
+  // The event loop's stalls since the last line: how long links and timers went unanswered.
+  const loop = statusEvery > 0 ? monitorEventLoopDelay({ resolution: 10 }) : null;
+  loop?.enable();
   const status =
-    statusEvery > 0 ? setInterval(() => console.log(statusLine(relay)), statusEvery * 1000) : null;
+    statusEvery > 0
+      ? setInterval(() => console.log(statusLine(relay, loop ?? undefined)), statusEvery * 1000)
+      : null;
   await stopRequested;
   if (status) clearInterval(status);
+  loop?.disable();
   console.log("vantrel relay: stopping");
   await relay.stop();
   flushLog();
