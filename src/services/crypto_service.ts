@@ -289,8 +289,24 @@ const MAX_PEER_KEY_BITS = 4096;
 const MAX_PEER_EXPONENT = 2n ** 32n;
 
 /** True when the text is a public key this node will seal for and verify with. */
+/**
+ * Answers of `isUsablePublicKey` by key text: a node reads the same few hundred keys in every peer
+ * list it hears, and the check parses and re-writes the whole key. Bounded; cleared when full.
+ */
+const usableKeyAnswers = new Map<string, boolean>();
+const USABLE_KEY_ANSWERS_MAX = 4_096;
+
 function isUsablePublicKey(text: string): boolean {
   if (typeof text !== "string" || text.length === 0 || text.length > 1400) return false;
+  const known = usableKeyAnswers.get(text);
+  if (known !== undefined) return known;
+  const answer = checkPublicKey(text);
+  if (usableKeyAnswers.size >= USABLE_KEY_ANSWERS_MAX) usableKeyAnswers.clear();
+  usableKeyAnswers.set(text, answer);
+  return answer;
+}
+
+function checkPublicKey(text: string): boolean {
   try {
     const blob = backend.base64Decode(text);
     const key = parseRSAPublicKey(blob);

@@ -6,6 +6,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { KeyPair } from "../../models/key_pair";
 import type { BoxFileSystem } from "../../platform/box_file_system";
+import { NativeCryptoBackend } from "../../platform/node/native_crypto_backend";
 import { NodeBoxFileSystem } from "../../platform/node/node_box_file_system";
 import { MemoryBoxFileSystem } from "../../platform/sim/memory_box_files";
 import { CryptoService } from "../../services/crypto_service";
@@ -218,6 +219,9 @@ export async function run(args: string[]): Promise<number> {
     console.error(`vantrel sim: ${(error as Error).message}\n\n${usage}`);
     return 2;
   }
+  // Node's native primitives, as a relay has them: sealing and signing then never wait on work
+  // outside the event loop, which simulated time could not see.
+  CryptoService.setBackend(new NativeCryptoBackend());
   const root = await mkdtemp(join(tmpdir(), "vantrel-sim-"));
   try {
     const keyPairs: KeyPair[] = [];
