@@ -1,53 +1,139 @@
-// The mesh at scale: 100 real nodes (storage and mesh services, boxes in memory) over the
-// simulated air on a random geometric graph, texts between random pairs. Figures: delivery where a
-// path exists within the hop limit (goal 100 %), transmissions per delivered message against an
-// ideal flood (goal at most 1.05x for the first wave; pending re-sends apart), CPU per handled
-// payload. All 1,000 texts start at a pace the process can carry (about 3 minutes in all), and the
-// run is bounded in time.
-import { MemoryBoxFileSystem } from "../src/platform/sim/memory_box_files";
-import { formatReport, runScenario } from "../src/sim/scenario";
+// Flooding against the same work done by shortest-path unicast, and relays that prune their copies
+// (FloodPruning) against plain flooding. Full nodes (storage and mesh services, boxes in memory)
+// on random geometric graphs of about 8.6 links per node, on simulated time, each run in a process
+// of its own; texts between random pairs, acknowledged. Per delivered text (its own transmissions
+// and its acknowledgement's): plain flooding, the ideal flood (every reached node relays once),
+// shortest-path unicast (one send per hop, there and back), pruned flooding; delivery where a path
+// exists within the hop limit and p95 latency (simulated). 100 nodes also with 5 % of payloads
+// lost, with a partition that heals and with moving nodes (a fifth of the links out of range, a
+// fresh choice every 5 s). VANTREL_BENCH_MESH_NODES=100,300 picks the sizes; the 1,000-node pair
+// of runs takes about 5 minutes, the whole benchmark about 8.
+import { fork } from "node:child_process";
+import { fileURLToPath } from "node:url";
+import type { ScenarioOptions, ScenarioReport } from "../src/sim/scenario";
 
-const MESSAGES = Number(process.env.VANTREL_BENCH_MESSAGES ?? 1000);
-const RATE = Number(process.env.VANTREL_BENCH_RATE ?? 8);
-const SEND_FOR_MS = Number(process.env.VANTREL_BENCH_SEND_MS ?? 130_000);
-const DURATION_MS = Number(process.env.VANTREL_BENCH_DURATION_MS ?? 200_000);
+const ROW = fileURLToPath(new URL("./mesh_row.ts", import.meta.url));
+const SIZES = (process.env.VANTREL_BENCH_MESH_NODES ?? "100,300,1000").split(",").map(Number);
+const ROW_LIMIT_MS = 15 * 60_000;
 
-export async function run(): Promise<void> {
-  const cpuClock = () => {
-    const usage = process.cpuUsage();
-    return (usage.user + usage.system) / 1000;
-  };
-  const report = await runScenario({
+type Options = Omit<ScenarioOptions, "boxFiles">;
+
+function runRow(options: Options): Promise<{ report: ScenarioReport; wallMs: number }> {
+  return new Promise((resolve, reject) => {
+    const child = fork(ROW, [JSON.stringify(options)], {
+      execArgv: ["--import", "tsx"],
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
+    let answer: { report: ScenarioReport; wallMs: number } | null = null;
+    const timer = setTimeout(() => child.kill("SIGKILL"), ROW_LIMIT_MS);
+    child.on("message", (m) => {
+      answer = m as { report: ScenarioReport; wallMs: number };
+    });
+    child.on("exit", (code) => {
+      clearTimeout(timer);
+      if (answer) resolve(answer);
+      else reject(new Error(`a mesh run of ${options.nodes} nodes ended without figures (exit ${code})`));
+    });
+  });
+}
+
+function base(nodes: number): Options {
+  // Fewer texts on the larger meshes: each one floods them all.
+  const messages = nodes <= 100 ? 200 : nodes <= 300 ? 120 : 60;
+  return {
     topology: "random",
-    nodes: 100,
-    radius: 0.17,
+    nodes,
+    radius: 0.17 * Math.sqrt(100 / nodes),
     seed: 11,
-    messages: MESSAGES,
-    rate: RATE,
-    sendForMs: SEND_FOR_MS,
-    durationMs: DURATION_MS,
-    linkTimeoutMs: 15_000,
+    messages,
+    rate: 8,
+    durationMs: 300_000,
+    linkTimeoutMs: 60_000,
+    settleMs: 120_000,
     healAfterMs: null,
     delayMs: 10,
     lossRate: 0,
-    boxFiles: () => new MemoryBoxFileSystem(),
-    cpuClock,
-  });
+    progressEveryMs: 0,
+  };
+}
+
+const cells = (values: string[], widths: number[]) => values.map((v, i) => v.padStart(widths[i])).join("");
+const WIDTHS = [24, 9, 11, 9, 10, 9, 9, 10, 8, 7];
+const f1 = (x: number | null) => (x === null ? "n/a" : x.toFixed(1));
+
+export async function run(): Promise<void> {
   console.log(
-    `texts started       ${report.sent} of ${MESSAGES} (${RATE}/s for at most ${SEND_FOR_MS / 1000} s; run bound ${DURATION_MS / 1000} s)`,
+    cells(
+      [
+        "run",
+        "relays",
+        "delivered",
+        "tx/text",
+        "ideal fl.",
+        "unicast",
+        "×unicast",
+        "×plain",
+        "p95 ms",
+        "CPU s",
+      ],
+      WIDTHS,
+    ),
   );
-  for (const line of formatReport(report)) console.log(line);
-  const ratio = report.deliverable ? report.deliveredOfDeliverable / report.deliverable : 0;
-  console.log(`goal: delivery 100 % where a path exists      ${ratio === 1 ? "met" : "NOT met"}`);
-  const wave = report.firstWaveToIdeal;
+  const scenarios: [string, Options][] = SIZES.map((n): [string, Options] => [`${n} nodes`, base(n)]);
+  if (SIZES.includes(100)) {
+    scenarios.push(["100 nodes, 5 % loss", { ...base(100), lossRate: 0.05 }]);
+    scenarios.push(["100, loss, partition", { ...base(100), lossRate: 0.05, healAfterMs: 20_000 }]);
+    scenarios.push([
+      "100, loss, moving",
+      { ...base(100), lossRate: 0.05, churn: { everyMs: 5_000, share: 0.2 } },
+    ]);
+  }
+  let allDelivered = true;
+  let allCut = true;
+  let plainWaveIdeal = true;
+  for (const [label, options] of scenarios) {
+    const plain = await runRow({ ...options, pruning: false });
+    const pruned = await runRow({ ...options, pruning: true });
+    for (const [mode, { report: r }] of [
+      ["plain", plain],
+      ["pruned", pruned],
+    ] as const) {
+      const delivered = r.deliveredOfDeliverable === r.deliverable;
+      allDelivered &&= delivered;
+      const tx = r.transmissionsPerDelivered;
+      const versusPlain =
+        tx !== null && plain.report.transmissionsPerDelivered
+          ? tx / plain.report.transmissionsPerDelivered
+          : null;
+      if (mode === "pruned" && (versusPlain === null || versusPlain >= 1)) allCut = false;
+      if (mode === "plain" && options.lossRate === 0 && !options.churn && options.healAfterMs === null) {
+        plainWaveIdeal &&= r.firstWaveToIdeal !== null && r.firstWaveToIdeal <= 1.05;
+      }
+      console.log(
+        cells(
+          [
+            mode === "plain" ? label : "",
+            mode,
+            `${r.deliveredOfDeliverable}/${r.deliverable}`,
+            f1(tx),
+            f1(r.idealFloodPerDelivered),
+            f1(r.unicastPerDelivered),
+            tx !== null && r.unicastPerDelivered ? `${(tx / r.unicastPerDelivered).toFixed(0)}×` : "n/a",
+            versusPlain === null ? "n/a" : `${versusPlain.toFixed(2)}×`,
+            r.latencyP95Ms === null ? "n/a" : String(Math.round(r.latencyP95Ms)),
+            r.cpuMs === null ? "n/a" : (r.cpuMs / 1000).toFixed(0),
+          ],
+          WIDTHS,
+        ),
+      );
+    }
+  }
+  console.log("tx/text: transmissions of a delivered text and of its acknowledgement, re-sends included");
   console.log(
-    `goal: first wave <= 1.05x ideal flood          ${wave !== null && wave <= 1.05 ? "met" : "NOT met"} (${wave?.toFixed(3) ?? "n/a"}x)`,
+    `goal: delivery 100 % where a path exists, every run        ${allDelivered ? "met" : "NOT met"}`,
   );
-  const own = report.textPerDelivered;
-  const ideal = report.idealTextPerDelivered;
-  const ack = report.ackPerDelivered;
-  const idealAck = report.idealAckPerDelivered;
   console.log(
-    `  of which the texts' own floods ${own && ideal ? (own / ideal).toFixed(3) : "n/a"}x, the acknowledgements' ${ack && idealAck ? (ack / idealAck).toFixed(3) : "n/a"}x`,
+    `goal: plain first wave <= 1.05x the ideal flood (no loss)  ${plainWaveIdeal ? "met" : "NOT met"}`,
   );
+  console.log(`goal: pruning cuts transmissions in every run             ${allCut ? "met" : "NOT met"}`);
 }

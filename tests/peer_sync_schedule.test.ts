@@ -153,7 +153,9 @@ describe("onward peer syncs", () => {
     ctx.radio.sent = [];
     ctx.mesh._handlePeerSync(list("f"), "eA", null);
     await vi.advanceTimersByTimeAsync(PEER_SYNC_WINDOW_MS * 2);
-    expect(sentIds(ctx)).toEqual([["eB", ["a", "b", "d", "e", "f", "node-m"]]]);
+    expect(sentIds(ctx).filter(([endpoint]) => endpoint === "eB")).toEqual([
+      ["eB", ["a", "b", "d", "e", "f", "node-m"]],
+    ]);
   });
 
   it("catch-up: once a wave is over, one link at a time gets the whole table, twice, a while apart", async () => {
@@ -182,6 +184,32 @@ describe("onward peer syncs", () => {
     await vi.advanceTimersByTimeAsync(PEER_SYNC_CATCH_UP_QUIET_MS);
     for (let i = 0; i < 4; i++) await schedule.catchUp();
     expect(sentIds(ctx)).toEqual([...whole, ...whole]);
+  });
+
+  it("a link that comes or goes tells the other links soon, not before news that follows it", async () => {
+    const ctx = linkedMesh();
+    await ctx.mesh._sendPeerSync("eA");
+    await ctx.mesh._sendPeerSync("eB");
+    await vi.advanceTimersByTimeAsync(PEER_SYNC_WINDOW_MS * 2);
+    ctx.radio.sent = [];
+    // c links up over eC: a and b hear of the new link within a window.
+    ctx.mesh._peers.set("c", peer("c", { connected: true }));
+    ctx.mesh._endpointToPeer.set("eC", "c");
+    ctx.radio.connected.add("eC");
+    ctx.mesh.directory.syncs.linksChanged("eC");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentIds(ctx)).toEqual([]);
+    // c's first sync brings news: it leaves at once, the new link with it.
+    ctx.mesh._handlePeerSync(list("c", "x"), "eC", null);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sentIds(ctx).sort()).toEqual([
+      ["eA", ["c", "x", "node-m"]],
+      ["eB", ["c", "x", "node-m"]],
+    ]);
+    expect(ctx.radio.sent.map((s) => s.message.connectedPeerIds)).toEqual([
+      ["a", "b", "c"],
+      ["a", "b", "c"],
+    ]);
   });
 
   it("stopping the mesh drops what is due", async () => {

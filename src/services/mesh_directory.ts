@@ -204,6 +204,7 @@ export class MeshDirectory {
   /** A link ended: its neighbour list and what it was sent go. */
   linkEnded(endpointId: string): void {
     this.syncs.forget(endpointId);
+    this.syncs.linksChanged();
   }
 
   /** The mesh stopped: no neighbour lists, no syncs due. */

@@ -8,7 +8,15 @@
 import type { Message } from "../models/message";
 import { debugLog, errorText } from "../utils/debug_log";
 import type { MeshService } from "./mesh_service";
-import { resendForm } from "./mesh_wire";
+import { resendForm, type WireObject } from "./mesh_wire";
+
+/**
+ * A re-flood is the message sent again as it first went out over the mesh ("sentVia" "mesh"),
+ * which is how relays of ours tell it from a hand-over of a stored copy ("direct").
+ */
+function refloodForm(record: Message, payload: string): WireObject {
+  return { ...resendForm(record, payload), sentVia: "mesh" };
+}
 
 /** Sends awaited at once on one link. */
 export const HAND_OVER_WINDOW = 32;
@@ -24,6 +32,16 @@ const SETTLE_BATCH = 256;
 export const RETRY_AFTER_MS = 2_000;
 /** Consecutive failing sends after which a run gives up (the rest stays pending). */
 const MAX_FAILURES = 8;
+/**
+ * An own message still unacknowledged this long after it went out (and whose addressee is not
+ * linked here) floods the mesh again, at most `REFLOODS` times, each wait twice the last: relays
+ * that leave out links to nodes known to have a message can, on a lossy link, leave a node without
+ * it, and the first flood may have met a partition. Relays of ours pass such a late repeat on once.
+ */
+export const REFLOOD_AFTER_MS = 20_000;
+const REFLOODS = 2;
+/** Own messages whose re-floods are counted (the newest). */
+const REFLOODS_REMEMBERED = 4_096;
 
 const LINK_ERROR = "[MeshService] _sendPendingMessagesToEndpoint send error: ";
 const RETRY_ERROR = "[MeshService] _retryPendingMessages send error: ";
@@ -34,11 +52,15 @@ interface Run {
   errorLine: string;
   /** Asked before each send; false skips the message (the re-send's own rules and log line). */
   before?: (record: Message) => boolean;
+  /** The wire form of each message (default: the re-send form). */
+  form?: (record: Message, payload: string) => WireObject;
 }
 
 export class MeshHandOver {
   /** Endpoints with a hand-over run under way, and that run. */
   private readonly running = new Map<string, Promise<void>>();
+  /** Own messages flooded again so far: how often, and when last. */
+  private readonly refloods = new Map<string, { times: number; at: number }>();
 
   constructor(private readonly mesh: MeshService) {}
 
@@ -86,6 +108,47 @@ export class MeshHandOver {
       runs.push(this.guard(endpointId, run, ids));
     }
     await Promise.all(runs);
+  }
+
+  /**
+   * The reconnect tick: own messages unacknowledged for long (see REFLOOD_AFTER_MS) go to every
+   * link again, unless their addressee is linked here (the tick hands them to it directly).
+   */
+  async refloodOwn(): Promise<void> {
+    const mesh = this.mesh;
+    const nearby = mesh._nearby;
+    if (!nearby) return;
+    const index = mesh._storage.carriedIndex;
+    const now = Date.now();
+    const due: string[] = [];
+    for (const id of index.pendingInHandOverOrder()) {
+      const entry = index.get(id);
+      if (!entry?.own || entry.receiverId === "" || this.addresseeLinked(entry.receiverId)) continue;
+      const last = this.refloods.get(id) ?? { times: 0, at: entry.since };
+      if (last.times >= REFLOODS || now - last.at < REFLOOD_AFTER_MS * 2 ** last.times) continue;
+      this.refloods.delete(id);
+      this.refloods.set(id, { times: last.times + 1, at: now });
+      if (this.refloods.size > REFLOODS_REMEMBERED) {
+        this.refloods.delete(this.refloods.keys().next().value as string);
+      }
+      due.push(id);
+    }
+    if (due.length === 0) return;
+    const runs: Promise<void>[] = [];
+    for (const endpointId of nearby.connectedEndpoints) {
+      const nodeId = mesh.links.nodeOf(endpointId);
+      if (nodeId === undefined || this.running.has(endpointId)) continue;
+      runs.push(
+        this.guard(endpointId, { endpointId, nodeId, errorLine: RETRY_ERROR, form: refloodForm }, due),
+      );
+    }
+    await Promise.all(runs);
+  }
+
+  private addresseeLinked(nodeId: string): boolean {
+    const nearby = this.mesh._nearby;
+    if (!nearby || !this.mesh.directory.get(nodeId)?.connected) return false;
+    return this.mesh.links.liveEndpointOf(nodeId, nearby.connectedEndpoints) !== undefined;
   }
 
   /** The live endpoint of a message's addressee, when a relay copy to it is a hand-over. */
@@ -161,7 +224,7 @@ export class MeshHandOver {
         // Own texts are sealed afresh (or held); anything else goes as stored.
         const payload = own ? await mesh.sender.handOverPayload(record, myId) : record.payload;
         if (payload === null) continue;
-        wire = resendForm(record, payload);
+        wire = (run.form ?? resendForm)(record, payload);
       } catch (error) {
         debugLog(`${run.errorLine}${errorText(error)}`);
         continue;

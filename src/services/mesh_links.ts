@@ -453,6 +453,7 @@ export class MeshLinks {
       }
     }
     await mesh._sendPeerSync(endpointId);
+    mesh.directory.syncs.linksChanged(endpointId);
     try {
       await mesh._sendPendingMessagesToEndpoint(endpointId);
     } catch (error) {

@@ -11,6 +11,7 @@ import type { SenderProof } from "./message_marks";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
 import { ReplaySet } from "./replay_set";
+import { FloodPruning, type RelayedMessage } from "./flood_pruning";
 import {
   HOP_LIMIT,
   isGroupChatType,
@@ -152,9 +153,12 @@ export class MeshReceiver {
   readonly setAside: SetAside[] = [];
   private readonly privateListeners = new Set<ReceivedPrivateListener>();
   private sealedAckListener: ((ack: Message) => void) | null = null;
+  /** Which links a relay copy goes to. */
+  readonly pruning: FloodPruning;
 
   constructor(private readonly mesh: MeshService) {
     this.replays = new ReplaySet(mesh._storage);
+    this.pruning = new FloodPruning(mesh);
   }
 
   load(): void {
@@ -266,6 +270,7 @@ export class MeshReceiver {
     const mesh = this.mesh;
     const storage = mesh._storage;
     const id = readIdOrFresh(data);
+    this.pruning.noteCopy(id, endpointId);
     if (storage.isSeen(id) || !this.claim(id)) return;
     try {
       await storage.markSeen(id);
@@ -274,23 +279,32 @@ export class MeshReceiver {
     }
     mesh._handleLocationUpdate(data);
     const hops = readHops(data);
-    if (hops < HOP_LIMIT) this.sendToOthers(endpointId, relayLocationCopy(data, hops));
+    if (hops < HOP_LIMIT) {
+      const about = { id, receiverId: "", type: WireType.locationUpdate };
+      this.sendToOthers(endpointId, about, relayLocationCopy(data, hops));
+    }
   }
 
   /**
-   * Starts one send per other link without waiting; the transport logs its own failures. The send
-   * to `handOverTo` (the addressee's own link), if it is one of them, reports whether it was taken.
+   * Starts one send per other link that the relay copy goes to (see FloodPruning) without waiting;
+   * the transport logs its own failures. The send to `handOverTo` (the addressee's own link), if it
+   * is one of them, reports whether it was taken.
    */
   private sendToOthers(
     fromEndpoint: string,
+    about: RelayedMessage,
     object: WireObject,
     handOverTo?: string,
     onHandOver?: (taken: boolean) => Promise<void>,
+    everyLink = false,
   ): void {
     const nearby = this.mesh._nearby;
     if (!nearby) return;
-    for (const endpoint of nearby.connectedEndpoints) {
-      if (endpoint === fromEndpoint) continue;
+    const live = nearby.connectedEndpoints;
+    const targets = everyLink
+      ? this.pruning.targets(fromEndpoint, about, live, true)
+      : this.pruning.targets(fromEndpoint, about, live);
+    for (const endpoint of targets) {
       let send: Promise<unknown> = nearby.sendMessage(endpoint, object);
       if (endpoint === handOverTo && onHandOver) {
         send = send.then(
@@ -310,10 +324,22 @@ export class MeshReceiver {
   private async handleMessageForm(endpointId: string, data: WireObject): Promise<void> {
     const storage = this.mesh._storage;
     const received = Message.fromJson(data);
+    this.pruning.noteCopy(received.id, endpointId);
     const myId = storage.getDeviceId();
     const forMe = received.receiverId === myId || received.receiverId === "";
     if (storage.isSeen(received.id) || this.refused.has(received.id)) {
       await this.acknowledgeRepeat(received, myId);
+      // The sender flooding it again (no acknowledgement reached it): once more to every link. A
+      // stored copy handed on to a new link ("direct") is not that.
+      if (
+        relays(received, myId) &&
+        received.receiverId !== myId &&
+        received.sentVia === "mesh" &&
+        this.pruning.takeLateRepeat(received.id)
+      ) {
+        const again = sanitize(received, Date.now());
+        this.sendToOthers(endpointId, again, relayMessageCopy(again), undefined, undefined, true);
+      }
       return;
     }
     if (!this.claim(received.id)) return;
@@ -332,7 +358,7 @@ export class MeshReceiver {
       // Reaching the addressee's own link is a hand-over: the carried copy is done then.
       const handOverTo = forMe ? undefined : mesh.handOver.addresseeLink(message);
       if (direct && handOverTo === undefined) await this.keepCarried(message);
-      this.sendToOthers(endpointId, relayMessageCopy(message), handOverTo, async (taken) => {
+      this.sendToOthers(endpointId, message, relayMessageCopy(message), handOverTo, async (taken) => {
         if (direct && !taken) await this.keepCarried(message);
         else if (!direct && taken) await mesh.handOver.settle([message.id]);
       });

@@ -184,8 +184,9 @@ export class MeshSender {
   }
 
   /** Every reconnect tick: pending messages of directly linked addressees go to them again. */
-  retryPendingMessages(): Promise<void> {
-    return this.mesh.handOver.retryLinked();
+  async retryPendingMessages(): Promise<void> {
+    await this.mesh.handOver.retryLinked();
+    await this.mesh.handOver.refloodOwn();
   }
 
   /**

@@ -99,6 +99,8 @@ export class PeerSyncSchedule {
   /** Links with an onward sync due at the end of the window. */
   private readonly due = new Set<string>();
   private timer: unknown = null;
+  /** The pending round was set off by news (not only by changed links). */
+  private timerForNews = false;
   private lastRoundAt = Number.NEGATIVE_INFINITY;
   private lastScanAt = Number.NEGATIVE_INFINITY;
   /** Per table entry (own entry included), which links hold its current value. */
@@ -121,20 +123,42 @@ export class PeerSyncSchedule {
     private readonly windowMs: number = PEER_SYNC_WINDOW_MS,
   ) {}
 
+  /**
+   * This node's links changed (one came up over `except`, which got the whole table, or one
+   * ended): the other links get the new linked list, soon, so what they know of who is linked with
+   * whom (reach, and which relay copies they can leave out) stays true.
+   */
+  linksChanged(except?: string): void {
+    for (const endpointId of this.host.liveEndpoints()) {
+      if (endpointId !== except) this.due.add(endpointId);
+    }
+    // Never at once: news that follows a link-up (the new partner's key and table) should not wait
+    // behind a round that left just before it.
+    if (this.due.size > 0 && this.timer === null) this.arm(this.windowMs * (0.5 + this.host.random()), false);
+  }
+
   /** Something was learnt over `fromEndpoint`: every other link gets the news, soon. */
   onward(fromEndpoint: string): void {
     for (const endpointId of this.host.liveEndpoints()) {
       if (endpointId !== fromEndpoint) this.due.add(endpointId);
     }
-    if (this.due.size === 0 || this.timer !== null) return;
+    if (this.due.size === 0) return;
     const since = this.host.now() - this.lastRoundAt;
+    // A round waiting only to pass on changed links does not hold news up.
+    if (this.timer !== null && (this.timerForNews || since < this.windowMs)) return;
     if (since >= this.windowMs) {
+      if (this.timer !== null) this.host.clearTimeout(this.timer);
+      this.timer = null;
       this.startRound();
       return;
     }
     // Neighbours that heard the same news at the same moment would send it to each other's links
     // at the same moment too; spread apart, the later one hears of the earlier round first.
-    const wait = this.windowMs * (0.5 + this.host.random()) - since;
+    this.arm(this.windowMs * (0.5 + this.host.random()) - since, true);
+  }
+
+  private arm(wait: number, forNews: boolean): void {
+    this.timerForNews = forNews;
     this.timer = this.host.setTimeout(
       () => {
         this.timer = null;

@@ -9,6 +9,7 @@ import {
   fullGraph,
   type Graph,
   gridGraph,
+  hopDistances,
   idealFloodTransmissions,
   lineGraph,
   randomGeometricGraph,
@@ -40,11 +41,18 @@ export interface ScenarioOptions {
   linkTimeoutMs: number;
   /** Cut the graph in two halves while messages start, and heal it this long after the first. */
   healAfterMs: number | null;
+  /**
+   * Moving nodes: from the first text on, every `everyMs` a `share` of the graph's links (chosen
+   * at random) is out of range, a fresh choice each time.
+   */
+  churn?: { everyMs: number; share: number };
   delayMs: number;
   jitterMs?: number;
   lossRate: number;
   keyPairs?: readonly KeyPair[];
   boxFiles(nodeId: string): BoxFileSystem;
+  /** Relays leave out links to nodes known to have a message (default on); off is plain flooding. */
+  pruning?: boolean;
   /** Pick only pairs that a flood can join within the relay limit (default: any two nodes). */
   reachableOnly?: boolean;
   /** The clock of the run, in ms (default the real one; a simulated one keeps load out of the figures). */
@@ -91,6 +99,9 @@ export interface ScenarioReport {
   firstWavePerDelivered: number | null;
   resendsPerDelivered: number | null;
   idealFloodPerDelivered: number | null;
+  /** The same work done by shortest-path unicast: one send per hop, there and back. */
+  unicastPerDelivered: number | null;
+  pruning: boolean;
   firstWaveToIdeal: number | null;
   /** The same split into the message's own flood and its acknowledgements' floods. */
   textPerDelivered: number | null;
@@ -157,6 +168,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     keyPairs: options.keyPairs,
     log: options.log,
     now: clock,
+    pruning: options.pruning,
   });
   const cpuAtStart = options.cpuClock?.();
   const every = options.progressEveryMs ?? 5000;
@@ -189,11 +201,31 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
 
     const edgeKey = (a: string, b: string) => (a < b ? `${a} ${b}` : `${b} ${a}`);
     const edges = new Set(graph.edges.map(([a, b]) => edgeKey(a, b)));
+    const [left] = halves(graph);
+    let split = false;
+    let outOfRange = new Set<string>();
+    const applyTopology = () =>
+      network.air.setTopology(
+        (a, b) =>
+          edges.has(edgeKey(a, b)) &&
+          !outOfRange.has(edgeKey(a, b)) &&
+          (!split || left.has(a) === left.has(b)),
+      );
     if (options.healAfterMs !== null) {
-      const [left] = halves(graph);
-      network.air.setTopology((a, b) => edges.has(edgeKey(a, b)) && left.has(a) === left.has(b));
+      split = true;
+      applyTopology();
       say("graph cut in two halves");
     }
+    const churn = options.churn;
+    const edgeList = [...edges];
+    const mover = churn
+      ? setInterval(() => {
+          outOfRange = new Set();
+          const count = Math.round(churn.share * edgeList.length);
+          while (outOfRange.size < count) outOfRange.add(edgeList[randomInt(random, edgeList.length)]);
+          applyTopology();
+        }, churn.everyMs)
+      : null;
 
     const cpuStart = options.cpuClock?.();
     const messagingStart = clock();
@@ -202,7 +234,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     const sendUntil = Math.min(deadline, messagingStart + (options.sendForMs ?? Number.POSITIVE_INFINITY));
     for (let i = 0; i < options.messages && clock() < sendUntil; i++) {
       if (!healed && clock() - messagingStart >= options.healAfterMs!) {
-        network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
+        split = false;
+        applyTopology();
         healed = true;
         say("graph healed");
       }
@@ -217,7 +250,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     while (!healed && clock() < deadline) {
       const healAt = messagingStart + options.healAfterMs!;
       if (clock() >= healAt) {
-        network.air.setTopology((a, b) => edges.has(edgeKey(a, b)));
+        split = false;
+        applyTopology();
         healed = true;
         say("graph healed");
       } else {
@@ -229,6 +263,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       network.tracked.filter((t) => reachableWithinLimit(network.adjacency, t.from, t.to)),
     );
     await network.waitForDeliveries(Math.max(0, deadline - clock()), 50, (t) => reachable.has(t));
+    if (mover !== null) clearInterval(mover);
     const holdUntil = Math.min(deadline, started + (options.minRunMs ?? 0));
     if (clock() < holdUntil) await sleep(holdUntil - clock());
     const cpuEnd = options.cpuClock?.();
@@ -244,6 +279,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
     let acks = 0;
     let idealText = 0;
     let idealAck = 0;
+    let unicast = 0;
     for (const t of delivered) {
       const counts = t.id ? network.traffic.get(t.id) : undefined;
       if (counts) {
@@ -253,6 +289,7 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
         acks += counts.ack - counts.resentAck;
       }
       idealText += idealFloodTransmissions(network.adjacency, t.from, t.to);
+      unicast += 2 * (hopDistances(network.adjacency, t.from).get(t.to) ?? 0);
       idealAck += idealFloodTransmissions(network.adjacency, t.to, t.from);
     }
     const ideal = idealText + idealAck;
@@ -285,6 +322,8 @@ export async function runScenario(options: ScenarioOptions): Promise<ScenarioRep
       firstWavePerDelivered: per(total - resent),
       resendsPerDelivered: per(resent),
       idealFloodPerDelivered: per(ideal),
+      unicastPerDelivered: per(unicast),
+      pruning: options.pruning ?? true,
       firstWaveToIdeal: ideal ? (total - resent) / ideal : null,
       textPerDelivered: per(texts),
       ackPerDelivered: per(acks),
@@ -358,7 +397,8 @@ export function formatReport(r: ScenarioReport): string[] {
     `latency             median ${fixed(r.latencyMedianMs)} ms, p95 ${fixed(r.latencyP95Ms)} ms`,
     `transmissions       ${fixed(r.transmissionsPerDelivered)} per delivered message (message + ack)`,
     `  first wave        ${fixed(r.firstWavePerDelivered)}; pending re-sends ${fixed(r.resendsPerDelivered)}`,
-    `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}`,
+    `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}${r.pruning ? " (relays prune)" : " (plain flooding)"}`,
+    `  unicast           ${fixed(r.unicastPerDelivered)} by shortest paths; all transmissions / unicast ${r.unicastPerDelivered && r.transmissionsPerDelivered ? (r.transmissionsPerDelivered / r.unicastPerDelivered).toFixed(1) : "n/a"}x`,
     `  first wave split  message ${fixed(r.textPerDelivered)} (ideal ${fixed(r.idealTextPerDelivered)}), acks ${fixed(r.ackPerDelivered)} (ideal ${fixed(r.idealAckPerDelivered)})`,
     `peer syncs          ${r.peerSyncsToSettle} (${(r.peerSyncBytesToSettle / MIB).toFixed(1)} MiB) until ${r.settled ? "the air went quiet" : "the wait gave up"}`,
     `peer tables         ${percent(r.tablesKnown, r.tablePairs)} of ${r.tablePairs} pairs joined by a path know each other's name and key once settled, ${percent(r.tablesKnownAtEnd, r.tablePairs)} at the end`,

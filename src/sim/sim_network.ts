@@ -55,6 +55,8 @@ export interface SimNetworkOptions {
   log?: (line: string) => void;
   /** The clock of latencies, in ms. */
   now?: () => number;
+  /** Relays leave out links to nodes known to have a message (default on); off is plain flooding. */
+  pruning?: boolean;
 }
 
 const decoder = new TextDecoder();
@@ -121,6 +123,7 @@ export class SimNetwork {
           options.boxFiles(id),
           options.keyPairs?.[index++ % options.keyPairs.length],
         );
+        network.node(id).mesh.receiver.pruning.enabled = options.pruning ?? true;
       }
     } catch (error) {
       await network.shutdown();

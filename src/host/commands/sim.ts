@@ -34,12 +34,14 @@ options:
   --seed S           seed of the graph, the pairs and the air (default 1)
   --messages M       texts to send (default 20, at most 5000)
   --reachable        send only between nodes a flood can join within the relay limit
+  --pruning P        on | off: relays leave out links to nodes known to have a message (default on)
   --rate R           texts started per second (default 20)
   --duration S       bound of the whole run in seconds (default 40, at most 600)
   --link-timeout S   longest wait for the links before sending (default 15)
   --settle S         longest wait, once the links are up, for the air to settle (default 20)
   --quiet S          the air counts as settled after S seconds with only heartbeats (default 5)
   --heal-after S     cut the graph in two halves while sending; heal S seconds after the first text
+  --churn S,P        moving nodes: every S seconds a share P (0..1) of the links, chosen afresh, is out of range
   --delay MS         one-way delay of every link in ms (default 10)
   --jitter MS        random extra delay of each payload, up to MS (default 0)
   --loss P           share of payloads lost on every link, 0..1 (default 0)
@@ -129,6 +131,11 @@ export function parseSimArgs(args: string[]): Parsed {
       case "--quiet":
         options.quietMs = number(arg, next(), 0.05, 60) * 1000;
         break;
+      case "--churn": {
+        const [every, share] = (next() ?? "").split(",");
+        options.churn = { everyMs: number(arg, every, 0.1, 600) * 1000, share: number(arg, share, 0, 1) };
+        break;
+      }
       case "--heal-after":
         options.healAfterMs = number(arg, next(), 0, 600) * 1000;
         break;
@@ -159,6 +166,12 @@ export function parseSimArgs(args: string[]): Parsed {
       case "--wall-limit":
         wallLimitMs = number(arg, next(), 1, 3600) * 1000;
         break;
+      case "--pruning": {
+        const value = next();
+        if (value !== "on" && value !== "off") throw new Error("--pruning is on or off");
+        options.pruning = value === "on";
+        break;
+      }
       case "--reachable":
         options.reachableOnly = true;
         break;

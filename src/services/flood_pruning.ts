@@ -1,0 +1,115 @@
+// Which links a relayed message goes on to. Plain flooding sends every relay copy to every link but
+// the one it came over, so on a well-linked mesh most copies reach nodes that already have it or
+// get it from elsewhere at the same moment. A relay of ours leaves out the links to nodes that are
+// covered:
+// - the sender, and the nodes the sender is linked with, by both sides' word (the sender listed the
+//   node in its last peer sync, and the node listed the sender in its own): the sender passed the
+//   message to each of them, or left it out because an earlier copy covered it;
+// - nodes that sent this node a copy of the message themselves;
+// - all but the addressee, when the addressee is linked here: only it needs the message, and the
+//   copy this node carries is handed to it again until it is taken (acknowledgements excepted).
+// Where a copy gets lost on the way, the sender's re-flood of an unacknowledged message
+// (MeshHandOver) goes to every link again, relays of ours passing it on once (`takeLateRepeat`).
+// Only the wire's own fields and peer syncs are read, so it works with nodes that follow the plain
+// rules too (a node that never sent a peer sync covers nobody but itself). What it saves and that
+// delivery stays whole are measured in the mesh benchmark.
+import { isGroupChatType, WireType } from "./mesh_wire";
+import type { MeshService } from "./mesh_service";
+
+/** Message ids whose copies are remembered (the newest). */
+const COPIES_REMEMBERED = 4_096;
+/**
+ * A copy that comes this long after the first is the sender flooding it again because no
+ * acknowledgement came back (a lost copy, a partition); it is passed on once more, to every link.
+ */
+export const LATE_REPEAT_MS = 5_000;
+
+interface Copies {
+  /** When the first copy came. */
+  readonly at: number;
+  /** The nodes that sent this node a copy. */
+  readonly senders: Set<string>;
+  /** A late repeat was passed on already. */
+  repeated: boolean;
+}
+
+/** The fields of a relayed message the choice depends on. */
+export interface RelayedMessage {
+  readonly id: string;
+  readonly receiverId: string;
+  readonly type: string;
+}
+
+export class FloodPruning {
+  /** Off: every relay copy goes to every other link, as plain flooding does. */
+  enabled = true;
+  /** Relay copies left out so far (a figure). */
+  saved = 0;
+  /** Per recent message id, its copies so far. */
+  private readonly copies = new Map<string, Copies>();
+
+  constructor(private readonly mesh: MeshService) {}
+
+  /** A copy of `messageId` came over `endpointId` (the first or a repeat). */
+  noteCopy(messageId: string, endpointId: string): void {
+    let copies = this.copies.get(messageId);
+    if (!copies) {
+      copies = { at: Date.now(), senders: new Set(), repeated: false };
+      this.copies.set(messageId, copies);
+      if (this.copies.size > COPIES_REMEMBERED) this.copies.delete(this.copies.keys().next().value as string);
+    }
+    const node = this.mesh.links.nodeOf(endpointId);
+    if (node !== undefined) copies.senders.add(node);
+  }
+
+  /**
+   * Whether a repeat of an already handled message is the sender's late re-flood, to pass on once
+   * more (to every link). Noted: a second late repeat is not.
+   */
+  takeLateRepeat(messageId: string): boolean {
+    const copies = this.copies.get(messageId);
+    if (!copies || copies.repeated || Date.now() - copies.at < LATE_REPEAT_MS) return false;
+    copies.repeated = true;
+    return true;
+  }
+
+  /** The links a relay copy of `message`, received over `fromEndpoint`, goes to. */
+  targets(
+    fromEndpoint: string,
+    message: RelayedMessage,
+    live: ReadonlySet<string>,
+    plain = !this.enabled,
+  ): string[] {
+    const others = [...live].filter((endpointId) => endpointId !== fromEndpoint);
+    if (plain) return others;
+    const links = this.mesh.links;
+    const addressed = message.receiverId !== "" && !isGroupChatType(message.type);
+    // Not for acknowledgements: the nodes around the sender carry its message too, and only the
+    // acknowledgement tells them it arrived; stopped before them, they would keep handing it on.
+    if (addressed && message.type !== WireType.ack) {
+      const addressee = links.liveEndpointOf(message.receiverId, live);
+      if (addressee !== undefined && addressee !== fromEndpoint) return this.keep(others, [addressee]);
+    }
+    const covered = new Set(this.copies.get(message.id)?.senders);
+    const sender = links.nodeOf(fromEndpoint);
+    if (sender !== undefined) {
+      covered.add(sender);
+      const neighbours = this.mesh.directory.neighbours;
+      for (const node of neighbours.get(sender) ?? []) {
+        if (neighbours.get(node)?.includes(sender)) covered.add(node);
+      }
+    }
+    return this.keep(
+      others,
+      others.filter((endpointId) => {
+        const node = links.nodeOf(endpointId);
+        return node === undefined || !covered.has(node);
+      }),
+    );
+  }
+
+  private keep(all: readonly string[], kept: string[]): string[] {
+    this.saved += all.length - kept.length;
+    return kept;
+  }
+}
