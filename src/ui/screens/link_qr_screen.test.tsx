@@ -109,7 +109,8 @@ describe("LINK BY QR", () => {
     expect(shownCode()).toBe(ANSWER);
     expect(screen.getByText("SHOW THIS ANSWER TO BRAVO")).toBeTruthy();
     expect(screen.getByText("WAITING FOR BRAVO TO SCAN IT")).toBeTruthy();
-    expect(scanner.running).toBe(false);
+    // The camera is stopped once the answer is shown; the stop is asynchronous.
+    await waitFor(() => expect(scanner.running).toBe(false));
   });
 
   it("says why a code cannot be used, from the camera or a picture, and keeps the offer", async () => {
