@@ -333,10 +333,12 @@ describe("a store that falls behind", () => {
     node.link("a", "eA");
     node.link("c", "eC");
     const waiting: (() => void)[] = [];
+    const writes: Promise<void>[] = [];
     const save = node.storage.saveMessage.bind(node.storage);
-    vi.spyOn(node.storage, "saveMessage").mockImplementation(async (m) => {
-      await new Promise<void>((resolve) => waiting.push(resolve));
-      await save(m);
+    vi.spyOn(node.storage, "saveMessage").mockImplementation((m) => {
+      const write = new Promise<void>((resolve) => waiting.push(resolve)).then(() => save(m));
+      writes.push(write);
+      return write;
     });
     const big = "B".repeat(20 * 1024 * 1024);
     const pending = [
@@ -349,7 +351,7 @@ describe("a store that falls behind", () => {
     expect(waiting).toHaveLength(2);
     expect(node.radio.sent.filter((s) => s.message.id === "small").map((s) => s.endpointId)).toEqual(["eC"]);
     for (const resolve of waiting.splice(0)) resolve();
-    await Promise.all(pending);
+    await Promise.all([...pending, ...writes]);
     await settle();
     expect(node.message("big-1")).toBeDefined();
     expect(node.message("big-2")).toBeDefined();
@@ -358,7 +360,7 @@ describe("a store that falls behind", () => {
     const after = node.mesh._handleMessageReceived("eA", wire({ id: "after", receiverId: "z" }));
     await settle();
     for (const resolve of waiting.splice(0)) resolve();
-    await after;
+    await Promise.all([after, ...writes]);
     expect(node.message("after")).toBeDefined();
   });
 });

@@ -91,6 +91,8 @@ export class CarriedIndex {
   private readonly byPriority: Set<string>[] = [new Set(), new Set(), new Set()];
   /** Seen markers by id → when marked, oldest first. */
   private readonly markers = new Map<string, number>();
+  /** Carried records chosen to go whose write has not happened yet: no longer counted as carried. */
+  private readonly leaving = new Map<string, IndexedMessage>();
 
   /**
    * Rebuilds from the box's records. `myId` is this node's id; messages of a group it is a member
@@ -138,6 +140,7 @@ export class CarriedIndex {
     this.byReceiver.clear();
     for (const set of this.byPriority) set.clear();
     this.markers.clear();
+    this.leaving.clear();
     const records: Message[] = [];
     const markers: [string, number][] = [];
     for (const [id, value] of entries) {
@@ -197,6 +200,32 @@ export class CarriedIndex {
     return this.carried.values();
   }
 
+  /**
+   * Takes carried records out of the carried set (its count, size and order) ahead of their drop,
+   * which the limits write in slices; they stay readable and pending until then.
+   */
+  markLeaving(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const entry = this.carried.get(id);
+      if (!entry) continue;
+      this.carried.delete(id);
+      this.carriedBytes -= entry.size;
+      this.leaving.set(id, entry);
+    }
+  }
+
+  /** Puts records whose drop failed back into the carried set (as the newest). */
+  unmarkLeaving(ids: Iterable<string>): void {
+    for (const id of ids) {
+      const entry = this.leaving.get(id);
+      if (!entry) continue;
+      this.leaving.delete(id);
+      if (this.tracked.get(id) !== entry) continue;
+      this.carried.set(id, entry);
+      this.carriedBytes += entry.size;
+    }
+  }
+
   get markerCount(): number {
     return this.markers.size;
   }
@@ -245,6 +274,7 @@ export class CarriedIndex {
 
   private remove(entry: IndexedMessage): void {
     this.tracked.delete(entry.id);
+    this.leaving.delete(entry.id);
     if (this.carried.delete(entry.id)) this.carriedBytes -= entry.size;
     if (entry.pending) {
       this.byReceiver.remove(entry.receiverId, entry.id);

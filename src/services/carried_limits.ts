@@ -41,14 +41,13 @@ export function carriedLifeMs(entry: Pick<IndexedMessage, "ttl">, config: Carrie
 
 export class CarriedLimits {
   private config: CarriedLimitsConfig = { ...DEFAULT_CARRIED_LIMITS };
-  /** Writes waiting for their turn: one chunk per turn of the event loop. */
-  private readonly queue: (() => Promise<void>)[] = [];
-  private running = false;
-  /** A failing disk is reported once per run of the queue rather than per chunk. */
+  /** Carried messages chosen to go (taken out of the carried set), oldest first, not yet written. */
+  private readonly toDrop: string[] = [];
+  /** Seen markers chosen to go, not yet written. */
+  private readonly toForget: string[] = [];
+  private draining = false;
+  /** A failing disk is reported once per drain rather than per chunk. */
   private failed = false;
-  /** Carried messages chosen to go whose write has not begun yet, with their sizes. */
-  private readonly leaving = new Map<string, number>();
-  private leavingBytes = 0;
 
   constructor(private readonly storage: MeshStorage) {}
 
@@ -94,11 +93,10 @@ export class CarriedLimits {
     const { maxCount, maxBytes } = this.config;
     if (count <= maxCount && bytes <= maxBytes) return;
     const victims: string[] = [];
-    let keptCount = count - this.leaving.size;
-    let keptBytes = bytes - this.leavingBytes;
+    let keptCount = count;
+    let keptBytes = bytes;
     for (const entry of index.carriedOldestFirst()) {
       if (keptCount <= maxCount && keptBytes <= maxBytes) break;
-      if (this.leaving.has(entry.id)) continue;
       victims.push(entry.id);
       keptCount--;
       keptBytes -= entry.size;
@@ -112,7 +110,7 @@ export class CarriedLimits {
     const expired: string[] = [];
     // A scan of the index (no records, no payloads): a few ms at the default count.
     for (const entry of index.carriedOldestFirst()) {
-      if (this.isCarriedExpired(entry, now) && !this.leaving.has(entry.id)) expired.push(entry.id);
+      if (this.isCarriedExpired(entry, now)) expired.push(entry.id);
     }
     this.drop(expired);
 
@@ -127,56 +125,55 @@ export class CarriedLimits {
   }
 
   private drop(ids: string[]): void {
-    const index = this.storage.carriedIndex;
-    for (const id of ids) {
-      const size = index.get(id)?.size ?? 0;
-      this.leaving.set(id, size);
-      this.leavingBytes += size;
-    }
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const chunk = ids.slice(i, i + CHUNK);
-      this.enqueue(() => {
-        // The index follows the write as it begins: from here the chunk counts as gone.
-        const written = this.storage.dropCarried(chunk);
-        for (const id of chunk) {
-          this.leavingBytes -= this.leaving.get(id) ?? 0;
-          this.leaving.delete(id);
-        }
-        return written;
-      }, "drop carried messages");
-    }
+    if (ids.length === 0) return;
+    // Out of the carried set at once, so the next store's check sees the room already made.
+    this.storage.carriedIndex.markLeaving(ids);
+    for (const id of ids) this.toDrop.push(id);
+    this.drain();
   }
 
   private forget(ids: string[]): void {
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      const chunk = ids.slice(i, i + CHUNK);
-      this.enqueue(() => this.storage.forgetSeen(chunk), "forget seen messages");
-    }
+    if (ids.length === 0) return;
+    for (const id of ids) this.toForget.push(id);
+    this.drain();
   }
 
   /**
-   * Runs writes one chunk per turn of the event loop (the first at once), so trimming a store far
-   * past its limits, at a first start for one, never holds the loop for long.
+   * Writes the chosen drops one chunk per turn of the event loop (the first at once), so trimming a
+   * store far past its limits, at a first start for one, never holds the loop for long; in steady
+   * state a store's one or two victims go in the same turn.
    */
-  private enqueue(job: () => Promise<void>, what: string): void {
-    this.queue.push(() =>
-      job().catch((error: unknown) => {
-        if (!this.failed) debugLog(`[MeshService] Failed to ${what}: ${errorText(error)}`);
-        this.failed = true;
-      }),
-    );
-    if (!this.running) void this.runQueue();
+  private drain(): void {
+    if (this.draining) return;
+    this.draining = true;
+    const step = (): void => {
+      const drops = this.toDrop.splice(0, CHUNK);
+      const forgets = drops.length < CHUNK ? this.toForget.splice(0, CHUNK - drops.length) : [];
+      const writes: Promise<void>[] = [];
+      if (drops.length > 0) {
+        writes.push(
+          this.storage.dropCarried(drops).catch((error: unknown) => {
+            this.storage.carriedIndex.unmarkLeaving(drops);
+            this.report("drop carried messages", error);
+          }),
+        );
+      }
+      if (forgets.length > 0) {
+        writes.push(this.storage.forgetSeen(forgets).catch((error) => this.report("forget seen ids", error)));
+      }
+      if (this.toDrop.length === 0 && this.toForget.length === 0) {
+        this.draining = false;
+        this.failed = false;
+        return;
+      }
+      // The next chunk after this one's write and a turn of the event loop.
+      void Promise.all(writes).then(() => setTimeout(step, 0));
+    };
+    step();
   }
 
-  private async runQueue(): Promise<void> {
-    this.running = true;
-    let first = true;
-    while (this.queue.length > 0) {
-      if (!first) await new Promise<void>((resolve) => setTimeout(() => resolve(), 0));
-      first = false;
-      await (this.queue.shift() as () => Promise<void>)();
-    }
-    this.running = false;
-    this.failed = false;
+  private report(what: string, error: unknown): void {
+    if (!this.failed) debugLog(`[MeshService] Failed to ${what}: ${errorText(error)}`);
+    this.failed = true;
   }
 }

@@ -357,13 +357,13 @@ export class MeshReceiver {
       // The copy as it arrived: content opened here for this node's own store never goes back on air.
       // Reaching the addressee's own link is a hand-over: the carried copy is done then.
       const handOverTo = forMe ? undefined : mesh.handOver.addresseeLink(message);
-      if (direct && handOverTo === undefined) await this.keepCarried(message);
+      if (direct && handOverTo === undefined) this.keepCarried(message);
       this.sendToOthers(endpointId, message, relayMessageCopy(message), handOverTo, async (taken) => {
-        if (direct && !taken) await this.keepCarried(message);
+        if (direct && !taken) this.keepCarried(message);
         else if (!direct && taken) await mesh.handOver.settle([message.id]);
       });
     } else if (direct) {
-      await this.keepCarried(message);
+      this.keepCarried(message);
     }
   }
 
@@ -401,7 +401,7 @@ export class MeshReceiver {
    * marked seen (still relayed to the links of the moment, not carried); the oldest carried ones
    * make room otherwise.
    */
-  private async storeCarried(message: Message): Promise<void> {
+  private storeCarried(message: Message): void {
     const mesh = this.mesh;
     // What others gave goes first when the disk is full (this node's own data keeps the room) or
     // when that much already waits for the disk.
@@ -412,40 +412,60 @@ export class MeshReceiver {
       return;
     }
     if (!mesh.bounds.admits(message.payload.length)) {
-      await mesh._storage.markSeen(message.id);
+      this.markSeenSoon(message.id);
       return;
     }
     if (relays(message, mesh._storage.getDeviceId()) && mesh.handOver.addresseeLink(message) !== undefined) {
       // On its way to its addressee's own link at once: only its id is stored, unless that link
       // refuses the copy (then it is carried after all).
       this.handingOver.add(message.id);
-      await mesh._storage.markSeen(message.id);
+      this.markSeenSoon(message.id);
       return;
     }
-    await this.keepCarried(message);
+    this.keepCarried(message);
   }
 
-  private async keepCarried(message: Message): Promise<void> {
+  /** The id is seen from the moment the write begins; the relay does not wait for the disk. */
+  private markSeenSoon(messageId: string): void {
+    this.mesh._storage.markSeen(messageId).catch((error: unknown) => {
+      debugLog(`[MeshService] Message error: ${errorText(error)}`);
+    });
+  }
+
+  /**
+   * Starts the store of a carried message. Its relay copies need not wait for the disk: the box
+   * holds the record (and so its id as seen) from the moment the write begins, and a write that
+   * fails only means this node does not carry it. What waits for the disk is bounded above.
+   */
+  private keepCarried(message: Message): void {
     const size = message.payload.length;
     this.storingBytes += size;
-    try {
-      await this.mesh._storage.saveMessage(message);
-    } finally {
-      this.storingBytes -= size;
-    }
+    const stored = this.mesh._storage.saveMessage(message);
     this.mesh.bounds.enforce();
+    stored.then(
+      () => {
+        this.storingBytes -= size;
+      },
+      (error: unknown) => {
+        this.storingBytes -= size;
+        debugLog(`[MeshService] Message error: ${errorText(error)}`);
+      },
+    );
   }
 
   /**
    * An acknowledgement on its way to another node: the carried copy of the message it confirms is
    * done, but only when the ack comes from that message's addressee and goes to its sender.
    */
-  private async dropAcknowledged(ack: Message): Promise<void> {
+  private dropAcknowledged(ack: Message): void {
     const storage = this.mesh._storage;
     const carried = storage.carriedIndex.get(ack.payload);
     if (!carried || carried.own) return;
     if (carried.receiverId !== ack.senderId || carried.senderId !== ack.receiverId) return;
-    await storage.dropCarried([carried.id]);
+    // The index lets go at once; the ack's own relay does not wait for the disk.
+    storage.dropCarried([carried.id]).catch((error: unknown) => {
+      debugLog(`[MeshService] Message error: ${errorText(error)}`);
+    });
   }
 
   /**
@@ -464,7 +484,7 @@ export class MeshReceiver {
       case WireType.keyExchange:
         if (!forMe) {
           // Kept as received, but a key exchange never travels beyond its link (see the index).
-          await this.storeCarried(message);
+          this.storeCarried(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -475,8 +495,8 @@ export class MeshReceiver {
         // a message for every node like any other and travels on. Passing by, it lets go of the
         // carried copy it confirms.
         if (message.receiverId !== myId) {
-          await this.storeCarried(message);
-          await this.dropAcknowledged(message);
+          this.storeCarried(message);
+          this.dropAcknowledged(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -488,7 +508,7 @@ export class MeshReceiver {
         return true;
       case WireType.groupInvite:
         if (!forMe) {
-          await this.storeCarried(message);
+          this.storeCarried(message);
           return true;
         }
         await storage.markSeen(message.id);
@@ -504,12 +524,12 @@ export class MeshReceiver {
         startNotification(() => mesh._showGroupNotification(message));
       } else {
         // Another group's message: carried like any message for others.
-        await this.storeCarried(message);
+        this.storeCarried(message);
       }
       return true;
     }
     if (!forMe) {
-      await this.storeCarried(message);
+      this.storeCarried(message);
       return true;
     }
     if (!isPrivateChatType(message.type)) {

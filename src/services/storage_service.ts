@@ -519,8 +519,11 @@ export class StorageService extends ChangeNotifier {
         this._carried.sync(id, record);
       }
     };
+    const pending = write();
+    // Awaited below; the handler only keeps a failed write from counting as unhandled when the
+    // box refuses reads too (closed meanwhile), so that syncing throws before the await.
+    pending.catch(() => undefined);
     try {
-      const pending = write();
       sync();
       await pending;
     } finally {
