@@ -323,3 +323,52 @@ test("a text from A reaches B through a relay and is marked relayed via mesh; B 
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+test("a node two relays away reads reachable through the mesh once it has answered", async ({
+  page,
+  browser,
+}) => {
+  test.setTimeout(180_000);
+  const [linkA, linkB, link1, link2] = [
+    await freePort(),
+    await freePort(),
+    await freePort(),
+    await freePort(),
+  ];
+  const dirs = [
+    await mkdtemp(join(tmpdir(), "vantrel-relay-")),
+    await mkdtemp(join(tmpdir(), "vantrel-relay-")),
+  ];
+  const relays = [
+    await startRelay(dirs[0]!, link1, [linkA, link2]),
+    await startRelay(dirs[1]!, link2, [link1, linkB]),
+  ];
+  const hostA = await startHost(undefined, ["--link-port", String(linkA), "--neighbours", String(link1)]);
+  const hostB = await startHost(undefined, ["--link-port", String(linkB), "--neighbours", String(link2)]);
+  const other = await newPhone(browser);
+  try {
+    const pageB = await other.newPage();
+    await Promise.all([onboard(page, hostA, "alpha"), onboard(pageB, hostB, "bravo")]);
+    const bOnA = tileOf(page, "bravo");
+    await expect(bOnA).toHaveCount(1, { timeout: 45_000 });
+    await openChat(page, "bravo");
+    await send(page, "over two hills");
+    await expect(bubble(page, "over two hills").locator(".chat-ticks")).toHaveAttribute(
+      "data-delivered",
+      "true",
+      {
+        timeout: 30_000,
+      },
+    );
+    // B answered through both relays: the chat and the list say it is reachable, not offline.
+    await expect(page.locator(".chat-reach")).toHaveText("Mesh");
+    await expect(page.locator(".chat-link-status")).toHaveText("VIA MESH");
+    await page.getByRole("button", { name: "Back" }).last().click();
+    await expect(bOnA).toHaveAttribute("data-state", "mesh");
+    await expect(bOnA.locator(".tactical-button")).toHaveCount(0);
+  } finally {
+    await other.close();
+    await Promise.all([hostA.stop(), hostB.stop(), ...relays.map(stopRelay)]);
+    await Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true })));
+  }
+});

@@ -1,6 +1,7 @@
 // Full nodes over the simulated air, with real box files, on fake timers.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Message } from "../src/models/message";
+import { HEARD_VIA_MESH_MS } from "../src/services/mesh_directory";
 import { publicKeyText } from "../src/services/mesh_wire";
 import { MeshHarness } from "./helpers/mesh_harness";
 
@@ -122,6 +123,30 @@ describe("two nodes link", () => {
     // Reach through b lasts as long as the link to b.
     h.air.cut("node-a", "node-b");
     await h.waitFor(() => a.mesh.getReachStatus("node-c").name === "unreachable", "reach lost", 20_000);
+  });
+
+  it("shows a node two relays away reachable while its answers come back, and not once they stop", async () => {
+    const ids = ["node-a", "node-b", "node-c", "node-d"];
+    h.air.setTopology(ids.slice(1).map((id, i) => [ids[i], id] as const));
+    await h.startNodes(...ids);
+    for (let i = 1; i < ids.length; i++) await h.waitFor(() => h.linked(ids[i - 1], ids[i]), `link ${i}`);
+    const [a, d] = [h.node("node-a"), h.node("node-d")];
+    await h.waitFor(() => a.mesh.getPeer("node-d")?.publicKeyHash === keyOf("node-d"), "key of d at a");
+    await h.waitFor(() => d.mesh.getPeer("node-a")?.publicKeyHash === keyOf("node-a"), "key of a at d");
+    // b lists only c: from the lists alone d is out of sight.
+    expect(a.mesh.getReachStatus("node-d").name).toBe("unreachable");
+    const reach = () => a.mesh.getReachStatus("node-d").name;
+
+    await a.mesh.sendMessage("two relays out", "node-d", "text");
+    await h.waitFor(() => reach() === "mesh", "d's acknowledgement shows it reachable");
+    await h.advance(HEARD_VIA_MESH_MS);
+    expect(reach()).toBe("unreachable");
+    // A text d signed does the same at a.
+    await d.mesh.sendMessage("and back", "node-a", "text");
+    await h.waitFor(() => reach() === "mesh", "d's signed text shows it reachable");
+    // A path that may have carried the answers ends: nothing is claimed from them any more.
+    h.air.cut("node-a", "node-b");
+    await h.waitFor(() => reach() === "unreachable", "reach gone with the link", 20_000);
   });
 });
 

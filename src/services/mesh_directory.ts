@@ -4,6 +4,7 @@
 // node hears goes through `trust` (key_trust.ts), which decides whether it is installed.
 import { ReachStatus } from "../models/enums";
 import type { Peer } from "../models/peer";
+import type { TimerHandle } from "../platform/timers";
 import { textList } from "../store/types";
 import { debugLog, errorText } from "../utils/debug_log";
 import { uuidV4 } from "../utils/uuid";
@@ -22,6 +23,12 @@ export const FULL_KEY_MIN_EXCLUSIVE = 20;
 export const RSSI_LEARNT = -80.0;
 /** The rssi placeholder of a node added from a QR code. */
 export const RSSI_QR = -60.0;
+
+/**
+ * How long an answer that came through relays counts as the node being reachable through the mesh
+ * (neighbours' lists look one link deep; this is what shows a node further away).
+ */
+export const HEARD_VIA_MESH_MS = 60_000;
 
 export function isFullKey(key: string): boolean {
   return key.length > FULL_KEY_MIN_EXCLUSIVE;
@@ -74,6 +81,9 @@ export class MeshDirectory {
   readonly pins: LinkPinBook;
   /** When onward peer syncs leave, per link. */
   readonly syncs: PeerSyncSchedule;
+  /** Per node, when its last acknowledgement or signed text reached this node (through any path). */
+  private readonly answered = new Map<string, number>();
+  private answeredExpiry: { handle: TimerHandle } | null = null;
 
   constructor(private readonly mesh: MeshService) {
     this.trust = new KeyTrustBook(mesh._storage, CryptoService.isUsablePublicKey);
@@ -201,16 +211,62 @@ export class MeshDirectory {
     this.neighbours.delete(nodeId);
   }
 
-  /** A link ended: its neighbour list and what it was sent go. */
+  /** A link ended: its neighbour list and what it was sent go, and so does reach learnt over any path. */
   linkEnded(endpointId: string): void {
     this.syncs.forget(endpointId);
     this.syncs.linksChanged();
+    this.forgetAnswers();
   }
 
-  /** The mesh stopped: no neighbour lists, no syncs due. */
+  /** The mesh stopped: no neighbour lists, no syncs due, nobody known to be reachable. */
   clearRun(): void {
     this.neighbours.clear();
     this.syncs.clear();
+    this.forgetAnswers();
+  }
+
+  /**
+   * The node answered this node: its acknowledgement of one of this node's messages, or a text it
+   * signed, came in. Beyond the neighbours' lists this is what shows it reachable through the mesh,
+   * for a while.
+   */
+  heardFrom(nodeId: string): void {
+    const known = this.answeredLately(nodeId);
+    this.answered.set(nodeId, Date.now());
+    this.expireAnswersLater();
+    if (!known) this.mesh.notifyListeners();
+  }
+
+  private forgetAnswers(): void {
+    this.answered.clear();
+    if (this.answeredExpiry !== null) this.mesh._timers.clearTimeout(this.answeredExpiry.handle);
+    this.answeredExpiry = null;
+  }
+
+  private answeredLately(nodeId: string): boolean {
+    const at = this.answered.get(nodeId);
+    return at !== undefined && Date.now() - at < HEARD_VIA_MESH_MS;
+  }
+
+  /** One timer for the oldest answer: when it runs out the screens are told (and the next one timed). */
+  private expireAnswersLater(): void {
+    if (this.answeredExpiry !== null || this.answered.size === 0) return;
+    const oldest = Math.min(...this.answered.values());
+    const wait = Math.max(0, oldest + HEARD_VIA_MESH_MS - Date.now()) + 10;
+    const handle = this.mesh._timers.setTimeout(() => {
+      this.answeredExpiry = null;
+      const now = Date.now();
+      let expired = false;
+      for (const [nodeId, at] of this.answered) {
+        if (now - at >= HEARD_VIA_MESH_MS) {
+          this.answered.delete(nodeId);
+          expired = true;
+        }
+      }
+      this.expireAnswersLater();
+      if (expired) this.mesh.notifyListeners();
+    }, wait);
+    this.answeredExpiry = { handle };
   }
 
   // ---- what the screens read ----
@@ -228,11 +284,16 @@ export class MeshDirectory {
     });
   }
 
+  /**
+   * Direct when linked; through the mesh when a linked neighbour lists the node as linked to it, or
+   * when the node answered lately over relays (further than one neighbour deep); otherwise unreachable.
+   */
   reachStatus(nodeId: string): ReachStatus {
     if (this.peers.get(nodeId)?.connected) return ReachStatus.direct;
     for (const [neighbour, linked] of this.neighbours) {
       if (this.peers.get(neighbour)?.connected && linked.includes(nodeId)) return ReachStatus.mesh;
     }
+    if (this.answeredLately(nodeId) && this.syncLinked().length > 0) return ReachStatus.mesh;
     return ReachStatus.unreachable;
   }
 
@@ -293,7 +354,12 @@ export class MeshDirectory {
       firstOfLink = mesh.links.takeFirstSyncOfLink(endpointId);
       const partner = mesh.links.nodeOf(endpointId);
       if (partner !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
-        this.neighbours.set(partner, readNeighbourList(connectedPeerIds));
+        const linked = readNeighbourList(connectedPeerIds);
+        // A node the neighbour no longer lists lost that path: an earlier answer no longer shows it reachable.
+        for (const gone of this.neighbours.get(partner) ?? []) {
+          if (!linked.includes(gone)) this.answered.delete(gone);
+        }
+        this.neighbours.set(partner, linked);
         neighboursRecorded = true;
       }
       if (typeof payload !== "string") throw new TypeError(`payload is ${describe(payload)}, not a string`);

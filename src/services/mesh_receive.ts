@@ -545,7 +545,9 @@ export class MeshReceiver {
   private async settle(ack: Message): Promise<void> {
     const storage = this.mesh._storage;
     const acknowledged = storage.getMessage(ack.payload);
-    if (!acknowledged || acknowledged.delivered || !ackSettles(ack, acknowledged)) return;
+    if (!acknowledged || !ackSettles(ack, acknowledged)) return;
+    this.mesh.directory.heardFrom(ack.senderId);
+    if (acknowledged.delivered) return;
     await storage.markDelivered(acknowledged.id);
   }
 
@@ -588,6 +590,8 @@ export class MeshReceiver {
       stored = this.open(message);
       opened = stored !== message;
     }
+    // A signature that holds shows the sender reachable, whichever way its text came.
+    if (sender === "verified" || sender === "learnt-key") mesh.directory.heardFrom(message.senderId);
     await mesh.marks.set(message.id, { kind: "in", sealed: envelope !== null, sender });
     // Stored before it is acknowledged: an acknowledged text must survive a crash right after.
     await storage.saveMessage(stored);

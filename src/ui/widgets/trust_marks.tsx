@@ -56,19 +56,25 @@ export function KeyTrustTag({ trust }: { trust: PeerKeyTrust }) {
   );
 }
 
-/** The chat header's link badge: secure only when linked and sealed. */
+/**
+ * The chat header's link badge: secure only when linked and sealed; a node not linked but reached
+ * through the mesh is not called offline.
+ */
 export function ChatLinkBadge({
   connected,
   trust,
   ownKey,
+  viaMesh = false,
 }: {
   connected: boolean;
   trust: PeerKeyTrust;
   ownKey: boolean;
+  viaMesh?: boolean;
 }) {
   const sealed = isSealedConversation(trust, ownKey);
   let badge: { label: string; tone: Tone; blink: boolean };
-  if (!connected) badge = { label: "OFFLINE", tone: "textDim", blink: false };
+  if (!connected && viaMesh) badge = { label: "VIA MESH", tone: "warning", blink: false };
+  else if (!connected) badge = { label: "OFFLINE", tone: "textDim", blink: false };
   else if (trust.keyChanged || trust.linkChanged)
     badge = { label: "KEY CHANGED", tone: "danger", blink: true };
   // Sealed, but under a key that other nodes' lists dispute: not called secure.

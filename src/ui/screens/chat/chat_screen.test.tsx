@@ -93,7 +93,8 @@ describe("opening and closing", () => {
 
   it.each([
     [true, ReachStatus.direct, "SECURE LINK", "true", "Direct"],
-    [false, ReachStatus.mesh, "OFFLINE", "false", "Mesh"],
+    // Not linked, but reached through the mesh: not called offline.
+    [false, ReachStatus.mesh, "VIA MESH", "false", "Mesh"],
     [false, ReachStatus.unreachable, "OFFLINE", "false", "Offline"],
   ])("title block: connected %s, reach %s", (connected, reach, badge, blinking, word) => {
     mesh.reach = reach;

@@ -209,6 +209,7 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
           connected={peer.connected}
           trust={mesh.getKeyTrust(peer.id)}
           ownKey={mesh.hasKeyPair()}
+          viaMesh={reach === ReachStatus.mesh}
         />
         <span className="chat-reach" data-reach={reachWords.has(reach) ? reach.name : "unreachable"}>
           <span className="chat-reach-dot" />
