@@ -2,7 +2,8 @@
 // A write that finds the box idle goes to the file before `put` returns, where the file system can
 // take it synchronously (Node's page cache); writes issued meanwhile queue, and one writer per box
 // drains the queue, so writes and compactions never overlap and frames queued while an append is
-// in flight go out together in the next append.
+// in flight go out together in the next append. A burst issued in one turn while the writer has
+// not started yet goes to the file as it is encoded, one synchronous write per 64 KiB of frames.
 //
 // The table holds values and where their frames stand in the file, not the frames themselves:
 // compaction copies the live frames from the file, and opening reads the file in chunks, pausing
@@ -61,24 +62,47 @@ interface WriteItem {
 const ignore = (): void => {};
 const resolvedTurn: Promise<void> = Promise.resolve();
 
+/** A batch's frames go into buffers of about this size: a large burst is not copied as it grows. */
+const pieceBytes = 1024 * 1024;
+
 /**
  * The operations queued for the writer's next append, which succeeds or fails for all of them
  * alike: they share one promise.
  */
 class Batch {
-  /** The frames of the batch's operations, encoded straight into one buffer. */
-  readonly writer = new ByteWriter(4096);
+  /** Filled pieces of the batch's frames, in file order; the frames after them are in `writer`. */
+  readonly pieces: Uint8Array[] = [];
+  /** Bytes in `pieces`. */
+  pieceLength = 0;
   /** Their changes in file order, one per frame. */
   readonly changes: Change[] = [];
   resolve: () => void = ignore;
   reject: (error: unknown) => void = ignore;
   readonly done: Promise<void>;
 
-  constructor() {
+  constructor(
+    /** Where the next frames of the batch are encoded. */
+    public writer: ByteWriter,
+  ) {
     this.done = new Promise<void>((resolve, reject) => {
       this.resolve = resolve;
       this.reject = reject;
     });
+  }
+
+  /** The writer for the next operation's frames, a fresh one once the current piece is full. */
+  room(): ByteWriter {
+    if (this.writer.length >= pieceBytes) {
+      const full = this.writer.peek();
+      this.pieces.push(full);
+      this.pieceLength += full.length;
+      this.writer = new ByteWriter(pieceBytes + pieceBytes / 4);
+    }
+    return this.writer;
+  }
+
+  get length(): number {
+    return this.pieceLength + this.writer.length;
   }
 }
 
@@ -113,9 +137,10 @@ class KeyTable<K extends FrameKey> {
   private added: K[] = [];
   private removed = false;
 
-  set(key: K, entry: Entry | undefined): void {
+  /** Sets or removes a key; `prev` is what the table holds for it now. */
+  set(key: K, entry: Entry | undefined, prev: Entry | undefined): void {
     if (entry) {
-      if (!this.map.has(key) && this.sorted) {
+      if (prev === undefined && this.sorted) {
         this.added.push(key);
         // Churn without enumeration must not grow the list past the table: sort afresh instead.
         if (this.added.length > 64 + this.map.size) {
@@ -124,7 +149,8 @@ class KeyTable<K extends FrameKey> {
         }
       }
       this.map.set(key, entry);
-    } else if (this.map.delete(key)) {
+    } else if (prev !== undefined) {
+      this.map.delete(key);
       this.removed = true;
     }
   }
@@ -189,9 +215,13 @@ export class StoreBox<V = unknown> implements Box<V> {
   private readonly text = new KeyTable<string>();
   private readonly ints = new KeyTable<number>();
   private readonly writer = new ByteWriter();
+  /** A batch's buffer kept for the next batch, once its append is done. */
+  private spare: ByteWriter | null = null;
   /** The batch that the writer takes next, while operations join it. */
   private queue: Batch | null = null;
   private running: Promise<void> | null = null;
+  /** The writer is at work (not only waiting for the turn to end). */
+  private draining = false;
   /** A write went to the file in this turn: later ones of the turn queue, to go out together. */
   private turnBusy = false;
   private file: BoxFileHandle | null;
@@ -398,7 +428,8 @@ export class StoreBox<V = unknown> implements Box<V> {
 
   // The write path makes no closures: under the TypeScript loader each one costs a name property.
   put(key: string, value: V): Promise<void> {
-    return this.submit([{ table: this.text as KeyTable<FrameKey>, key, value, deleted: false }]);
+    if (!this.isOpen) return this.closedWrite();
+    return this.canWriteNow() ? this.putNow(key, value) : this.putQueued(key, value);
   }
 
   putAll(entries: Iterable<[string, V]>): Promise<void> {
@@ -407,6 +438,144 @@ export class StoreBox<V = unknown> implements Box<V> {
       list.push({ table: this.text as KeyTable<FrameKey>, key, value, deleted: false });
     }
     return this.submit(list);
+  }
+
+  private closedWrite(): Promise<void> {
+    return Promise.reject(new Error(`Box "${this.name}" has already been closed`));
+  }
+
+  /** One put on an idle box: its frame goes to the file before `put` returns. */
+  private putNow(key: string, value: V): Promise<void> {
+    const w = this.writer;
+    w.reset();
+    let length: number;
+    try {
+      length = writeFrame(w, key, value, false, this.codecs);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (length > syncWriteLimit) {
+      // Too large to write at once: it waits for the writer like the rest.
+      this.batch().room().bytes(w.peek());
+      return this.queued(this.text as KeyTable<FrameKey>, key, value, false, length);
+    }
+    const table = this.text;
+    const prev = table.map.get(key);
+    table.set(key, { value, offset: this.fileSize, length }, prev);
+    this.holdTurn();
+    const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
+    try {
+      this.tailDirty = true;
+      file.appendSync(w.peek());
+      this.tailDirty = false;
+    } catch (cause) {
+      table.set(key, prev, table.map.get(key));
+      return this.failedNow(cause);
+    }
+    return this.wroteNow(1, length);
+  }
+
+  /** One put while the writer is busy (or a write went out in this turn): it joins the next batch. */
+  private putQueued(key: string, value: V): Promise<void> {
+    const batch = this.batch();
+    const w = batch.room();
+    const start = w.length;
+    let length: number;
+    try {
+      length = writeFrame(w, key, value, false, this.codecs);
+    } catch (error) {
+      this.dropIfEmpty();
+      return Promise.reject(error);
+    }
+    if (start > 0 && w.length > syncWriteLimit && this.canFlushNow(batch)) this.flushBefore(batch, start);
+    return this.queued(this.text as KeyTable<FrameKey>, key, value, false, length);
+  }
+
+  /**
+   * Whether a batch can go to the file at once: the writer has not started (it waits for the turn
+   * to end), the file takes small writes synchronously, and the batch is in one buffer.
+   */
+  private canFlushNow(batch: Batch): boolean {
+    return (
+      !this.draining &&
+      !this.tailDirty &&
+      this.file?.appendSync !== undefined &&
+      batch.pieces.length === 0 &&
+      batch === this.queue
+    );
+  }
+
+  /**
+   * A burst in one turn: once the queued frames fill a synchronous write, they go to the file at
+   * once (their operations resolve), and the frame that overflowed, at `end` and after, starts the
+   * next batch. The burst is written as it is encoded, through one reused buffer.
+   */
+  private flushBefore(batch: Batch, end: number): void {
+    const w = batch.writer;
+    const next = new Batch(this.spare ?? new ByteWriter(2 * syncWriteLimit));
+    this.spare = null;
+    next.writer.bytes(w.peek().subarray(end));
+    w.length = end;
+    this.queue = next;
+    const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
+    try {
+      this.tailDirty = true;
+      file.appendSync(w.peek());
+      this.tailDirty = false;
+    } catch (cause) {
+      // The writer, already due, cuts what the failed write left before anything follows it.
+      this.recycle(w);
+      this.undo(batch.changes);
+      const error = this.writeError(cause);
+      batch.reject(error);
+      this.hooks.onWrite(error);
+      return;
+    }
+    this.recycle(w);
+    this.written(batch.changes, end);
+    batch.resolve();
+  }
+
+  /** The batch that queued operations join. */
+  private batch(): Batch {
+    if (!this.queue) {
+      this.queue = new Batch(this.spare ?? new ByteWriter(4096));
+      this.spare = null;
+    }
+    return this.queue;
+  }
+
+  /** A batch that an operation was to start but whose encoding failed goes again. */
+  private dropIfEmpty(): void {
+    if (this.queue?.changes.length === 0) {
+      this.recycle(this.queue.writer);
+      this.queue = null;
+    }
+  }
+
+  /** Keeps a written batch's buffer for the next one, unless a burst made it large. */
+  private recycle(writer: ByteWriter): void {
+    writer.reset();
+    if (writer.capacity <= pieceBytes) this.spare = writer;
+  }
+
+  /** Books a change whose frame is in the queued batch's buffer. */
+  private queued(
+    table: KeyTable<FrameKey>,
+    key: FrameKey,
+    value: unknown,
+    deleted: boolean,
+    length: number,
+  ): Promise<void> {
+    const batch = this.queue as Batch;
+    const prev = table.map.get(key);
+    const next = deleted ? undefined : { value, offset: -1, length };
+    table.set(key, next, prev);
+    if (deleted) table.notePendingDelete(key, 1);
+    batch.changes.push({ table, key, prev, next, length });
+    this.holdTurn();
+    if (!this.running) this.running = this.drain();
+    return batch.done;
   }
 
   delete(key: string): Promise<void> {
@@ -448,12 +617,11 @@ export class StoreBox<V = unknown> implements Box<V> {
   }
 
   private submit(items: WriteItem[]): Promise<void> {
-    if (!this.isOpen) return Promise.reject(new Error(`Box "${this.name}" has already been closed`));
+    if (!this.isOpen) return this.closedWrite();
     if (items.length === 0) return Promise.resolve();
     const now = this.canWriteNow();
     // Frames that wait go straight into the batch's buffer; only a write done at once uses the box's.
-    if (!now && !this.queue) this.queue = new Batch();
-    const w = now ? this.writer : (this.queue as Batch).writer;
+    const w = now ? this.writer : this.batch().room();
     const start = now ? 0 : w.length;
     if (now) w.reset();
     const lengths: number[] = [];
@@ -461,27 +629,20 @@ export class StoreBox<V = unknown> implements Box<V> {
       for (const it of items) lengths.push(writeFrame(w, it.key, it.value, it.deleted, this.codecs));
     } catch (error) {
       w.length = start;
-      if (this.queue?.changes.length === 0 && this.queue.writer.length === 0) this.queue = null;
+      this.dropIfEmpty();
       return Promise.reject(error);
     }
     if (now) {
       if (w.length <= syncWriteLimit) return this.writeNow(items, lengths, w.peek());
       // Too large to write at once: it waits for the writer like the rest.
-      if (!this.queue) this.queue = new Batch();
-      this.queue.writer.bytes(w.peek());
+      this.batch().room().bytes(w.peek());
     }
-    const batch = this.queue as Batch;
+    let done = resolvedTurn;
     for (let i = 0; i < items.length; i++) {
       const it = items[i];
-      const prev = it.table.map.get(it.key);
-      const next = it.deleted ? undefined : { value: it.value, offset: -1, length: lengths[i] };
-      it.table.set(it.key, next);
-      if (it.deleted) it.table.notePendingDelete(it.key, 1);
-      batch.changes.push({ table: it.table, key: it.key, prev, next, length: lengths[i] });
+      done = this.queued(it.table, it.key, it.value, it.deleted, lengths[i]);
     }
-    this.holdTurn();
-    if (!this.running) this.running = this.drain();
-    return batch.done;
+    return done;
   }
 
   /** Idle, on a file that takes small writes at once, and no write yet in this turn. */
@@ -508,8 +669,8 @@ export class StoreBox<V = unknown> implements Box<V> {
   };
 
   /**
-   * The fast path: one operation's frames appended before `put` returns. Nothing else is in flight,
-   * so the table's earlier state is all that a failure has to restore.
+   * One operation's frames appended before it returns. Nothing else is in flight, so the table's
+   * earlier state is all that a failure has to restore.
    */
   private writeNow(items: WriteItem[], lengths: number[], bytes: Uint8Array): Promise<void> {
     const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
@@ -518,8 +679,9 @@ export class StoreBox<V = unknown> implements Box<V> {
     let at = this.fileSize;
     for (let i = 0; i < items.length; i++) {
       const { table, key, value, deleted } = items[i];
-      before.push(table.map.get(key));
-      table.set(key, deleted ? undefined : { value, offset: at, length: lengths[i] });
+      const prev = table.map.get(key);
+      before.push(prev);
+      table.set(key, deleted ? undefined : { value, offset: at, length: lengths[i] }, prev);
       at += lengths[i];
     }
     try {
@@ -527,19 +689,30 @@ export class StoreBox<V = unknown> implements Box<V> {
       file.appendSync(bytes);
       this.tailDirty = false;
     } catch (cause) {
-      for (let i = items.length - 1; i >= 0; i--) items[i].table.set(items[i].key, before[i]);
-      const error = this.writeError(cause);
-      this.hooks.onWrite(error);
-      // Bytes of a failed write must go before any later frame follows them.
-      this.running = this.drain();
-      return Promise.reject(error);
+      for (let i = items.length - 1; i >= 0; i--) {
+        const { table, key } = items[i];
+        table.set(key, before[i], table.map.get(key));
+      }
+      return this.failedNow(cause);
     }
-    this.fileSize = at;
-    this.frameCount += items.length;
+    return this.wroteNow(items.length, at - this.fileSize);
+  }
+
+  private wroteNow(frames: number, bytes: number): Promise<void> {
+    this.fileSize += bytes;
+    this.frameCount += frames;
     this.hooks.onWrite(null);
     if (this.compactionDue()) this.running = this.drain();
     // One settled promise serves every write done at once.
     return resolvedTurn;
+  }
+
+  private failedNow(cause: unknown): Promise<void> {
+    const error = this.writeError(cause);
+    this.hooks.onWrite(error);
+    // Bytes of a failed write must go before any later frame follows them.
+    this.running = this.drain();
+    return Promise.reject(error);
   }
 
   private writeError(cause: unknown): BoxIoError {
@@ -569,13 +742,15 @@ export class StoreBox<V = unknown> implements Box<V> {
   private async drain(): Promise<void> {
     // Let the operations of the current turn join the first batch.
     await Promise.resolve();
+    this.draining = true;
     try {
       for (;;) {
         if (this.tailDirty) await this.cutFailedTail();
         if (this.queue) {
-          const { changes, writer, resolve, reject } = this.queue;
+          const batch = this.queue;
           this.queue = null;
-          const bytes = writer.peek();
+          const { changes, pieces } = batch;
+          const length = batch.length;
           try {
             // Reopened here when reopening after a compaction failed.
             if (!this.file) this.file = await this.fs.open(frameFileName(this.name));
@@ -586,18 +761,23 @@ export class StoreBox<V = unknown> implements Box<V> {
               await file.truncate(this.fileSize);
               this.tailDirty = false;
             }
+            // Until the last piece is written the file may hold part of the batch: a failure
+            // cuts it all.
             this.tailDirty = true;
-            await file.append(bytes);
+            for (const piece of pieces) await file.append(piece);
+            await file.append(batch.writer.peek());
             this.tailDirty = false;
           } catch (cause) {
+            this.recycle(batch.writer);
             this.undo(changes);
             const error = this.writeError(cause);
-            reject(error);
+            batch.reject(error);
             this.hooks.onWrite(error);
             continue;
           }
-          this.written(changes, bytes.length);
-          resolve();
+          this.recycle(batch.writer);
+          this.written(changes, length);
+          batch.resolve();
           continue;
         }
         if (this.compactionDue()) {
@@ -607,6 +787,7 @@ export class StoreBox<V = unknown> implements Box<V> {
         break;
       }
     } finally {
+      this.draining = false;
       this.running = null;
     }
   }
@@ -641,7 +822,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       if (!c.next) c.table.notePendingDelete(c.key, -1);
       const next = later.get(c.table)?.get(c.key);
       if (next) next.prev = c.prev;
-      else c.table.set(c.key, c.prev);
+      else c.table.set(c.key, c.prev, c.table.map.get(c.key));
     }
   }
 

@@ -11,6 +11,12 @@ const encodeInto = (
   }
 ).encodeInto?.bind(encoder);
 
+/**
+ * Texts up to this length are copied character by character; a call of the platform's encoder costs
+ * about as much as copying this many.
+ */
+export const shortText = 24;
+
 /** Frames up to this size share slab buffers instead of owning one each. */
 const slabFrameLimit = 2048;
 const slabSize = 32 * 1024;
@@ -29,10 +35,17 @@ export class ByteWriter {
     this.length = 0;
   }
 
+  /** Bytes the writer holds before it has to grow. */
+  get capacity(): number {
+    return this.buf.length;
+  }
+
   private ensure(extra: number): void {
-    const need = this.length + extra;
-    if (need <= this.buf.length) return;
-    let size = this.buf.length * 2;
+    if (this.length + extra > this.buf.length) this.grow(this.length + extra);
+  }
+
+  private grow(need: number): void {
+    let size = Math.max(64, this.buf.length * 2);
     while (size < need) size *= 2;
     const next = new Uint8Array(size);
     next.set(this.buf.subarray(0, this.length));
@@ -81,23 +94,64 @@ export class ByteWriter {
 
   /** A text value's payload: its UTF-8 byte count (4 bytes), then the UTF-8. */
   text(s: string): void {
-    const n = s.length;
-    this.ensure(4 + (n > 64 ? n * 3 : n));
+    this.ensure(4);
     const countAt = this.length;
     this.length += 4;
-    this.view.setUint32(countAt, this.utf8(s), true);
+    const n = this.utf8(s);
+    this.view.setUint32(countAt, n, true);
+  }
+
+  /** A record field holding a text: field number, type byte, then the text's payload. */
+  fieldText(no: number, type: number, s: string): void {
+    this.ensure(6);
+    const at = this.length;
+    this.buf[at] = no;
+    this.buf[at + 1] = type;
+    this.length = at + 6;
+    const n = this.utf8(s);
+    this.view.setUint32(at + 2, n, true);
+  }
+
+  /**
+   * A record field holding a text whose UTF-8 is known: bytes [from, from + n) of this writer, or
+   * `bytes` when given.
+   */
+  fieldTextCopy(no: number, type: number, n: number, from: number, bytes?: Uint8Array): void {
+    this.ensure(6 + n);
+    const at = this.length;
+    this.buf[at] = no;
+    this.buf[at + 1] = type;
+    this.view.setUint32(at + 2, n, true);
+    if (bytes) this.buf.set(bytes, at + 6);
+    else this.buf.copyWithin(at + 6, from, from + n);
+    this.length = at + 6 + n;
+  }
+
+  /** A record field holding 8 bytes of binary64: field number, type byte, the number. */
+  fieldF64(no: number, type: number, v: number): void {
+    this.ensure(10);
+    const at = this.length;
+    this.buf[at] = no;
+    this.buf[at + 1] = type;
+    this.view.setFloat64(at + 2, v, true);
+    this.length = at + 10;
+  }
+
+  /** A record field holding one byte: field number, type byte, the byte. */
+  fieldU8(no: number, type: number, v: number): void {
+    this.ensure(3);
+    const at = this.length;
+    this.buf[at] = no;
+    this.buf[at + 1] = type;
+    this.buf[at + 2] = v;
+    this.length = at + 3;
   }
 
   /** Writes the UTF-8 of `s` (lone surrogates as U+FFFD) and returns its byte count. */
   utf8(s: string): number {
     const n = s.length;
-    if (n > 64 && encodeInto) {
-      this.ensure(n * 3);
-      const { written } = encodeInto(s, this.buf.subarray(this.length));
-      this.length += written;
-      return written;
-    }
     this.ensure(n);
+    if (n > shortText && encodeInto) return this.encodeLong(s);
     const start = this.length;
     const buf = this.buf;
     let i = 0;
@@ -110,10 +164,30 @@ export class ByteWriter {
       this.length += n;
       return n;
     }
+    if (encodeInto) return this.encodeLong(s);
     this.length += i;
     const rest = encoder.encode(i === 0 ? s : s.slice(i));
     this.bytes(rest);
     return i + rest.length;
+  }
+
+  /**
+   * The platform's encoder, straight into the buffer; room for one byte per character is there
+   * already, and more is made when the text turns out to need it.
+   */
+  private encodeLong(s: string): number {
+    const into = encodeInto as NonNullable<typeof encodeInto>;
+    const start = this.length;
+    let { read, written } = into(s, this.buf.subarray(start));
+    while (read < s.length) {
+      this.length = start + written;
+      this.ensure(3 * (s.length - read));
+      const more = into(s.slice(read), this.buf.subarray(start + written));
+      read += more.read;
+      written += more.written;
+    }
+    this.length = start + written;
+    return written;
   }
 
   /** The bytes written so far, as a view that the next write may invalidate. */

@@ -1,5 +1,5 @@
 // Typed values and frames: the byte layout of a box file, in both directions.
-import { ByteReader, type ByteWriter, decodeUtf8, ShortFrameError } from "./bytes";
+import { ByteReader, type ByteWriter, decodeUtf8, ShortFrameError, shortText } from "./bytes";
 import { frameCrc32 } from "./crc32";
 import { BoxFormatError, BoxValueError } from "./errors";
 import type { RecordCodec, RecordFieldWriter, StoredField } from "./types";
@@ -48,54 +48,65 @@ function describe(value: unknown): string {
   return value.constructor?.name ?? "object";
 }
 
+/** Writes one record's fields; reused from record to record (one per nesting depth). */
 class FieldWriter implements RecordFieldWriter {
   count = 0;
+  private w!: ByteWriter;
+  private codecs!: CodecRegistry;
 
-  constructor(
-    private readonly w: ByteWriter,
-    private readonly codecs: CodecRegistry,
-  ) {}
+  start(w: ByteWriter, codecs: CodecRegistry): this {
+    this.w = w;
+    this.codecs = codecs;
+    this.count = 0;
+    return this;
+  }
 
-  private field(no: number, type: number): void {
+  /** Counts a field; its number must be a byte. */
+  private field(no: number): void {
     // (no & 255) === no: an integer from 0 to 255, without the cost of Number.isInteger.
     if ((no & 255) !== no) throw new BoxValueError(`Field number ${no} is not a byte`);
     this.count++;
-    this.w.u8u8(no, type);
   }
 
   text(field: number, value: string): void {
-    this.field(field, TypeByte.text);
-    this.w.text(value);
+    this.field(field);
+    const n = value.length;
+    if (n <= shortText || n > repeatMaxLength) this.w.fieldText(field, TypeByte.text, value);
+    else if (value === frameKey) this.w.fieldTextCopy(field, TypeByte.text, frameKeyBytes, frameKeyAt);
+    else writeRepeatable(this.w, field, value);
   }
 
   integer(field: number, value: number): void {
-    this.field(field, TypeByte.integer);
-    this.w.f64(value);
+    this.field(field);
+    this.w.fieldF64(field, TypeByte.integer, value);
   }
 
   float(field: number, value: number): void {
-    this.field(field, TypeByte.float);
-    this.w.f64(value);
+    this.field(field);
+    this.w.fieldF64(field, TypeByte.float, value);
   }
 
   boolean(field: number, value: boolean): void {
-    this.field(field, TypeByte.boolean);
-    this.w.u8(value ? 1 : 0);
+    this.field(field);
+    this.w.fieldU8(field, TypeByte.boolean, value ? 1 : 0);
   }
 
   bytes(field: number, value: Uint8Array): void {
-    this.field(field, TypeByte.bytes);
+    this.field(field);
+    this.w.u8u8(field, TypeByte.bytes);
     this.w.u32(value.length);
     this.w.bytes(value);
   }
 
   textList(field: number, value: readonly string[]): void {
-    this.field(field, TypeByte.textList);
+    this.field(field);
+    this.w.u8u8(field, TypeByte.textList);
     writeTextListPayload(this.w, value);
   }
 
   timestamp(field: number, millis: number, isUtc: boolean): void {
-    this.field(field, TypeByte.timestamp);
+    this.field(field);
+    this.w.u8u8(field, TypeByte.timestamp);
     this.w.f64(millis);
     this.w.u8(isUtc ? 1 : 0);
   }
@@ -108,6 +119,51 @@ class FieldWriter implements RecordFieldWriter {
     this.w.u8(field);
     writeValue(this.w, value, this.codecs);
   }
+}
+
+/*
+ * A record's texts are mostly short, and many repeat: the frame's key again as the record's id,
+ * the same sender and receiver ids from message to message. Such a text is copied from where its
+ * UTF-8 was written before instead of going through the platform's encoder again, whose call costs
+ * more than copying.
+ */
+
+/** The text key of the frame being written, and where its UTF-8 stands in the writer. */
+let frameKey: string | null = null;
+let frameKeyAt = 0;
+let frameKeyBytes = 0;
+
+/** Longest text looked for among the repeated ones. */
+const repeatMaxLength = 64;
+const repeatSlots = 8;
+/** Texts seen lately, with their UTF-8 once one was seen again; replaced by a clock hand. */
+const repeatTexts: string[] = new Array<string>(repeatSlots).fill("");
+const repeatBytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(repeatSlots);
+const repeatUsed = new Uint8Array(repeatSlots);
+let repeatHand = 0;
+
+function writeRepeatable(w: ByteWriter, field: number, value: string): void {
+  for (let i = 0; i < repeatSlots; i++) {
+    if (repeatTexts[i] !== value) continue;
+    repeatUsed[i] = 1;
+    const known = repeatBytes[i];
+    if (known) {
+      w.fieldTextCopy(field, TypeByte.text, known.length, 0, known);
+    } else {
+      const at = w.length + 6;
+      w.fieldText(field, TypeByte.text, value);
+      repeatBytes[i] = w.copy(at, w.length);
+    }
+    return;
+  }
+  w.fieldText(field, TypeByte.text, value);
+  while (repeatUsed[repeatHand] === 1) {
+    repeatUsed[repeatHand] = 0;
+    repeatHand = (repeatHand + 1) % repeatSlots;
+  }
+  repeatTexts[repeatHand] = value;
+  repeatBytes[repeatHand] = undefined;
+  repeatHand = (repeatHand + 1) % repeatSlots;
 }
 
 function writeText(w: ByteWriter, s: string): void {
@@ -194,11 +250,20 @@ export function writeValue(w: ByteWriter, value: unknown, codecs: CodecRegistry)
   w.u8(TypeByte.recordBase + codec.typeId);
   const countAt = w.length;
   w.u8(0);
-  const fields = new FieldWriter(w, codecs);
-  codec.write(value, fields);
-  if (fields.count > 255) throw new BoxValueError(`A ${codec.typeName} record has more than 255 fields`);
-  w.setU8(countAt, fields.count);
+  const depth = writeDepth++;
+  try {
+    if (!fieldWriters[depth]) fieldWriters[depth] = new FieldWriter();
+    const fields = fieldWriters[depth].start(w, codecs);
+    codec.write(value, fields);
+    if (fields.count > 255) throw new BoxValueError(`A ${codec.typeName} record has more than 255 fields`);
+    w.setU8(countAt, fields.count);
+  } finally {
+    writeDepth = depth;
+  }
 }
+
+const fieldWriters: FieldWriter[] = [];
+let writeDepth = 0;
 
 /** Thrown while decoding a value; the frame scanner turns it into a `BoxFormatError`. */
 class ValueFormatError extends Error {}
@@ -417,11 +482,16 @@ export function writeFrame(
       if (n > 255)
         throw new BoxValueError(`Key "${key.slice(0, 40)}..." is ${n} bytes long; at most 255 fit`);
       w.setU8(start + 5, n);
+      frameKey = key;
+      frameKeyAt = start + 6;
+      frameKeyBytes = n;
     }
     if (!deleted) writeValue(w, value, codecs);
   } catch (error) {
     w.length = start;
     throw error;
+  } finally {
+    frameKey = null;
   }
   const length = w.length + 4 - start;
   w.setU32(start, length);

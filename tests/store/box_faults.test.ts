@@ -71,7 +71,7 @@ class FlakyFileSystem extends NodeBoxFileSystem {
   }
 }
 
-type Done = ["put", string, number] | ["delete", string] | ["clear"];
+type Done = ["put", string, number | string] | ["delete", string] | ["clear"];
 
 it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
   "seed %i: memory and file follow the successful writes",
@@ -81,7 +81,7 @@ it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed / 0x80000000;
     };
-    const model = new Map<string, number>();
+    const model = new Map<string, number | string>();
     const entries = (box: { entries(): Array<[string, unknown]> }) => new Map(box.entries());
     for (let session = 0; session < 4; session++) {
       const store = new BoxStore(new FlakyFileSystem(dir, random));
@@ -93,7 +93,11 @@ it.each(Array.from({ length: 12 }, (_, i) => i + 1))(
       for (let i = 0; i < 300; i++) {
         const key = `k${Math.floor(random() * 30)}`;
         const roll = random();
-        const value = session * 1000 + i;
+        // Some values are large, so that a turn's writes often fill more than one synchronous write.
+        const large = random() < 0.3;
+        const value = large
+          ? `${session}:${i}:`.padEnd(6000 + Math.floor(random() * 10_000), "v")
+          : session * 1000 + i;
         const op: Done = roll < 0.02 ? ["clear"] : roll < 0.65 ? ["put", key, value] : ["delete", key];
         const write =
           op[0] === "clear" ? box.clear() : op[0] === "put" ? box.put(key, value) : box.delete(key);

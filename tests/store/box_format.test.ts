@@ -45,14 +45,19 @@ describe("checksum", () => {
     expect(referenceCrc32(check)).toBe(0xcbf43926);
     expect(crc32(check)).toBe(0xcbf43926);
     expect(crc32(new Uint8Array(0))).toBe(0);
-    // Every length around the 8-byte stride, at an offset inside a larger buffer.
-    const data = Uint8Array.from({ length: 300 }, (_, i) => (i * 131 + 7) & 0xff);
+    // Every length up to a few 16-byte blocks past the word loop's start, at each alignment
+    // inside a larger buffer, and some long ones.
+    const data = Uint8Array.from({ length: 3000 }, (_, i) => (i * 131 + 7) & 0xff);
+    for (let start = 0; start < 5; start++) {
+      for (let length = 0; length <= 80; length++) {
+        const end = start + length;
+        expect(crc32(data, start, end), `${start}..${end}`).toBe(referenceCrc32(data.subarray(start, end)));
+      }
+    }
     for (const [start, end] of [
-      [0, 1],
-      [3, 10],
-      [5, 21],
       [1, 300],
-      [17, 17 + 64],
+      [3, 2999],
+      [0, 3000],
     ]) {
       expect(crc32(data, start, end)).toBe(referenceCrc32(data.subarray(start, end)));
     }
@@ -231,6 +236,59 @@ describe("typed values", () => {
     expect(isDeclaredTextList(reopened.get("declared text list"))).toBe(true);
     expect(isDeclaredTextList(reopened.get("plain list of texts"))).toBe(false);
     expect(reopened.get("utc time stamp")).toBeInstanceOf(BoxTimestamp);
+    await reopened.close();
+  });
+
+  it("writes record texts byte for byte however they repeat: the key again, the same and like texts", async () => {
+    // Texts around the lengths where the writer changes its way, repeated as the same string, as
+    // an equal string built anew, and as other texts of the same length; records whose label is
+    // their key; texts outside ASCII and with lone surrogates.
+    const base = [
+      "",
+      "a",
+      "x".repeat(24),
+      "y".repeat(25),
+      "3f2a9c1e-0b7d-4e55-9a61-1d2c3b4a5f60",
+      "é".repeat(30),
+      `${"z".repeat(30)}\uD800`,
+      "😀".repeat(20),
+      "w".repeat(64),
+      "v".repeat(65),
+      "ü😀x".repeat(100),
+    ];
+    const labels: string[] = [];
+    for (let round = 0; round < 12; round++) {
+      for (const [i, text] of base.entries()) {
+        labels.push(text);
+        labels.push(text.split("").join(""));
+        if (text.length > 1)
+          labels.push(
+            text.slice(0, -1) + String.fromCharCode(text.charCodeAt(text.length - 1) ^ (round + 1)),
+          );
+        labels.push(`${i}-${round}-`.padEnd(36, "k"));
+      }
+    }
+    const store = storeOn(dir);
+    const box = await store.openBox("texts");
+    const expectedFile: Uint8Array[] = [];
+    const expectedLabels = new Map<string, string>();
+    for (const [n, label] of labels.entries()) {
+      const stored = new TextDecoder().decode(new TextEncoder().encode(label));
+      // Each label under keys of its own, one of them as long as the label, and under itself as the
+      // key where it fits one.
+      const keys = [`r${n}`];
+      if (label.length > keys[0].length && label.length < 200) keys.push(`r${n}`.padEnd(label.length, "_"));
+      if (new TextEncoder().encode(label).length <= 255 && !expectedLabels.has(stored)) keys.push(label);
+      for (const key of keys) {
+        await box.put(key, new Point(n, label));
+        expectedFile.push(frame(textKey(key), [39, 2, 0, 1, ...f64(n), 1, ...textValue(stored)]));
+        expectedLabels.set(new TextDecoder().decode(new TextEncoder().encode(key)), stored);
+      }
+    }
+    expect(Buffer.compare(await readFile(fileOf("texts")), concat(...expectedFile))).toBe(0);
+    await store.closeAll();
+    const reopened = await storeOn(dir).openBox<Point>("texts");
+    for (const [key, label] of expectedLabels) expect(reopened.get(key)?.label, key).toBe(label);
     await reopened.close();
   });
 

@@ -520,6 +520,92 @@ describe("serialised writes", () => {
     await reopened.close();
   });
 
+  it("writes a burst larger than one synchronous write as it is issued; a failed part fails only its puts", async () => {
+    const sizes: number[] = [];
+    let failing = -1;
+    class Sized extends NodeBoxFileSystem {
+      override async open(fileName: string): Promise<BoxFileHandle> {
+        const handle = await super.open(fileName);
+        return {
+          readAll: () => handle.readAll(),
+          read: (position, length) => handle.read(position, length),
+          truncate: (size) => handle.truncate(size),
+          size: () => handle.size(),
+          sync: () => handle.sync(),
+          close: () => handle.close(),
+          append: (bytes) => {
+            sizes.push(bytes.length);
+            return handle.append(bytes);
+          },
+          appendSync: (bytes) => {
+            sizes.push(bytes.length);
+            if (sizes.length - 1 === failing) {
+              handle.appendSync?.(bytes.subarray(0, 100));
+              throw Object.assign(new Error("EIO: i/o error, write"), { code: "EIO" });
+            }
+            handle.appendSync?.(bytes);
+          },
+        };
+      }
+    }
+    const restore = setLogSink(() => {});
+    const value = (i: number) => `${i}:`.padEnd(1000, "v");
+    const frameOf = (i: number) => frame(textKey(`k${i}`), textValue(value(i)));
+    const burst = (box: Box) =>
+      Array.from({ length: 300 }, (_, i) =>
+        box.put(`k${i}`, value(i)).then(
+          () => i,
+          (error: unknown) => error,
+        ),
+      );
+    try {
+      const store = new BoxStore(new Sized(dir));
+      const box = await store.openBox("whole");
+      const results = burst(box);
+      const all = Array.from({ length: 300 }, (_, i) => frameOf(i));
+      // Before the turn ends: the first put on its own, then parts as full as 64 KiB allows.
+      const duringTurn = sizes.slice();
+      expect(duringTurn[0]).toBe(all[0].length);
+      expect(duringTurn.length).toBe(5);
+      // The frames of each part, in order.
+      const parts: number[][] = [];
+      let next = 0;
+      for (const size of duringTurn) {
+        const part: number[] = [];
+        for (let bytes = 0; bytes < size; bytes += all[next].length) part.push(next++);
+        parts.push(part);
+        expect(part.reduce((n, i) => n + all[i].length, 0)).toBe(size);
+        if (parts.length > 1) {
+          expect(size).toBeLessThanOrEqual(64 * 1024);
+          expect(size + all[next].length).toBeGreaterThan(64 * 1024);
+        }
+      }
+      expect(await Promise.all(results)).toEqual(Array.from({ length: 300 }, (_, i) => i));
+      // The rest at the end of the turn.
+      expect(sizes.slice(5)).toEqual([all.slice(next).reduce((n, f) => n + f.length, 0)]);
+      expect(Buffer.compare(await readFile(path("whole.vbox")), concat(...all))).toBe(0);
+
+      // The second part fails after writing some of its bytes.
+      sizes.length = 0;
+      failing = 2;
+      const torn = await store.openBox("torn");
+      const outcome = await Promise.all(burst(torn));
+      const failed = outcome.flatMap((r, i) => (typeof r === "number" ? [] : [i]));
+      expect(failed).toEqual(parts[2]);
+      expect(String(outcome[parts[2][0]])).toContain("EIO");
+      await store.closeAll();
+      const kept = all.filter((_, i) => !failed.includes(i));
+      expect(Buffer.compare(await readFile(path("torn.vbox")), concat(...kept))).toBe(0);
+      const reopened = await storeOn(dir).openBox("torn");
+      expect(reopened.length).toBe(300 - parts[2].length);
+      expect(reopened.get(`k${parts[2][0]}`)).toBeUndefined();
+      expect(reopened.get("k299")).toBe(value(299));
+      await reopened.close();
+    } finally {
+      setLogSink(restore);
+    }
+  });
+
   it("never overlap, coalesce while an append is in flight, and keep the order", async () => {
     const { store, fs } = hookedStore();
     const box = await store.openBox("s");

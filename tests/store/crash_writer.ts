@@ -1,7 +1,6 @@
 // Run by crash.test.ts (DIR LOG SEED FIRST-SEQ), which kills it with SIGKILL at a random moment:
-// writes to box "crash" in
-// DIR without end, single puts and bursts, deletes, now and then a value too large for the
-// synchronous path, with enough churn that compactions run often. Before each operation it logs
+// writes to box "crash" in DIR without end, single puts and bursts, deletes, values of a few KiB
+// and now and then one too large for the synchronous path, with enough churn that compactions run often. Before each operation it logs
 // "I {seq} {key} {put|del} {size}" and once the operation has resolved "D {seq}", to LOG with
 // synchronous writes, so the log survives the kill up to the last line written.
 import { openSync, writeSync } from "node:fs";
@@ -30,7 +29,14 @@ function issue(): Promise<void> {
   const key = `k${Math.floor(random() * 200)}`;
   const roll = random();
   const del = roll < 0.2;
-  const size = roll > 0.95 ? 200_000 + Math.floor(random() * 1_500_000) : 8 + Math.floor(random() * 300);
+  // Mostly small values, some of a few KiB (a burst of them fills more than one synchronous write)
+  // and now and then one too large for the synchronous path.
+  const size =
+    roll > 0.95
+      ? 200_000 + Math.floor(random() * 1_500_000)
+      : roll > 0.75
+        ? 2_000 + Math.floor(random() * 6_000)
+        : 8 + Math.floor(random() * 300);
   writeSync(log, `I ${n} ${key} ${del ? "del" : "put"} ${size}\n`);
   const write = del ? box.delete(key) : box.put(key, storedValue(n, size));
   return write.then(() => void writeSync(log, `D ${n}\n`));
