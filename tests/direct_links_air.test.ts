@@ -10,6 +10,7 @@ import { CryptoService } from "../src/services/crypto_service";
 import { DirectLinkService } from "../src/services/direct_link_service";
 import { type NotificationPort, setNotificationPort } from "../src/services/mesh_notifications";
 import { MeshHarness } from "./helpers/mesh_harness";
+import { envelopeMembers, SpecPeer } from "./helpers/scripted_peer";
 
 /** Pairings over the simulated air: the description is the node's name. */
 class AirPairing implements DirectLinkRadio {
@@ -98,6 +99,7 @@ const services: DirectLinkService[] = [];
 
 beforeEach(() => {
   vi.useFakeTimers();
+  h = new MeshHarness({ air: { seed: 3, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
   restorePort = setNotificationPort({ showNotification: async () => {}, lifecycleState: () => "resumed" });
 });
 
@@ -108,19 +110,27 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-/** a — b — c in a line, keys spread, a and c with direct-link services and b a plain relay. */
-async function line(): Promise<{
+/**
+ * a — b — c in a line, keys spread, a and c with direct-link services; b a plain relay of ours, or
+ * (`spec`) a node of another make that knows only the wire format.
+ */
+async function line(spec?: SpecPeer): Promise<{
   links: Map<string, AirPairing>;
   a: DirectLinkService;
   c: DirectLinkService;
 }> {
-  h = new MeshHarness({ air: { seed: 3, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
   h.air.setTopology([
     ["a", "b"],
     ["b", "c"],
   ]);
-  await h.startNodes("a", "b", "c");
-  await h.waitFor(() => h.linked("a", "b") && h.linked("b", "c"), "a-b-c linked");
+  if (spec) {
+    await spec.start(true);
+    await h.startNodes("a", "c");
+    await h.waitFor(() => spec.linked.size === 2, "a-b-c linked");
+  } else {
+    await h.startNodes("a", "b", "c");
+    await h.waitFor(() => h.linked("a", "b") && h.linked("b", "c"), "a-b-c linked");
+  }
   const keyOf = (x: string, y: string) => h.node(x).mesh.getPeer(y)?.publicKeyHash ?? "";
   await h.waitFor(
     () =>
@@ -203,6 +213,36 @@ describe("direct links through the mesh", () => {
     expect(h.linesWith("Message error")).toEqual([]);
   });
 
+  it("the offer and answer cross a relay that knows only the wire format, as acks it keeps as done", async () => {
+    const spec = new SpecPeer(h.air.endpoint("b"), "b", "Other");
+    const { links } = await line(spec);
+    void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
+    await h.waitFor(() => h.linked("a", "c"), "a and c linked directly", 60_000);
+    expect(links.get("c")!.answered).toHaveLength(1);
+    // What the relay saw: acks of the wire format (the 11 keys, "delivered" true, so a node that
+    // keeps what it relays never sends them again), sealed, and nothing it opened.
+    const signals = spec.ofType("ack").filter((m) => envelopeMembers(m.payload) !== null);
+    expect(signals.map((m) => `${m.senderId}>${m.receiverId}`).sort()).toEqual(["a>c", "c>a"]);
+    for (const m of signals) {
+      expect(Object.keys(m)).toEqual([
+        "id",
+        "senderId",
+        "receiverId",
+        "type",
+        "payload",
+        "timestamp",
+        "ttl",
+        "hops",
+        "delivered",
+        "priorityIndex",
+        "sentVia",
+      ]);
+      expect(m.delivered).toBe(true);
+    }
+    expect(spec.inbox.size).toBe(0);
+    expect(h.linesWith("Message error")).toEqual([]);
+  });
+
   it("a direct link that drops while the mesh still reaches the node is made again through the mesh", async () => {
     const { links, a } = await line();
     void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
@@ -245,69 +285,107 @@ describe("direct links through the mesh", () => {
     expect(h.linesWith("Message error")).toEqual([]);
   });
 
-  it("ignores offers not signed by the sender's key, and replays of a signed one", async () => {
+  it("ignores offers not signed by the sender's key, and replays of a signed one, also after a restart", async () => {
     const { links } = await line();
     const b = h.node("b");
-    const c = h.node("c");
-    const cKey = CryptoService.publicKeyBlob(b.mesh.getPeer("c")!.publicKeyHash);
-    const content = (pairing: string) =>
-      JSON.stringify({
-        v: 1,
-        kind: "offer",
-        pairing,
-        description: base64Encode(new TextEncoder().encode("b")),
-        sent: Date.now(),
-      });
-    const fields = { id: "direct-link", senderId: "a", receiverId: "c", type: "ack" };
     // b claims to be a: sealed for c, but signed with b's own key.
-    const forged = await CryptoService.encryptAndSign(
-      content("0b000001"),
-      cKey,
-      fields,
-      b.storage.getKeyPair()!.privateKey,
-    );
-    const unsigned = CryptoService.encryptPayload(content("0b000002"), cKey);
-    const endpointOfB = c.mesh.links.endpointOf("b")!;
-    const deliver = (payload: string, id: string) =>
-      c.mesh.receiver.handleMessageReceived(endpointOfB, {
-        id,
-        senderId: "a",
-        receiverId: "c",
-        type: "ack",
-        payload,
-        timestamp: Date.now(),
-        ttl: 3600,
-        hops: 1,
-        delivered: true,
-        priorityIndex: 0,
-        sentVia: "mesh",
-      });
-    await deliver(forged, "00000000-0000-4000-8000-000000000001");
-    await deliver(unsigned, "00000000-0000-4000-8000-000000000002");
+    const forged = await signal("a", "c", "0b000001", b.storage.getKeyPair()!.privateKey);
+    const unsigned = CryptoService.encryptPayload(offerContent("0b000002"), keyAtB("c"));
+    await deliverToC("a", forged);
+    await deliverToC("a", unsigned);
     await h.waitFor(() => h.linesWith("Link signal from a ignored").length === 2, "both refused");
     expect(links.get("c")!.answered).toEqual([]);
     expect(h.linesWith("Link signal from a ignored: Error: signature invalid")).toHaveLength(1);
     expect(h.linesWith("Link signal from a ignored: Error: signature absent")).toHaveLength(1);
 
     // A genuine offer from a, then the same envelope again under a new message id.
-    const genuine = await CryptoService.encryptAndSign(
-      content("0a000001"),
-      cKey,
-      fields,
-      h.node("a").storage.getKeyPair()!.privateKey,
-    );
-    await deliver(genuine, "00000000-0000-4000-8000-000000000003");
+    const genuine = await signal("a", "c", "0a000001", h.node("a").storage.getKeyPair()!.privateKey);
+    await deliverToC("a", genuine);
     await h.waitFor(() => links.get("c")!.answered.length === 1, "the genuine offer answered");
-    await deliver(genuine, "00000000-0000-4000-8000-000000000004");
+    await deliverToC("a", genuine);
     await h.waitFor(() => h.linesWith("Error: repeated").length === 1, "the replay refused");
+    // c's app starts again (its memory of pairings gone): the copy is still refused.
+    services.pop()!.dispose();
+    services.push(new DirectLinkService(h.node("c").mesh, h.node("c").storage, links.get("c")!));
+    await deliverToC("a", genuine);
+    await h.waitFor(() => h.linesWith("Error: repeated").length === 2, "the replay refused after a restart");
     expect(links.get("c")!.answered).toEqual(["0a000001"]);
-    expect(h.linesWith("Link signal from a ignored: Error: repeated")).toHaveLength(1);
+    expect(h.linesWith("Link signal from a ignored: Error: repeated")).toHaveLength(2);
+  });
+
+  it("offers from many senders at once take only a few of the radio's links", async () => {
+    const { links, c } = await line();
+    // Five nodes c holds keys for (as a peer list would teach them), each sending two offers.
+    const senders = await Promise.all(
+      ["s1", "s2", "s3", "s4", "s5"].map(async (id) => ({ id, keys: await CryptoService.generateKeyPair() })),
+    );
+    for (const s of senders) {
+      await h.node("c").mesh.addPeerFromQR(s.id, s.id, CryptoService.publicKeyText(s.keys.publicKey));
+    }
+    let n = 0;
+    for (const s of senders) {
+      for (let i = 0; i < 2; i++) {
+        await deliverToC(s.id, await signal(s.id, "c", `5${++n}`.padStart(8, "0"), s.keys.privateKey));
+      }
+    }
+    await h.waitFor(
+      () => h.linesWith("Link signal from s").length + links.get("c")!.answered.length === 10,
+      "every offer handled",
+    );
+    expect(links.get("c")!.answered).toHaveLength(4);
+    expect(h.linesWith("too many link offers at once")).toHaveLength(6);
+    // The user's own QR link still gets a link of the radio.
+    expect(await c.qrOfferCode()).toMatch(/^VANTREL:/);
+    // Once those pairings are gone (never opened), offers are answered again.
+    for (const p of [...links.get("c")!.answered]) links.get("c")!.cancel(p);
+    await deliverToC("s5", await signal("s5", "c", "5000000b", senders[4]!.keys.privateKey));
+    await h.waitFor(() => links.get("c")!.answered.length === 5, "a later offer answered");
   });
 });
 
+/** The sealed content of a link offer. */
+function offerContent(pairing: string): string {
+  return JSON.stringify({
+    v: 1,
+    kind: "offer",
+    pairing,
+    description: base64Encode(new TextEncoder().encode("b")),
+    sent: Date.now(),
+  });
+}
+
+/** The key b holds for a node. */
+function keyAtB(nodeId: string): Uint8Array {
+  return CryptoService.publicKeyBlob(h.node("b").mesh.getPeer(nodeId)!.publicKeyHash);
+}
+
+/** An offer from `from` to `to`, sealed for `to`'s key and signed with `privateKey`. */
+function signal(from: string, to: string, pairing: string, privateKey: Uint8Array): Promise<string> {
+  const fields = { id: "direct-link", senderId: from, receiverId: to, type: "ack" };
+  return CryptoService.encryptAndSign(offerContent(pairing), keyAtB(to), fields, privateKey);
+}
+
+let acks = 0;
+/** An ack from `from` with `payload`, arriving at c over its link with b. */
+function deliverToC(from: string, payload: string): Promise<void> {
+  const c = h.node("c");
+  return c.mesh.receiver.handleMessageReceived(c.mesh.links.endpointOf("b")!, {
+    id: `00000000-0000-4000-8000-${String(++acks).padStart(12, "0")}`,
+    senderId: from,
+    receiverId: "c",
+    type: "ack",
+    payload,
+    timestamp: Date.now(),
+    ttl: 3600,
+    hops: 1,
+    delivered: true,
+    priorityIndex: 0,
+    sentVia: "mesh",
+  });
+}
+
 describe("direct links by QR codes", () => {
   it("an offer scanned, its answer scanned back: the two nodes link; codes that cannot be used are refused", async () => {
-    h = new MeshHarness({ air: { seed: 4, delayMs: 5, discoveryDelayMs: 20, lostDelayMs: 20 } });
     h.air.setTopology([]);
     await h.startNodes("a", "c");
     const links = new Map<string, AirPairing>();

@@ -67,6 +67,11 @@ const PAIRING = /^[0-9a-f]{8}$/;
 const MAX_DESCRIPTION_BASE64 = 1400;
 /** Mesh offers answered at once for one sender; more wait for those to open or fail. */
 const MAX_ANSWERS_PER_SENDER = 2;
+/**
+ * Pairings through the mesh (this node's offers and its answers) waiting at once: the radio has
+ * few links, and nodes anyone can make up must not take those the user links by QR.
+ */
+const MAX_MESH_PAIRINGS = 4;
 const REMEMBERED_PAIRINGS = 512;
 const RELINK_CHECK_MS = 5_000;
 const RELINK_MAX_BACKOFF_MS = 5 * 60_000;
@@ -109,6 +114,9 @@ export class DirectLinkService {
   private readonly origins = new Map<string, LinkOrigin>(); // by pairing id
   private readonly meshOffers = new Map<string, MeshOffer>(); // by pairing id
   private readonly answering = new Map<string, Set<string>>(); // pairing ids by sender
+  private readonly answerStarting = new Set<string>();
+  /** Mesh pairings being made (the radio has not given their description yet). */
+  private meshPairingsStarting = 0;
   private readonly lastMeshOffer = new Map<string, number>(); // by node id
   /** Nodes this radio had a direct link with, to link again through the mesh when it drops. */
   private readonly partners = new Map<string, { failures: number; nextTry: number; droppedAt: number }>();
@@ -235,7 +243,15 @@ export class DirectLinkService {
     if (!keyPair || !CryptoService.isUsablePublicKey(key)) {
       throw new Error(`no key to seal a link offer for ${nodeId}`);
     }
-    const { pairingId, description } = await this.radio.offer(this.meshOfferTimeoutMs);
+    if (this.meshPairingsWaiting() >= MAX_MESH_PAIRINGS) throw new Error("too many link offers at once");
+    this.meshPairingsStarting++;
+    let made: { pairingId: string; description: Uint8Array };
+    try {
+      made = await this.radio.offer(this.meshOfferTimeoutMs);
+    } finally {
+      this.meshPairingsStarting--;
+    }
+    const { pairingId, description } = made;
     this.origins.set(pairingId, "mesh");
     this.lastMeshOffer.set(nodeId, Date.now());
     const timer = this.timers.setTimeout(() => {
@@ -283,6 +299,7 @@ export class DirectLinkService {
         !asked && turn && now >= partner!.nextTry && this.mesh.getReachStatus(id) === ReachStatus.mesh;
       if (!asked && !relink) continue;
       if (now - (this.lastMeshOffer.get(id) ?? 0) < this.meshRetryMs) continue;
+      if (this.meshPairingsWaiting() >= MAX_MESH_PAIRINGS) return; // the next look goes on
       if (partner && relink) {
         partner.nextTry = now + Math.min(RELINK_MAX_BACKOFF_MS, this.meshRetryMs * 2 ** partner.failures);
         partner.failures++;
@@ -337,6 +354,11 @@ export class DirectLinkService {
         CryptoService.publicKeyBlob(key),
       );
       if (check !== "valid") throw new Error(`signature ${check}`);
+      // Each envelope opens once, as texts do: a copy under a new ack id (a relay replaying it,
+      // also after this app restarted) is known by its wrapped key.
+      const digest = await CryptoService.digestText(CryptoService.readEnvelope(ack.payload)!.aesKey);
+      if (this.mesh.receiver.replays.has(digest)) throw new Error("repeated");
+      this.mesh.receiver.replays.remember(digest);
       const signal = parseSignal(CryptoService.decryptPayload(ack.payload, keyPair.privateKey));
       if (Math.abs(Date.now() - signal.sent) > this.clockSkewMs) throw new Error("stale");
       const seen = `${from}/${signal.kind}/${signal.pairing}`;
@@ -359,16 +381,25 @@ export class DirectLinkService {
       this.radio.cancel(mine[0]);
     }
     const open = this.answering.get(from) ?? new Set<string>();
-    for (const p of open) if (this.pairingState(p) !== "pairing") open.delete(p);
-    if (open.size >= MAX_ANSWERS_PER_SENDER) throw new Error("too many link offers at once");
-    // An answer whose link does not open soon is given up: offers through the mesh need no person.
-    const description = await this.radio.answer(
-      signal.pairing,
-      signal.description,
-      this.meshOfferTimeoutMs * 2,
-    );
-    open.add(signal.pairing);
     this.answering.set(from, open);
+    for (const p of open)
+      if (!this.answerStarting.has(p) && this.pairingState(p) !== "pairing") open.delete(p);
+    if (open.size >= MAX_ANSWERS_PER_SENDER || this.meshPairingsWaiting() >= MAX_MESH_PAIRINGS) {
+      throw new Error("too many link offers at once");
+    }
+    // Counted from now on, while the radio makes the answer.
+    open.add(signal.pairing);
+    this.answerStarting.add(signal.pairing);
+    let description: Uint8Array;
+    try {
+      // An answer whose link does not open soon is given up: offers through the mesh need no person.
+      description = await this.radio.answer(signal.pairing, signal.description, this.meshOfferTimeoutMs * 2);
+    } catch (error) {
+      open.delete(signal.pairing);
+      throw error;
+    } finally {
+      this.answerStarting.delete(signal.pairing);
+    }
     this.origins.set(signal.pairing, "mesh");
     await this.sendSignal(from, key, keyPair, { kind: "answer", pairing: signal.pairing, description });
     debugLog(`[DirectLinkService] Link offer from ${from} answered through the mesh`);
@@ -380,6 +411,15 @@ export class DirectLinkService {
     this.timers.clearTimeout(offer.timer);
     this.meshOffers.delete(signal.pairing);
     await this.radio.complete(signal.pairing, signal.description);
+  }
+
+  /** Pairings through the mesh not open yet: this node's offers, and answers still counted. */
+  private meshPairingsWaiting(): number {
+    let waiting = this.meshPairingsStarting + this.meshOffers.size;
+    for (const open of this.answering.values()) {
+      for (const p of open) if (this.answerStarting.has(p) || this.pairingState(p) === "pairing") waiting++;
+    }
+    return waiting;
   }
 
   private remember(seen: string): void {

@@ -30,6 +30,28 @@ declare global {
 
 const radios = new Map<string, WebRtcNearby>();
 const cut = new Set<string>();
+/** Every peer connection each radio made, to see that the radio lets them go. */
+const connections = new Map<string, RTCPeerConnection[]>();
+/** Size and checksum of each payload a checked link delivered, in order. */
+const checked = new Map<string, { size: number; sum: number }[]>();
+
+function checksum(bytes: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < bytes.length; i++) h = Math.imul(h ^ bytes[i]!, 0x01000193);
+  return h >>> 0;
+}
+
+function seeded(size: number, seed: number): Uint8Array {
+  const payload = new Uint8Array(size);
+  let x = seed * 2 + 1;
+  for (let i = 0; i < size; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    payload[i] = x & 0xff;
+  }
+  return payload;
+}
 
 function toBase64(bytes: Uint8Array): string {
   let text = "";
@@ -66,16 +88,56 @@ function radio(id: string): WebRtcNearby {
 
 const harness = {
   create(id: string, options: Omit<WebRtcNearbyOptions, "keepCandidate" | "reachable">): string {
+    const made: RTCPeerConnection[] = [];
+    connections.set(id, made);
     const r = new WebRtcNearby({
       ...options,
       // Only loopback addresses are offered or used: nothing leaves 127.0.0.1.
       keepCandidate: (address) => address === "127.0.0.1",
       reachable: (instance) => !cut.has(instance),
+      createPeerConnection: (config) => {
+        const pc = defaultPeerConnection(config);
+        made.push(pc);
+        return pc;
+      },
     });
     radios.set(id, r);
     return r.instance;
   },
   maxPayloadBytes: (id: string) => radio(id).maxPayloadBytes,
+
+  /** The state of every peer connection the radio made, oldest first. */
+  connectionStates: (id: string) => (connections.get(id) ?? []).map((pc) => pc.connectionState),
+  /**
+   * Accepts a link whose payloads are recorded in the page by size and checksum only; with
+   * `cutAfter`, the link is ended in the same turn as that many payloads have arrived.
+   */
+  acceptChecked(id: string, endpointId: string, cutAfter?: number): Promise<boolean> {
+    const list: { size: number; sum: number }[] = [];
+    checked.set(`${id}/${endpointId}`, list);
+    return radio(id).acceptConnection(endpointId, {
+      onPayloadReceived: (_from, bytes) => {
+        list.push({ size: bytes.byteLength, sum: checksum(bytes) });
+        if (list.length === cutAfter) void radio(id).disconnectFromEndpoint(endpointId);
+      },
+      onPayloadTransferUpdate: () => {},
+    });
+  },
+  checkedPayloads: (id: string, endpointId: string) => [...(checked.get(`${id}/${endpointId}`) ?? [])],
+  /**
+   * Queues payloads made in the page (sizes, one seed each) all at once; resolves with each one's
+   * checksum and how its send ended.
+   */
+  async sendSeeded(id: string, endpointId: string, sizes: number[], seed: number) {
+    const payloads = sizes.map((size, i) => seeded(size, seed + i));
+    const sends = payloads.map((p) => radio(id).sendPayload(endpointId, p));
+    const settled = await Promise.allSettled(sends);
+    return settled.map((s, i) => ({
+      sum: checksum(payloads[i]!),
+      sent: s.status === "fulfilled",
+      error: s.status === "rejected" ? String(s.reason) : null,
+    }));
+  },
   pairings: (id: string) => radio(id).pairings(),
   async offer(id: string, nodeId: string): Promise<string> {
     const { pairingId, description } = await radio(id).offer();

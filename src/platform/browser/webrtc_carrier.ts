@@ -129,6 +129,11 @@ export class Carrier {
     return Math.max(MIN_FRAME_BYTES, Math.min(MAX_FRAME_BYTES, remoteMax, sctpMax));
   }
 
+  /** Whether nothing waits to be handed to the channel. */
+  get idle(): boolean {
+    return this.queue.length === 0;
+  }
+
   /** Payloads waiting to be handed to the channel, in bytes not yet framed. */
   get queuedPayloadBytes(): number {
     let total = 0;

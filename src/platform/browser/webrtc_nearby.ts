@@ -752,7 +752,9 @@ export class WebRtcNearby implements NearbyConnections, DirectLinkRadio {
         carrier.close("silent for too long");
         continue;
       }
-      if (now - carrier.lastSent >= this.o.keepAliveMs) this.send(r, { t: "ping" });
+      // A ping only goes behind nothing: frames still queued (a full channel) say as much, and
+      // pings queued behind them would pile up for as long as the channel stays full.
+      if (now - carrier.lastSent >= this.o.keepAliveMs && carrier.idle) this.send(r, { t: "ping" });
     }
   }
 
