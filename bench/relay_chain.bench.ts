@@ -278,7 +278,11 @@ export async function run(): Promise<void> {
 
     const names = [1, 2, 3].map((i) => `bench-r${i}-${process.pid}`);
     flow = new Flow("chain", CHAIN_WINDOW, envelopes, names[0], names[2]);
-    const status = ["--status-every", "1"];
+    const status = [
+      "--status-every",
+      "1",
+      ...(process.env.VANTREL_BENCH_RELAY_FLAGS ?? "").split(" ").filter(Boolean),
+    ];
     relays.push(await startRelayProcess(dir, names[0], [flow.sender.name, names[1]], status));
     relays.push(await startRelayProcess(dir, names[1], [names[0], names[2]], status));
     relays.push(await startRelayProcess(dir, names[2], [names[1], flow.receiver.name], status));

@@ -32,6 +32,8 @@ export const DEFAULT_CARRIED_LIMITS: Readonly<CarriedLimitsConfig> = Object.free
   seenMaxAgeMs: 48 * HOUR_MS,
 });
 
+/** Share of a limit that is freed at once when the limit is passed. */
+const ROOM_SHARE = 0.01;
 /** How many records one write replaces or removes at most, so a big sweep never blocks for long. */
 const CHUNK = 2_000;
 
@@ -92,11 +94,15 @@ export class CarriedLimits {
     const { count, bytes } = index.usage();
     const { maxCount, maxBytes } = this.config;
     if (count <= maxCount && bytes <= maxBytes) return;
+    // Room for a little more than this one message, so a relay at its limit drops in batches
+    // rather than one write per message it stores.
+    const countGoal = maxCount - Math.floor(maxCount * ROOM_SHARE);
+    const bytesGoal = maxBytes - Math.floor(maxBytes * ROOM_SHARE);
     const victims: string[] = [];
     let keptCount = count;
     let keptBytes = bytes;
     for (const entry of index.carriedOldestFirst()) {
-      if (keptCount <= maxCount && keptBytes <= maxBytes) break;
+      if (keptCount <= countGoal && keptBytes <= bytesGoal) break;
       victims.push(entry.id);
       keptCount--;
       keptBytes -= entry.size;
