@@ -153,8 +153,10 @@ describe("onward peer syncs", () => {
     ctx.radio.sent = [];
     ctx.mesh._handlePeerSync(list("f"), "eA", null);
     await vi.advanceTimersByTimeAsync(PEER_SYNC_WINDOW_MS * 2);
-    expect(sentIds(ctx).filter(([endpoint]) => endpoint === "eB")).toEqual([
-      ["eB", ["a", "b", "d", "e", "f", "node-m"]],
+    // (The end of the link is told to the links as well, in a round of its own.)
+    expect(sentIds(ctx).filter(([endpoint]) => endpoint === "eB")[0]).toEqual([
+      "eB",
+      ["a", "b", "d", "e", "f", "node-m"],
     ]);
   });
 

@@ -5,8 +5,8 @@
 import { BACKGROUND_SETTINGS } from "../platform/background_execution";
 import { debugLog } from "../utils/debug_log";
 import type { MeshService } from "./mesh_service";
+import { NearbyService } from "./nearby_service";
 import { buildDisconnectNotice, buildHeartbeat } from "./mesh_wire";
-import type { NearbyService } from "./nearby_service";
 
 export const HEARTBEAT_PERIOD_MS = 10_000;
 export const RECONNECT_PERIOD_MS = 10_000;
@@ -156,7 +156,7 @@ export class MeshLifecycle {
     if (!nearby) return;
     const endpoints = nearby.connectedEndpoints;
     if (endpoints.size === 0) return;
-    const heartbeat = buildHeartbeat(this.mesh._storage.getDeviceId());
+    const heartbeat = NearbyService.encode(buildHeartbeat(this.mesh._storage.getDeviceId()));
     for (const endpointId of endpoints) {
       nearby.sendMessage(endpointId, heartbeat).catch(() => {
         // The transport logs its own send failures; a missed heartbeat is harmless.

@@ -10,6 +10,7 @@ import { CryptoService, type EnvelopeMembers } from "./crypto_service";
 import type { SenderProof } from "./message_marks";
 import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
+import { NearbyService } from "./nearby_service";
 import { ReplaySet } from "./replay_set";
 import { FloodPruning, type RelayedMessage } from "./flood_pruning";
 import {
@@ -304,8 +305,9 @@ export class MeshReceiver {
     const targets = everyLink
       ? this.pruning.targets(fromEndpoint, about, live, true)
       : this.pruning.targets(fromEndpoint, about, live);
+    const encoded = NearbyService.encode(object);
     for (const endpoint of targets) {
-      let send: Promise<unknown> = nearby.sendMessage(endpoint, object);
+      let send: Promise<unknown> = nearby.sendMessage(endpoint, encoded);
       if (endpoint === handOverTo && onHandOver) {
         send = send.then(
           (taken) => onHandOver(taken === true),

@@ -35,6 +35,37 @@ export interface NearbyServiceOptions {
 const utf8Decoder = new TextDecoder("utf-8", { fatal: true });
 const utf8Encoder = new TextEncoder();
 
+/**
+ * One wire message encoded for the radio. Encoding happens on first use; a value that cannot be
+ * encoded fails each send with the error, as a direct send would.
+ */
+export class EncodedMessage {
+  private encoded: Uint8Array | null = null;
+  private failure: unknown = null;
+
+  constructor(readonly message: WireObject) {}
+
+  /** The message itself, when something other than a radio writes it as JSON. */
+  toJSON(): WireObject {
+    return this.message;
+  }
+
+  bytes(): Uint8Array {
+    if (this.failure !== null) throw this.failure;
+    if (this.encoded === null) {
+      try {
+        const text = JSON.stringify(this.message);
+        if (typeof text !== "string") throw new TypeError("message is not JSON-encodable");
+        this.encoded = utf8Encoder.encode(text);
+      } catch (error) {
+        this.failure = error;
+        throw error;
+      }
+    }
+    return this.encoded;
+  }
+}
+
 export class NearbyService {
   /** The operator name this node advertises under; changed by `rename`. */
   username: string;
@@ -220,16 +251,20 @@ export class NearbyService {
   }
 
   /** True when the radio took the payload, not that it arrived. */
-  async sendMessage(endpointId: string, object: WireObject): Promise<boolean> {
+  /**
+   * Sends one wire message (or one encoded by `encode`, to send the same to several links) to one
+   * connected endpoint. True when the radio took the payload, not that it arrived.
+   */
+  async sendMessage(endpointId: string, message: WireObject | EncodedMessage): Promise<boolean> {
     if (!this._connected.has(endpointId)) {
       debugLog(`[NearbyService] Cannot send to ${endpointId}: not connected`);
       return false;
     }
     try {
-      const text = JSON.stringify(object);
-      if (typeof text !== "string") throw new TypeError("message is not JSON-encodable");
-      const bytes = Uint8Array.from(utf8Encoder.encode(text));
-      await this._radio.sendPayload(endpointId, bytes);
+      const encoded = message instanceof EncodedMessage ? message : NearbyService.encode(message);
+      // The radios copy what they are given (into a frame, a socket, the air), so one encoding
+      // serves every link and is never copied here.
+      await this._radio.sendPayload(endpointId, encoded.bytes());
       return true;
     } catch (error) {
       debugLog(`[NearbyService] Send error to ${endpointId}: ${errorText(error)}`);
@@ -238,9 +273,15 @@ export class NearbyService {
   }
 
   async sendToAll(object: WireObject): Promise<void> {
+    const encoded = NearbyService.encode(object);
     for (const endpointId of [...this._connected]) {
-      await this.sendMessage(endpointId, object);
+      await this.sendMessage(endpointId, encoded);
     }
+  }
+
+  /** A wire message as the bytes of one payload: JSON text as UTF-8, made once. */
+  static encode(object: WireObject): EncodedMessage {
+    return new EncodedMessage(object);
   }
 
   private _onConnectionInitiated(endpointId: string, info: ConnectionInfo): void {

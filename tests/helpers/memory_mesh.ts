@@ -6,7 +6,7 @@ import { Peer } from "../../src/models/peer";
 import { CarriedIndex, type CarriedUsage } from "../../src/services/carried_index";
 import { MeshService } from "../../src/services/mesh_service";
 import type { GroupDescription, MeshStorage } from "../../src/services/mesh_types";
-import type { NearbyService } from "../../src/services/nearby_service";
+import { EncodedMessage, type NearbyService } from "../../src/services/nearby_service";
 import type { Platform } from "../../src/platform/platform";
 
 export class MemoryStorage implements MeshStorage {
@@ -170,7 +170,10 @@ export class RecordingTransport {
   get connectedEndpoints(): ReadonlySet<string> {
     return new Set(this.connected);
   }
-  async sendMessage(endpointId: string, message: Record<string, unknown>): Promise<boolean> {
+  async sendMessage(endpointId: string, sent: Record<string, unknown>): Promise<boolean> {
+    // Relays and heartbeats hand over one encoding for all links; what was sent is its message.
+    const message =
+      (sent as unknown) instanceof EncodedMessage ? (sent as unknown as EncodedMessage).message : sent;
     this.sent.push({ endpointId, message });
     return this.connected.has(endpointId);
   }

@@ -12,7 +12,7 @@ import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system"
 import type { Platform } from "../../src/platform/platform";
 import { CryptoService } from "../../src/services/crypto_service";
 import { MeshService } from "../../src/services/mesh_service";
-import type { NearbyService } from "../../src/services/nearby_service";
+import { EncodedMessage, type NearbyService } from "../../src/services/nearby_service";
 import { StorageService } from "../../src/services/storage_service";
 import { BoxStore } from "../../src/store/box_store";
 
@@ -26,7 +26,10 @@ export class RecordingRadio {
   get connectedEndpoints(): ReadonlySet<string> {
     return new Set(this.connected);
   }
-  async sendMessage(endpointId: string, message: Record<string, unknown>): Promise<boolean> {
+  async sendMessage(endpointId: string, sent: Record<string, unknown>): Promise<boolean> {
+    // Relays and heartbeats hand over one encoding for all links; what was sent is its message.
+    const message =
+      (sent as unknown) instanceof EncodedMessage ? (sent as unknown as EncodedMessage).message : sent;
     // A copy through JSON, as the bytes on the air would carry it.
     this.sent.push({ endpointId, message: JSON.parse(JSON.stringify(message)) });
     return this.connected.has(endpointId) && !this.refusing.has(endpointId);
