@@ -17,6 +17,12 @@ const PORTS = { first: 47990, last: 47995 };
 const SERVICE = "bench.link";
 const PAYLOAD = 1024 * 1024;
 const COUNT = 32;
+/** Smaller frames besides the 1 MiB ones, each round carrying as many bytes in all. */
+const SMALL_FRAMES = [1024, 64 * 1024];
+/** Payloads of one round: 32 MiB in all (at least 32). */
+function countFor(bytes: number): number {
+  return Math.max(COUNT, Math.round((COUNT * PAYLOAD) / bytes));
+}
 // The first round of each kind warms up and is not counted.
 const ROUNDS = 8;
 const PINGS = 300;
@@ -73,9 +79,10 @@ function rawSend(socket: net.Socket): Send {
 async function round(lane: Lane, payload: Buffer): Promise<number> {
   const { arrived } = await lane.arm();
   const start = performance.now();
-  for (let i = 0; i < COUNT; i++) await lane.send(payload);
+  const count = countFor(payload.length);
+  for (let i = 0; i < count; i++) await lane.send(payload);
   await deadline(arrived, "a round");
-  return (payload.length * COUNT) / (1024 * 1024) / ((performance.now() - start) / 1000);
+  return (payload.length * count) / (1024 * 1024) / ((performance.now() - start) / 1000);
 }
 
 async function compare(raw: Lane, link: Lane, payload: Buffer): Promise<Figures> {
@@ -233,10 +240,17 @@ async function toProcess(
     };
     const r = radio;
     const figures = await compare(
-      { send: rawSend(client), arm: arm({ arm: "raw", bytes: COUNT * (payload.length + 4) }) },
-      { send: (p) => r.sendPayload(linked.id, p), arm: arm({ arm: "link", payloads: COUNT }) },
+      {
+        send: rawSend(client),
+        arm: arm({ arm: "raw", bytes: countFor(payload.length) * (payload.length + 4) }),
+      },
+      {
+        send: (p) => r.sendPayload(linked.id, p),
+        arm: arm({ arm: "link", payloads: countFor(payload.length) }),
+      },
       payload,
     );
+    if (payload.length !== PAYLOAD) return { figures, ping: { median: Number.NaN, p95: Number.NaN } };
     peer.child.send({ echo: true });
     const ping = await pingMs(
       (bytes) => r.sendPayload(linked.id, bytes),
@@ -402,6 +416,8 @@ export async function run(): Promise<void> {
   const previous = setLogSink(() => undefined);
   const payload = randomBytes(PAYLOAD);
   const apart = await toProcess(payload);
+  const smaller: [number, Figures][] = [];
+  for (const size of SMALL_FRAMES) smaller.push([size, (await toProcess(randomBytes(size))).figures]);
   const rawServer = await rawInProcess();
   const client = await connectRaw(rawServer.port);
   const pair = await linkedPair();
@@ -445,6 +461,12 @@ export async function run(): Promise<void> {
       "  first, cold round (not counted):",
       `raw TCP ${apart.figures.coldRaw.toFixed(0)} MiB/s, LanNearby ${apart.figures.coldLink.toFixed(0)} MiB/s`,
     );
+    for (const [size, f] of smaller) {
+      row(
+        `LanNearby to another process, ${size / 1024} KiB frames:`,
+        `${f.link.toFixed(0)} MiB/s, ${ratio(f)} (raw TCP ${f.raw.toFixed(0)} MiB/s, same frames)`,
+      );
+    }
     row(
       "small payload round trip to another process:",
       `median ${apart.ping.median.toFixed(3)} ms, p95 ${apart.ping.p95.toFixed(3)} ms (${PINGS} rounds)`,

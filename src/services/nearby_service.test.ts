@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type {
   ConnectionLifecycleHandlers,
   DiscoveryHandlers,
@@ -327,6 +327,24 @@ describe("payloads", () => {
     const bytes = radio.calls.at(-1)?.args[1] as Uint8Array;
     expect(bytes).toBeInstanceOf(Uint8Array);
     expect(bytes).toEqual(utf8('{"type":"text","payload":"héllo ✓","hops":0}'));
+  });
+
+  it("one message to several links is encoded once: every link gets the same bytes, and a failed encoding fails each", async () => {
+    connect("E1");
+    connect("E2");
+    connect("E3");
+    const encode = vi.spyOn(JSON, "stringify");
+    await service.sendToAll({ type: "text", payload: "x".repeat(1000), hops: 1 });
+    expect(encode).toHaveBeenCalledTimes(1);
+    const sent = radio.calls.filter((c) => c.op === "sendPayload").map((c) => c.args[1]);
+    expect(sent).toHaveLength(3);
+    expect(sent[1]).toBe(sent[0]);
+    expect(sent[2]).toBe(sent[0]);
+    encode.mockRestore();
+    const broken = NearbyService.encode({ n: 1n });
+    expect(await service.sendMessage("E1", broken)).toBe(false);
+    expect(await service.sendMessage("E2", broken)).toBe(false);
+    expect(lines.slice(-2).every((l) => /^\[NearbyService\] Send error to E[12]: TypeError/.test(l))).toBe(true);
   });
 
   it.each([

@@ -1,0 +1,12 @@
+import { LanNearby } from "./src/host/lan_nearby";
+import { NearbyService } from "./src/services/nearby_service";
+import { setLogSink } from "./src/utils/debug_log";
+setLogSink((l) => console.log(l));
+const options = { loopbackPorts: { first: Number(process.argv[2]), last: Number(process.argv[2]) + 5 }, beaconIntervalMs: 200 };
+const ra = new LanNearby(options), rb = new LanNearby(options);
+const q = () => undefined;
+const b = new NearbyService({ deviceId: "bench-b", username: "B", nearby: rb, onPeerFound: q, onPeerLost: q, onConnectionInitiated: q, onPeerConnected: (e) => console.log("B connected", e), onPeerDisconnected: q, onMessageReceived: q });
+const a = new NearbyService({ deviceId: "bench-a", username: "A", nearby: ra, onPeerFound: (e, n) => { console.log("found", e, n); void a.connectToPeer(e); }, onPeerLost: q, onConnectionInitiated: q, onPeerConnected: (e) => console.log("A connected", e), onPeerDisconnected: q, onMessageReceived: q });
+await b.startAdvertising(); await a.startDiscovery();
+await new Promise((r) => setTimeout(r, 3000));
+await ra.close(); await rb.close();
