@@ -214,7 +214,6 @@ export class MeshDirectory {
   /** A link ended: its neighbour list and what it was sent go, and so does reach learnt over any path. */
   linkEnded(endpointId: string): void {
     this.syncs.forget(endpointId);
-    this.syncs.linksChanged();
     this.forgetAnswers();
   }
 

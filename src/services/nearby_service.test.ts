@@ -344,7 +344,9 @@ describe("payloads", () => {
     const broken = NearbyService.encode({ n: 1n });
     expect(await service.sendMessage("E1", broken)).toBe(false);
     expect(await service.sendMessage("E2", broken)).toBe(false);
-    expect(lines.slice(-2).every((l) => /^\[NearbyService\] Send error to E[12]: TypeError/.test(l))).toBe(true);
+    expect(lines.slice(-2).every((l) => /^\[NearbyService\] Send error to E[12]: TypeError/.test(l))).toBe(
+      true,
+    );
   });
 
   it.each([

@@ -11,6 +11,7 @@ import { uuidV4 } from "../utils/uuid";
 import { CarriedIndex, type CarriedUsage } from "./carried_index";
 import { ChangeNotifier } from "./change_notifier";
 import { CryptoService } from "./crypto_service";
+import { ConversationViews, type EnvelopeOpener } from "./conversation_views";
 import { MessageIndex } from "./message_index";
 
 /** A group description: "id", "name" and "members" (node ids); opaque apart from "id". */
@@ -33,6 +34,12 @@ export interface PayloadCipher {
 export interface StorageServiceOptions {
   deviceIdSource?: DeviceIdSource;
   cipher?: PayloadCipher;
+  /**
+   * Opens stored envelopes away from the caller (a worker in the browser). Without it a query
+   * opens what it returns there and then; with it a query returns such records as stored while
+   * they are opened, newest first, and notifies as they open (`isOpening` tells which).
+   */
+  opener?: EnvelopeOpener;
 }
 
 const MARKER = "marker";
@@ -74,6 +81,8 @@ export class StorageService extends ChangeNotifier {
   private readonly _cipher: PayloadCipher;
   private _initRun: Promise<void> | null = null;
   private readonly _index = new MessageIndex();
+  /** What the conversation queries keep between calls (shown forms, results, envelopes to open). */
+  private readonly _views: ConversationViews;
   /** Pending, carried and seen-marker bookkeeping for the mesh's hand-over and bounds. */
   private readonly _carried = new CarriedIndex();
   /** Message ids whose envelope did not open with `_undecryptableFor`; spares a retry per query. */
@@ -87,6 +96,31 @@ export class StorageService extends ChangeNotifier {
     this._boxes = boxes;
     this._deviceIdSource = options.deviceIdSource ?? noDeviceId;
     this._cipher = options.cipher ?? CryptoService;
+    this._views = new ConversationViews(
+      {
+        myId: () => this._deviceId ?? "",
+        isEncrypted: (text) => this._cipher.isEncrypted(text),
+        openNow: (envelope) => {
+          const keyPair = this.getKeyPair();
+          if (!keyPair) return null;
+          try {
+            return this._cipher.decryptPayload(envelope, keyPair.privateKey);
+          } catch {
+            // Sealed for another node (or damaged): shown as stored, not tried again with this key.
+            return null;
+          }
+        },
+        privateKey: () => this.getKeyPair()?.privateKey ?? null,
+        knownPlain: (id) => this._decryptedCache.get(id),
+        knownSealed: (id) => this._undecryptable.has(id),
+        settle: (id, plain) => {
+          if (plain === null) this._undecryptable.add(id);
+          else this._decryptedCache.set(id, plain);
+        },
+        changed: () => this.notifyListeners(),
+      },
+      options.opener ?? null,
+    );
     boxes.onStorageFullChange?.(() => this.notifyListeners());
   }
 
@@ -420,47 +454,38 @@ export class StorageService extends ChangeNotifier {
     if (keyPair !== this._undecryptableFor) {
       this._undecryptable.clear();
       this._undecryptableFor = keyPair;
+      this._views.forgetAll();
     }
-    let records: Message[];
+    const keyed = keyPair !== null;
+    const views = this._views;
     if (peerId === undefined || peerId === null) {
       // Only records: a value of another kind under this box (not written by this service) is skipped.
-      records = box.values().filter((m) => m instanceof Message && m.type !== MARKER);
-    } else {
+      const all = box
+        .values()
+        .filter((m) => m instanceof Message && m.type !== MARKER)
+        .map((m) => views.shownOf(m, keyed));
+      return all.sort((a, b) => a.timestamp - b.timestamp);
+    }
+    return views.conversation(peerId, () => {
       const myId = this.getDeviceId();
-      records = [];
+      const records: Message[] = [];
       // Key order first, so that equal timestamps come out as the full scan gives them.
       for (const id of this._index.conversation(peerId, myId).sort(compareKeys)) {
         const m = box.get(id);
-        if (m && m.type !== MARKER && inConversation(m, peerId, myId)) records.push(m);
+        if (m && m.type !== MARKER && inConversation(m, peerId, myId)) records.push(views.shownOf(m, keyed));
       }
-    }
-    const result = records.map((m) => this._withPlainPayload(m, keyPair));
-    result.sort((a, b) => a.timestamp - b.timestamp);
-    return result;
+      return records.sort((a, b) => a.timestamp - b.timestamp);
+    });
   }
 
-  private _withPlainPayload(m: Message, keyPair: KeyPair | null): Message {
-    // Only envelopes addressed to this node are tried: a relay's store is mostly envelopes sealed
-    // for others, and each attempt costs a private-key operation.
-    if (
-      (m.type === "text" || m.type === "image") &&
-      keyPair &&
-      m.receiverId === this._deviceId &&
-      !this._decryptedCache.has(m.id) &&
-      !this._undecryptable.has(m.id) &&
-      this._cipher.isEncrypted(m.payload)
-    ) {
-      try {
-        const plain = this._cipher.decryptPayload(m.payload, keyPair.privateKey);
-        if (plain !== m.payload) this._decryptedCache.set(m.id, plain);
-        else this._undecryptable.add(m.id);
-      } catch {
-        // Sealed for another node (or damaged): shown as stored, and not tried again with this key.
-        this._undecryptable.add(m.id);
-      }
-    }
-    const plain = this._decryptedCache.get(m.id);
-    return plain !== undefined && plain !== m.payload ? m.copyWith({ payload: plain }) : m;
+  /** Moves whenever what `getMessages(conversationId)` returns may have changed. */
+  conversationStamp(conversationId: string): string {
+    return `${this._views.version(conversationId)}`;
+  }
+
+  /** Whether a stored envelope of this node is still being opened (shown as stored until then). */
+  isOpening(messageId: string): boolean {
+    return this._views.isOpening(messageId);
   }
 
   /** The stored record under a message id (a seen marker included), as stored. */
@@ -512,12 +537,17 @@ export class StorageService extends ChangeNotifier {
 
   private async _writeMessages(ids: readonly string[], write: () => Promise<void>): Promise<void> {
     const box = this._messages;
+    const shown = ids.map((id) => box.get(id));
     const sync = () => {
-      for (const id of ids) {
+      ids.forEach((id, i) => {
         const record = box.get(id);
         this._index.sync(id, record);
         this._carried.sync(id, record);
-      }
+        if (record !== shown[i]) {
+          this._views.touched(shown[i], record);
+          shown[i] = record;
+        }
+      });
     };
     const pending = write();
     // Awaited below; the handler only keeps a failed write from counting as unhandled when the
@@ -640,6 +670,7 @@ export class StorageService extends ChangeNotifier {
             this._rebuildIndexes();
           }
           this._decryptedCache.clear();
+          this._views.forgetAll();
           this._undecryptable.clear();
           await this._peers.clear();
           const keys = this._keys;
