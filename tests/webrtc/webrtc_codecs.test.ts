@@ -19,6 +19,7 @@ import {
   expandSdp,
   ipv6Bytes,
   ipv6Text,
+  MAX_CANDIDATES,
 } from "../../src/platform/browser/webrtc_sdp";
 import {
   base45Decode,
@@ -234,12 +235,28 @@ describe("link codes", () => {
     expect(decodeDescription(answer.description)).toEqual(answerDescription);
   });
 
-  it("fits one QR code a phone camera reads at a glance (at most version 10, error correction M)", () => {
+  it("fits one QR code a phone camera reads at a glance (version 10 at most at error correction M, 13 when crowded)", () => {
     const text = encodeLinkCode(offer);
     const qr = QRCode.create(text, { errorCorrectionLevel: "M" });
     expect(qr.version).toBeLessThanOrEqual(10);
     // the Base45 text is in the alphanumeric alphabet, so the code is written in that mode
     expect(qr.segments.every((s: { mode: { id: string } }) => s.mode.id === "Alphanumeric")).toBe(true);
+    // The most a description may carry (eight mDNS candidates, a long name) still makes one code
+    // of at most version 13 (69 modules: 3.4 px each in the screen's 232 px).
+    const crowded = {
+      ...offer,
+      name: "x".repeat(MAX_CODE_NAME_BYTES),
+      description: encodeDescription({
+        ...phone,
+        candidates: Array.from({ length: MAX_CANDIDATES }, (_, i) => ({
+          address: `5c1d2f6e-1b2c-4d3e-8f90-a1b2c3d4e5f${i}.local`,
+          port: 50000 + i,
+        })),
+      }),
+    };
+    expect(QRCode.create(encodeLinkCode(crowded), { errorCorrectionLevel: "M" }).version).toBeLessThanOrEqual(
+      13,
+    );
   });
 
   it("cuts long names at a character boundary", () => {

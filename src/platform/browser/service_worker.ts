@@ -29,10 +29,20 @@ self.addEventListener("install", (event) => {
     (async () => {
       const cache = await caches.open(cacheName);
       await cache.addAll(precache);
+      // The page too, so that an app opened only once (installed from a static host, say) starts
+      // offline; every later load through the worker renews the copy.
+      await keepPage(await fetch("/", { cache: "no-store" })).catch(() => undefined);
       await self.skipWaiting();
     })(),
   );
 });
+
+/** Keeps an HTML answer as the app's page for offline starts. */
+async function keepPage(response: Response): Promise<void> {
+  if (!response.ok || !(response.headers.get("content-type") ?? "").includes("text/html")) return;
+  const cache = await caches.open(pageCache);
+  await cache.put("/", response);
+}
 
 self.addEventListener("activate", (event) => {
   event.waitUntil(
@@ -48,11 +58,7 @@ self.addEventListener("activate", (event) => {
 async function fromHostFirst(request: Request): Promise<Response> {
   try {
     const response = await fetch(request, { cache: "no-store" });
-    // Only the app's page is kept, never another document that was opened directly.
-    if (response.ok && (response.headers.get("content-type") ?? "").includes("text/html")) {
-      const cache = await caches.open(pageCache);
-      await cache.put("/", response.clone());
-    }
+    await keepPage(response.clone());
     return response;
   } catch (error) {
     const kept = await (await caches.open(pageCache)).match("/");
