@@ -290,5 +290,16 @@ describe("link codes", () => {
       ],
     ];
     for (const [what, b] of broken) expect(() => decodeDescription(b), what).toThrow();
+    // A host name other than a local (mDNS) one would be looked up in the DNS, off the local
+    // network: no description carries one, and an SDP's candidate of that kind is left out.
+    const dns = { ...phone, candidates: [{ address: "relay.example.com", port: 3478 }] };
+    expect(() => encodeDescription(dns)).toThrow(/candidate address/);
+    expect(() => expandSdp(dns, "1")).toThrow(/candidate address/);
+    const mixed = CHROMIUM_OFFER.replace(
+      "a=ice-ufrag:",
+      "a=candidate:7 1 udp 2113937151 relay.example.com 3478 typ host generation 0\r\na=ice-ufrag:",
+    );
+    expect(mixed).toContain("relay.example.com");
+    expect(compactSdp(mixed).candidates).toEqual(compactSdp(CHROMIUM_OFFER).candidates);
   });
 });

@@ -11,7 +11,7 @@ import { ByteReader, ByteWriter, bytesToHex, hexToBytes } from "../../utils/byte
 export type DtlsSetup = "actpass" | "active" | "passive";
 export type FingerprintAlgorithm = "sha-256" | "sha-384" | "sha-512";
 
-/** One UDP host candidate: an IPv4 or IPv6 literal, or a host name (an mDNS name on phones). */
+/** One UDP host candidate: an IPv4 or IPv6 literal, or a local (mDNS) name, as phones give them. */
 export interface CompactCandidate {
   address: string;
   port: number;
@@ -55,7 +55,7 @@ export function checkDescription(d: CompactDescription): void {
   if (d.candidates.length > MAX_CANDIDATES) throw new Error("too many candidates");
   for (const c of d.candidates) {
     if (!Number.isInteger(c.port) || c.port < 1 || c.port > 65535) throw new Error("invalid candidate port");
-    if (!isIPv4(c.address) && !isIPv6(c.address) && !isHostName(c.address)) {
+    if (!isIPv4(c.address) && !isIPv6(c.address) && !isLocalName(c.address)) {
       throw new Error("invalid candidate address");
     }
   }
@@ -74,6 +74,14 @@ export function isHostName(text: string): boolean {
   return /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*$/.test(
     text,
   );
+}
+
+/**
+ * A name resolved by multicast DNS on the local network, as browsers hide their addresses behind.
+ * Any other name would be looked up in the DNS, off the local network, so none is taken.
+ */
+export function isLocalName(text: string): boolean {
+  return isHostName(text) && /\.local$/i.test(text);
 }
 
 /** The 16 bytes of an IPv6 literal (with an optional embedded IPv4 tail), or null. */
@@ -167,7 +175,7 @@ export function compactSdp(sdp: string, keep: (address: string) => boolean = () 
     if (f.length < 8 || f[1] !== "1" || f[2]?.toLowerCase() !== "udp" || f[7] !== "host") continue;
     const address = f[4]!;
     const port = Number(f[5]);
-    const usable = isIPv4(address) || isIPv6(address) || isHostName(address);
+    const usable = isIPv4(address) || isIPv6(address) || isLocalName(address);
     if (!usable || !keep(address) || candidates.some((c) => c.address === address && c.port === port)) {
       continue;
     }
@@ -239,7 +247,7 @@ const ALGORITHMS: FingerprintAlgorithm[] = ["sha-256", "sha-384", "sha-512"];
 const ADDRESS_V4 = 4;
 const ADDRESS_V6 = 6;
 const ADDRESS_MDNS = 0x6d; // "m": a UUID followed by ".local"
-const ADDRESS_NAME = 0x68; // "h": any other host name
+const ADDRESS_NAME = 0x68; // "h": any other local name
 const MDNS = /^([0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12})\.local$/;
 
 function uuidText(bytes: Uint8Array): string {
