@@ -313,6 +313,26 @@ describe("direct links through the mesh", () => {
     expect(h.linesWith("Link signal from a ignored: Error: repeated")).toHaveLength(2);
   });
 
+  it("a copy a relay spoilt, arriving first, does not stop the honest one under the same id", async () => {
+    const { links } = await line();
+    const genuine = await signal("a", "c", "0a000002", h.node("a").storage.getKeyPair()!.privateKey);
+    const members = JSON.parse(Buffer.from(genuine, "base64").toString("utf8"));
+    const sig = Buffer.from(members.sig, "base64");
+    sig[0] ^= 1;
+    const spoilt = Buffer.from(JSON.stringify({ ...members, sig: sig.toString("base64") })).toString(
+      "base64",
+    );
+    const id = "00000000-0000-4000-8000-00000000abcd";
+    await deliverToC("a", spoilt, id);
+    await h.waitFor(
+      () => h.linesWith("Link signal from a ignored: Error: signature invalid").length === 1,
+      "refused",
+    );
+    await deliverToC("a", genuine, id);
+    await h.waitFor(() => links.get("c")!.answered.length === 1, "the honest copy answered");
+    expect(links.get("c")!.answered).toEqual(["0a000002"]);
+  });
+
   it("offers from many senders at once take only a few of the radio's links", async () => {
     const { links, c } = await line();
     // Five nodes c holds keys for (as a peer list would teach them), each sending two offers.
@@ -367,10 +387,10 @@ function signal(from: string, to: string, pairing: string, privateKey: Uint8Arra
 
 let acks = 0;
 /** An ack from `from` with `payload`, arriving at c over its link with b. */
-function deliverToC(from: string, payload: string): Promise<void> {
+function deliverToC(from: string, payload: string, id?: string): Promise<void> {
   const c = h.node("c");
   return c.mesh.receiver.handleMessageReceived(c.mesh.links.endpointOf("b")!, {
-    id: `00000000-0000-4000-8000-${String(++acks).padStart(12, "0")}`,
+    id: id ?? `00000000-0000-4000-8000-${String(++acks).padStart(12, "0")}`,
     senderId: from,
     receiverId: "c",
     type: "ack",

@@ -135,7 +135,7 @@ export class DirectLinkService {
     this.meshOfferTimeoutMs = options.meshOfferTimeoutMs ?? 30_000;
     this.meshRetryMs = options.meshRetryMs ?? 15_000;
     this.clockSkewMs = options.clockSkewMs ?? 10 * 60_000;
-    mesh.receiver.setSealedAckListener((ack) => void this.onSignal(ack));
+    mesh.receiver.setSealedAckListener((ack) => this.onSignal(ack));
     mesh.addListener(this.onMeshChange);
     this.detach.push(radio.onChange(() => this.radioChanged()));
     this.detach.push(() => mesh.removeListener(this.onMeshChange));
@@ -342,8 +342,10 @@ export class DirectLinkService {
     return { id: SIGNAL_ID, senderId, receiverId, type: "ack" };
   }
 
-  private async onSignal(ack: Message): Promise<void> {
+  /** Resolves to whether the signal's signature held (its id then counts as seen). */
+  private async onSignal(ack: Message): Promise<boolean> {
     const from = ack.senderId;
+    let held = false;
     try {
       const key = this.mesh.getPeer(from)?.publicKeyHash ?? "";
       const keyPair = this.identity.getKeyPair();
@@ -354,6 +356,7 @@ export class DirectLinkService {
         CryptoService.publicKeyBlob(key),
       );
       if (check !== "valid") throw new Error(`signature ${check}`);
+      held = true;
       // Each envelope opens once, as texts do: a copy under a new ack id (a relay replaying it,
       // also after this app restarted) is known by its wrapped key.
       const digest = await CryptoService.digestText(CryptoService.readEnvelope(ack.payload)!.aesKey);
@@ -369,6 +372,7 @@ export class DirectLinkService {
     } catch (error) {
       debugLog(`[DirectLinkService] Link signal from ${from} ignored: ${errorText(error)}`);
     }
+    return held;
   }
 
   private async answerMeshOffer(from: string, key: string, keyPair: KeyPair, signal: Signal): Promise<void> {

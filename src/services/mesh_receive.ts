@@ -116,6 +116,9 @@ export interface ReceivedPrivate {
 
 export type ReceivedPrivateListener = (received: ReceivedPrivate) => void;
 
+/** Takes a sealed ack addressed to this node; resolves to whether it held. */
+export type SealedAckListener = (ack: Message) => Promise<boolean>;
+
 /** A message not shown because its signature did not hold under its claimed sender's key. */
 export interface SetAside {
   readonly id: string;
@@ -153,7 +156,7 @@ export class MeshReceiver {
   /** The latest messages kept aside, oldest first. */
   readonly setAside: SetAside[] = [];
   private readonly privateListeners = new Set<ReceivedPrivateListener>();
-  private sealedAckListener: ((ack: Message) => void) | null = null;
+  private sealedAckListener: SealedAckListener | null = null;
   /** Which links a relay copy goes to. */
   readonly pruning: FloodPruning;
 
@@ -178,18 +181,23 @@ export class MeshReceiver {
    * Takes the acks addressed to this node whose payload is an envelope instead of a message id: how
    * nodes of ours pass sealed control messages (direct-link signalling) through the mesh. Relays
    * pass them on as any ack, and a node that knows acks only as the wire format has them looks up
-   * no message under such a payload and changes nothing. One listener; null removes it.
+   * no message under such a payload and changes nothing. One listener; null removes it. The
+   * listener answers whether the ack held (its signature, say): only then is its id marked seen,
+   * so a copy a relay spoilt does not stop the honest copy under that id.
    */
-  setSealedAckListener(listener: ((ack: Message) => void) | null): void {
+  setSealedAckListener(listener: SealedAckListener | null): void {
     this.sealedAckListener = listener;
   }
 
   private tellSealedAck(ack: Message): void {
-    try {
-      this.sealedAckListener?.(ack);
-    } catch (error) {
-      debugLog(`[MeshService] Listener error: ${errorText(error)}`);
-    }
+    const listener = this.sealedAckListener;
+    if (!listener) return;
+    Promise.resolve()
+      .then(() => listener(ack))
+      .then((held) => (held ? this.mesh._storage.markSeen(ack.id) : undefined))
+      .catch((error: unknown) => {
+        debugLog(`[MeshService] Listener error: ${errorText(error)}`);
+      });
   }
 
   /** Called for every private message addressed to this node once it is stored. */
@@ -501,11 +509,11 @@ export class MeshReceiver {
           this.dropAcknowledged(message);
           return true;
         }
-        await storage.markSeen(message.id);
         if (this.sealedAckListener && CryptoService.isEncrypted(message.payload)) {
           this.tellSealedAck(message);
           return true;
         }
+        await storage.markSeen(message.id);
         await this.settle(message);
         return true;
       case WireType.groupInvite:
