@@ -138,13 +138,20 @@ export class NavigatorState {
     route.settle(result);
   }
 
-  /** Shows a transient message at the bottom, replacing any shown one. */
-  showSnackBar(options: SnackBarOptions): void {
+  /** Shows a transient message at the bottom, replacing any shown one; returns its key. */
+  showSnackBar(options: SnackBarOptions): number {
     this.clearSnackTimer();
-    this.snack = { ...options, key: this.nextKey++ };
+    const key = this.nextKey++;
+    this.snack = { ...options, key };
     const duration = options.duration ?? 4000;
     this.snackTimer = setTimeout(() => this.hideCurrentSnackBar(), duration);
     this.emit();
+    return key;
+  }
+
+  /** Takes the message of that key away, if it is still the one shown. */
+  hideSnackBar(key: number): void {
+    if (this.snack?.key === key) this.hideCurrentSnackBar();
   }
 
   hideCurrentSnackBar(): void {

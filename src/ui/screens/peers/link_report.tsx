@@ -1,10 +1,12 @@
-// A LINK tap and what came of it: the tile shows "linking..." while the attempt runs; when it ends
-// without a link the user is told why, instead of the tile falling back without a word.
+// A LINK tap and what came of it: the tile shows "linking..." while the attempt runs, and a node not
+// in range is said to be searched for at once (the radio looks for it for a few seconds); when the
+// attempt ends without a link the user is told why, instead of the tile falling back without a word.
 import type { Peer } from "../../../models/peer";
 import type { MeshService } from "../../../services/mesh_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
 import { upperFailure } from "../../error_text";
 import type { NavigatorState } from "../../navigation";
+import { Spinner } from "../../widgets/mesh_widgets";
 
 /** The longest an attempt is followed; the mesh gives up well before. */
 const FOLLOW_MS = 40_000;
@@ -41,6 +43,7 @@ export async function linkAndReport(
 ): Promise<void> {
   const name = peer.username.toUpperCase();
   const inRange = mesh.isPeerDiscovered(peer.id);
+  const searching = inRange ? null : showSearching(navigator, name);
   try {
     await mesh.connectToPeer(peer);
   } catch (error) {
@@ -48,11 +51,25 @@ export async function linkAndReport(
     if (mounted.current) navigator.showFailure(`LINK FAILED: ${upperFailure(error)}`);
     return;
   }
-  if (await attemptOutcome(mesh, peer.id)) return;
-  if (!mounted.current) return;
+  const linked = await attemptOutcome(mesh, peer.id);
+  if (searching !== null) navigator.hideSnackBar(searching);
+  if (linked || !mounted.current) return;
   navigator.showFailure(
     inRange || mesh.isPeerDiscovered(peer.id)
       ? `LINK FAILED: ${name} DID NOT ANSWER`
       : `LINK FAILED: ${name} IS NOT IN RANGE`,
   );
+}
+
+/** The node is not in range: the radio looks for it while the attempt runs. */
+function showSearching(navigator: NavigatorState, name: string): number {
+  return navigator.showSnackBar({
+    duration: FOLLOW_MS,
+    content: (
+      <span data-snack="searching" className="refreshing-snack">
+        <Spinner tone="accent" size={14} />
+        <span className="refreshing-snack-text">{`SEARCHING FOR ${name}: NOT IN RANGE YET...`}</span>
+      </span>
+    ),
+  });
 }

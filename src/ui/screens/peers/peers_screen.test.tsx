@@ -235,9 +235,12 @@ describe("PeersScreen NODES tab", () => {
       mesh.notify();
     });
     expect(document.querySelector(".mesh-snackbar")!.textContent).toBe("LINK FAILED: XRAY DID NOT ANSWER");
-    // A node out of range.
+    // A node out of range: said at once, while the radio looks for it.
     const [, second] = screen.getAllByRole("button", { name: "LINK" });
     await act(async () => fireEvent.click(second!));
+    expect(document.querySelector("[data-snack=searching]")!.textContent).toBe(
+      "SEARCHING FOR YANKEE: NOT IN RANGE YET...",
+    );
     await act(async () => {
       mesh.connecting.delete("y");
       mesh.notify();
@@ -251,6 +254,15 @@ describe("PeersScreen NODES tab", () => {
       mesh.notify();
     });
     expect(document.querySelector(".mesh-snackbar")!.textContent).toBe("LINK FAILED: YANKEE IS NOT IN RANGE");
+    // A node found while it was searched for links, and the search message goes.
+    await act(async () => fireEvent.click(screen.getAllByRole("button", { name: "LINK" })[0]!));
+    expect(document.querySelector("[data-snack=searching]")).not.toBeNull();
+    await act(async () => {
+      mesh.table[1]!.connected = true;
+      mesh.connecting.delete("y");
+      mesh.notify();
+    });
+    expect(document.querySelector(".mesh-snackbar")).toBeNull();
   });
 
   it("the theme button flips the mode and the icon", async () => {
