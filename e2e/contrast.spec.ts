@@ -1,11 +1,12 @@
 // The light theme at WCAG AA: every text the screens show reads at 4.5:1 against what it is drawn
 // on (3:1 when large), and the outlines of buttons and fields at 3:1, measured from Chromium's
-// computed styles on each screen, dialog and sheet of two linked nodes.
+// computed styles on each screen, dialog, sheet and transient message of two linked nodes, and on
+// the onboarding form and boot loader of a node whose stored theme is light.
 import type { Page } from "@playwright/test";
 import { type ContrastFailure, contrastFailures } from "./helpers/contrast";
-import { expect, test } from "./helpers/app";
+import { expect, makeBoxes, test, writeOpfsFiles } from "./helpers/app";
 import { photoFixture } from "./helpers/chat_pair";
-import type { Host } from "./helpers/host";
+import { type Host, soloRadioArgs, startHost } from "./helpers/host";
 import { expectLinked, newPhone, onboard, pairedHosts, status, tileOf } from "./helpers/nodes";
 
 async function menu(page: Page, entry: string) {
@@ -92,7 +93,9 @@ test.describe("light theme contrast", () => {
       await page.locator("[data-screen=chat]").getByRole("button", { name: "Show menu" }).click();
       await page.getByRole("menuitem", { name: "Clear Chat History" }).click();
       await measure("clear dialog");
-      await page.getByRole("dialog").getByRole("button", { name: "CANCEL" }).click();
+      await page.getByRole("dialog").getByRole("button", { name: "CLEAR" }).click();
+      await expect(page.locator("[data-snack=notice]")).toBeVisible();
+      await measure("chat cleared message");
       await page.getByRole("button", { name: "Back" }).last().click();
 
       await menu(page, "Settings");
@@ -104,6 +107,9 @@ test.describe("light theme contrast", () => {
 
       await menu(page, "QR Scanner / Code");
       await measure("my QR code");
+      await page.getByRole("tab", { name: "SCAN CODE" }).click();
+      await expect(page.getByText("NO CAMERA: READ THE CODE FROM A PICTURE")).toBeVisible();
+      await measure("scan tab without a camera");
       await page.getByRole("button", { name: "Back" }).last().click();
 
       await page.getByRole("button", { name: "Deactivate Mesh Link", exact: true }).click();
@@ -113,6 +119,9 @@ test.describe("light theme contrast", () => {
       await hosts[0]!.stop();
       await expect(status(page)).toHaveAttribute("data-status", "NO RADIO", { timeout: 15_000 });
       await measure("no radio");
+      await tileOf(page, "bravo").getByRole("button", { name: "LINK", exact: true }).click();
+      await expect(page.locator("[data-snack=failure]")).toBeVisible({ timeout: 30_000 });
+      await measure("link failed message");
     } finally {
       await other.close();
     }
@@ -121,4 +130,33 @@ test.describe("light theme contrast", () => {
     );
     expect(report).toEqual([]);
   });
+});
+
+test("the onboarding form and the boot loader meet WCAG AA in the light theme", async ({ page }) => {
+  const host = await startHost(undefined, soloRadioArgs());
+  try {
+    const failures: ContrastFailure[] = [];
+    // A new node that chose the light theme before it had a name.
+    await writeOpfsFiles(page, host, makeBoxes("light-new"));
+    await page.goto(host.url);
+    await page.locator('input[placeholder="CODENAME..."]').waitFor({ timeout: 30_000 });
+    await expect(page.locator("[data-theme-mode=light]")).toHaveCount(1);
+    failures.push(...(await contrastFailures(page, "onboarding form")));
+    // A named node without a key pair: the loader stays while the key is made (held here).
+    await writeOpfsFiles(page, host, makeBoxes("light-user"));
+    await page.addInitScript(() => {
+      const generate = crypto.subtle.generateKey.bind(crypto.subtle) as (...a: unknown[]) => Promise<unknown>;
+      (crypto.subtle as unknown as { generateKey: unknown }).generateKey = (...args: unknown[]) =>
+        new Promise((resolve) => setTimeout(() => resolve(generate(...args)), 10_000));
+    });
+    await page.goto(host.url);
+    await page.locator("[data-loader=boot]").waitFor({ timeout: 30_000 });
+    await expect(page.locator("[data-theme-mode=light]")).toHaveCount(1);
+    failures.push(...(await contrastFailures(page, "boot loader")));
+    expect(
+      failures.map((f) => `${f.what} "${f.text}": ${f.ratio}:1 < ${f.needed}:1 (${f.fg} on ${f.bg})`),
+    ).toEqual([]);
+  } finally {
+    await host.stop();
+  }
 });

@@ -1,8 +1,9 @@
 // The WCAG AA contrast of what a page shows, measured from computed styles in the browser: every
 // visible text against the background it is painted on (4.5:1, or 3:1 for large text), the
-// placeholder of every text field, icons, and the outline of buttons and fields (3:1). Surfaces that are
-// dark in both themes (camera view, photo viewer) and QR codes are left out; so are disabled
-// controls, which WCAG exempts.
+// placeholder of every text field, icons, and the outline of buttons and fields (3:1). A gradient
+// behind counts at its worst stop. The photo viewer (its own dark page) and QR codes are left out;
+// so are disabled controls, which WCAG exempts. Anything whose background cannot be worked out (a
+// picture behind it) is reported, not passed over.
 import type { Page } from "@playwright/test";
 
 export interface ContrastFailure {
@@ -27,8 +28,7 @@ export async function contrastFailures(page: Page, scene: string): Promise<Contr
   });
   const found = await page.evaluate(() => {
     type Rgba = [number, number, number, number];
-    const skip =
-      ".scan-tab, .fullscreen-image-viewer, .image-viewer-page, .group-qr, .my-qr-surface, .boot-notice";
+    const skip = ".fullscreen-image-viewer, .image-viewer-page, .group-qr, .my-qr-surface, .boot-notice";
     const parse = (css: string): Rgba | null => {
       const m = /rgba?\(([^)]+)\)/.exec(css);
       if (!m) return null;
@@ -56,21 +56,38 @@ export async function contrastFailures(page: Page, scene: string): Promise<Contr
       return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
     };
     const css = (c: Rgba) => `rgb(${c.slice(0, 3).map(Math.round).join(", ")})`;
-    /** The background an element is painted on: its own and its ancestors' colours composited. */
-    const backdrop = (el: Element): Rgba | null => {
-      const layers: Rgba[] = [];
+    /** Every colour stop of a gradient (null for a picture). */
+    const stops = (image: string): Rgba[] | null => {
+      if (!/gradient\(/.test(image) || /url\(/.test(image)) return null;
+      const found = [...image.matchAll(/rgba?\([^)]+\)/g)].map((m) => parse(m[0]));
+      return found.length > 0 && found.every((c) => c !== null) ? (found as Rgba[]) : null;
+    };
+    /**
+     * The backgrounds an element may be painted on: its own and its ancestors' colours composited,
+     * one for each stop of a gradient among them; null behind a picture.
+     */
+    const backdrops = (el: Element): Rgba[] | null => {
+      const layers: Rgba[][] = [];
       for (let node: Element | null = el; node; node = node.parentElement) {
         const style = getComputedStyle(node);
-        if (style.backgroundImage !== "none") return null;
+        const layer: Rgba[] = [];
         const colour = parse(style.backgroundColor);
-        if (colour && colour[3] > 0) {
-          layers.push(colour);
-          if (colour[3] >= 1) break;
+        if (style.backgroundImage !== "none") {
+          const gradient = stops(style.backgroundImage);
+          if (!gradient) return null;
+          // The gradient lies over the element's own colour.
+          for (const stop of gradient) layer.push(colour && colour[3] > 0 ? over(stop, colour) : stop);
+        } else if (colour && colour[3] > 0) {
+          layer.push(colour);
         }
+        if (layer.length === 0) continue;
+        layers.push(layer);
+        if (layer.every((c) => c[3] >= 1)) break;
       }
-      let result: Rgba = [255, 255, 255, 1];
-      for (const layer of layers.reverse()) result = over(layer, result);
-      return result;
+      let results: Rgba[] = [[255, 255, 255, 1]];
+      for (const layer of layers.reverse())
+        results = results.flatMap((below) => layer.map((c) => over(c, below)));
+      return results;
     };
     const opacity = (el: Element) => {
       let o = 1;
@@ -94,12 +111,34 @@ export async function contrastFailures(page: Page, scene: string): Promise<Contr
       bg: string;
     }> = [];
     const check = (el: Element, colour: Rgba | null, what: string, text: string, needed: number) => {
-      const bg = backdrop(el);
-      if (!colour || !bg) return;
-      const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity(el)], bg);
-      const r = ratio(shown, bg);
-      if (r < needed - 0.005)
-        failures.push({ what, text, ratio: Math.round(r * 100) / 100, needed, fg: css(shown), bg: css(bg) });
+      if (!colour) return;
+      const grounds = backdrops(el);
+      if (!grounds) {
+        failures.push({
+          what: `${what} (background not measurable)`,
+          text,
+          ratio: 0,
+          needed,
+          fg: "",
+          bg: "",
+        });
+        return;
+      }
+      for (const bg of grounds) {
+        const shown = over([colour[0], colour[1], colour[2], colour[3] * opacity(el)], bg);
+        const r = ratio(shown, bg);
+        if (r < needed - 0.005) {
+          failures.push({
+            what,
+            text,
+            ratio: Math.round(r * 100) / 100,
+            needed,
+            fg: css(shown),
+            bg: css(bg),
+          });
+          return;
+        }
+      }
     };
     const describe = (el: Element) => {
       const names = (el.getAttribute("class") ?? "").trim();

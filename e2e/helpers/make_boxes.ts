@@ -29,7 +29,20 @@ async function damagedMessages(dir: string): Promise<void> {
   await store.closeAll();
 }
 
-const kinds: Record<string, (dir: string) => Promise<void>> = { "damaged-messages": damagedMessages };
+/** Settings of a node that chose the light theme: with no name yet (the form), or with one (the loader). */
+async function lightTheme(dir: string, username?: string): Promise<void> {
+  const store = new BoxStore(new NodeBoxFileSystem(dir));
+  const keys = await store.openBox("keys");
+  await keys.put("theme_mode", "light");
+  if (username !== undefined) await keys.put("username", username);
+  await store.closeAll();
+}
+
+const kinds: Record<string, (dir: string) => Promise<void>> = {
+  "damaged-messages": damagedMessages,
+  "light-new": (dir) => lightTheme(dir),
+  "light-user": (dir) => lightTheme(dir, "alpha"),
+};
 
 const kind = process.argv[2] ?? "";
 const make = kinds[kind];
