@@ -1,14 +1,18 @@
 // Relays under load, as a user running them sees it: real `vantrel relay` processes on 127.0.0.1,
 // a scripted sender and receiver (LanNearby as transport only) in this process. The sender keeps a
-// bounded number of sealed texts in flight (a new one for each ack that comes back); the receiver
-// acknowledges every text. Figures:
+// bounded number of sealed texts in flight (a new one for each ack that comes back; the envelopes
+// are sealed for the receiver ahead of time, so the harness's own sealing does not limit the
+// figures); the receiver acknowledges every text. Figures:
 // - the ceiling: one relay between sender and receiver, driven hard for a few seconds; its texts/s
-//   divided by the share of one core it used is what one relay's CPU allows (each text costs it a
+//   divided by the share of one core it used is what a lone relay's CPU allows (each text costs it a
 //   text and an ack: receive, store, relay, let go);
-// - the chain SENDER — R1 — R2 — R3 — RECEIVER over 30 s: sustained texts/s against that ceiling,
-//   the slowest second against the mean, latency sender → receiver (p50, p99) and the ack's round
-//   trip, links cut during the run, and each relay's memory at the end.
-// Bounded: every phase has a time limit, and the processes are killed on the way out.
+// - the chain SENDER — R1 — R2 — R3 — RECEIVER over 30 s: sustained texts/s against what its own
+//   busiest relay's CPU allows (that relay's share of a core) and against the lone relay, texts per
+//   second and the slowest against the mean, latency sender → receiver (p50, p99) and the ack's
+//   round trip, links cut during the run, each relay's longest event-loop stall and its memory.
+// VANTREL_BENCH_CHAIN_S, VANTREL_BENCH_CHAIN_WINDOW and VANTREL_BENCH_RELAY_FLAGS (extra relay
+// flags) vary the run. Bounded: every phase has a time limit, and the processes are killed on the
+// way out.
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
