@@ -5,11 +5,10 @@ import { afterEach, describe, expect, it } from "vitest";
 import { MeshService } from "../services/mesh_service";
 import { StorageService } from "../services/storage_service";
 import { ThemeController } from "../services/theme_controller";
-import { applyMeshThemeMode, cssColour, MeshTheme, meshLightColours } from "../utils/theme";
+import { applyMeshThemeMode, MeshTheme, meshLightColours } from "../utils/theme";
 import { MeshApp } from "./app";
 import { navigatorKey } from "./navigation";
 import { ServiceProvider, ServiceRegistry } from "./services";
-import { useMeshTheme } from "./theme_context";
 
 afterEach(() => {
   cleanup();
@@ -17,10 +16,9 @@ afterEach(() => {
 });
 
 function Counter() {
-  const theme = useMeshTheme();
   const [n, setN] = useState(0);
   return (
-    <button type="button" style={{ background: cssColour(theme.bg1) }} onClick={() => setN(n + 1)}>
+    <button type="button" onClick={() => setN(n + 1)}>
       count {n}
     </button>
   );
@@ -64,8 +62,9 @@ describe("MeshApp", () => {
     act(() => void navigatorKey.currentState!.push(<Counter />));
     fireEvent.click(screen.getByRole("button", { name: "count 0" }));
     await act(async () => theme.setThemeMode("light"));
-    const counter = screen.getByRole("button", { name: "count 1" });
-    expect(counter.style.background).toBe(cssColour(MeshTheme.bg1));
+    expect(screen.getByRole("button", { name: "count 1" })).toBeTruthy();
+    // The stylesheet's token set and the palette that canvas drawing reads both follow.
+    expect(document.documentElement.dataset["theme"]).toBe("light");
     expect(MeshTheme.bg1).toBe(meshLightColours.bg1);
     expect(navigatorKey.currentState!.depth).toBe(2);
     expect(document.querySelector(".mesh-root")!.getAttribute("data-theme-mode")).toBe("light");

@@ -5,11 +5,7 @@ import {
   MeshTheme,
   meshDarkTheme,
   meshLightTheme,
-  meshLightColours,
   modeColourNames,
-  white,
-  whiteText,
-  withOpacity,
 } from "./theme";
 
 afterEach(() => applyMeshThemeMode("dark"));
@@ -24,20 +20,6 @@ describe("MeshTheme", () => {
     expect([MeshTheme.accent, MeshTheme.success, MeshTheme.warning, MeshTheme.danger]).toEqual(fixed);
     applyMeshThemeMode("dark");
     expect(modeColourNames.map((n) => MeshTheme[n])).toEqual(dark);
-  });
-
-  it("keeps plain white text in dark mode and gives it the light mode's text colours on light surfaces", () => {
-    expect([whiteText(), whiteText(0.7), whiteText(0.54)]).toEqual([
-      white,
-      withOpacity(white, 0.7),
-      withOpacity(white, 0.54),
-    ]);
-    applyMeshThemeMode("light");
-    expect([whiteText(), whiteText(0.7), whiteText(0.54)]).toEqual([
-      meshLightColours.textPri,
-      meshLightColours.textSec,
-      meshLightColours.textSec,
-    ]);
   });
 
   it("prints colours for CSS with their alpha", () => {

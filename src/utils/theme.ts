@@ -91,21 +91,6 @@ export function withOpacity(colour: number, opacity: number): number {
   return ((Math.max(0, Math.min(255, alpha)) << 24) | (colour & 0xffffff)) >>> 0;
 }
 
-/**
- * Plain white text (at opacity 1, 0.70 or 0.54) as the screens set it on their dark surfaces. In light
- * mode those surfaces are near-white and white text would vanish, so it takes the mode's title colour
- * (opacity 1) or secondary colour (lower opacities) instead.
- */
-export function whiteText(opacity = 1): number {
-  if (MeshTheme.bg1 !== meshLightColours.bg1) return opacity >= 1 ? white : withOpacity(white, opacity);
-  return opacity >= 1 ? MeshTheme.textPri : MeshTheme.textSec;
-}
-
-/** Colour with its alpha replaced by an alpha byte (0..255). */
-export function withAlpha(colour: number, alpha: number): number {
-  return (((alpha & 0xff) << 24) | (colour & 0xffffff)) >>> 0;
-}
-
 /** CSS form of an 0xAARRGGBB colour. */
 export function cssColour(colour: number): string {
   const a = (colour >>> 24) & 0xff;

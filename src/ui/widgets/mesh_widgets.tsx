@@ -50,6 +50,28 @@ export function _BlinkDot({ blink }: { blink: boolean }) {
   );
 }
 
+export type ReachName = "direct" | "mesh" | "unreachable";
+
+/** How a node is reached: a 6 × 6 round dot in the colour of its reach (data-reach) and a word. */
+export function ReachIndicator({
+  reach,
+  words,
+  className,
+}: {
+  /** The reach status's name; anything else reads as unreachable. */
+  reach: string;
+  words: Readonly<Record<ReachName, string>>;
+  className?: string;
+}) {
+  const name: ReachName = reach === "direct" || reach === "mesh" ? reach : "unreachable";
+  return (
+    <span className={cx("reach-indicator", className)} data-reach={name}>
+      <span className="reach-indicator-dot" />
+      <span className="reach-indicator-label">{words[name]}</span>
+    </span>
+  );
+}
+
 export function StatusBadge({ label, tone, blink = false }: { label: string; tone: Tone; blink?: boolean }) {
   return (
     <span className={cx("status-badge", toneClass(tone))}>

@@ -14,7 +14,7 @@ import {
 } from "../screens/peers/peer_rows";
 import { useServiceRegistry } from "../services";
 import { DirectLinkMark } from "./direct_link_mark";
-import { _SignalBars, Spinner, StatusBadge, TacticalButton } from "./mesh_widgets";
+import { _SignalBars, ReachIndicator, Spinner, StatusBadge, TacticalButton } from "./mesh_widgets";
 import "./peer_tile.css";
 import { KeyTrustTag } from "./trust_marks";
 
@@ -28,27 +28,12 @@ export interface PeerTileProps {
   isDiscovered: boolean;
 }
 
-const reachLabels: Record<string, string> = {
-  direct: "Online",
-  mesh: "Via mesh",
-  unreachable: "Offline",
-};
-
-/** The reach dot and label for a reach status; the dot's colour follows data-reach. */
-export const _ReachIndicator = function ReachIndicator({ status }: { status: ReachStatus }) {
-  const name = status.name in reachLabels ? status.name : "unreachable";
-  return (
-    <span className="reach-indicator" data-reach={name}>
-      <span className="reach-indicator-dot" />
-      <span className="reach-indicator-label">{reachLabels[name]}</span>
-    </span>
-  );
-};
+const reachWords = { direct: "Online", mesh: "Via mesh", unreachable: "Offline" } as const;
 
 /** Reads the peer's reach from the mesh service; unreachable when no mesh is at hand. */
 function _buildReachStatusIndicator(mesh: MeshService | null, peerId: string) {
   const status = mesh ? mesh.getReachStatus(peerId) : ReachStatus.unreachable;
-  return <_ReachIndicator status={status} />;
+  return <ReachIndicator reach={status.name} words={reachWords} />;
 }
 
 function useMeshOrNull(): MeshService | null {

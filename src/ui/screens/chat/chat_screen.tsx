@@ -16,7 +16,7 @@ import { showConfirmDialog } from "../../shell/dialogs";
 import { PopupMenuButton } from "../../shell/menu";
 import { BubbleContent, BubbleFrame, DeliveryMarks } from "./chat_bubble";
 import { ChatInputRow, ChatTitle, SendButton, showImageSourcePicker } from "./chat_input";
-import { Spinner } from "../../widgets/mesh_widgets";
+import { ReachIndicator, Spinner } from "../../widgets/mesh_widgets";
 import {
   BubbleTrustMarks,
   ChatLinkBadge,
@@ -38,11 +38,7 @@ const menuEntries = [
   { value: "delete_account", label: "Delete Contact & History", tone: "danger", bold: true },
 ] as const;
 
-const reachWords = new Map<ReachStatus, string>([
-  [ReachStatus.direct, "Direct"],
-  [ReachStatus.mesh, "Mesh"],
-  [ReachStatus.unreachable, "Offline"],
-]);
+const reachWords = { direct: "Direct", mesh: "Mesh", unreachable: "Offline" } as const;
 
 export function ChatScreen({ peer }: { peer: Peer }) {
   const mesh = useServiceOnce(MeshService);
@@ -200,7 +196,6 @@ export function ChatScreen({ peer }: { peer: Peer }) {
 const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
   const mesh = useService(MeshService);
   const reach = mesh.getReachStatus(peer.id);
-  const word = reachWords.get(reach) ?? "Offline";
   return (
     <>
       <ChatTitle text={peer.username} />
@@ -211,10 +206,7 @@ const _TitleBlock = function TitleBlock({ peer }: { peer: Peer }) {
           ownKey={mesh.hasKeyPair()}
           viaMesh={reach === ReachStatus.mesh}
         />
-        <span className="chat-reach" data-reach={reachWords.has(reach) ? reach.name : "unreachable"}>
-          <span className="chat-reach-dot" />
-          <span className="chat-reach-word">{word}</span>
-        </span>
+        <ReachIndicator reach={reach.name} words={reachWords} className="chat-reach" />
       </div>
     </>
   );
