@@ -111,6 +111,12 @@ test("with no network the map shows land, sea and borders at once and says why",
   // borders between countries are drawn (dashed, in the dim border colour)
   expect(shot.share(DARK_BORDER, 12, cx, cy, Math.min(cx, cy) - 1)).toBeGreaterThan(0.0001);
 
+  // zoom 2: Eurasia reaches past the date line, yet the Norwegian Sea at 67°N, 5°E stays sea (40 px
+  // east of Lisbon, 137 px north of it)
+  await zoomOut(page, 3);
+  const wide = await pixels(map);
+  expect(wide.share(DARK_SEA, 6, cx + 40, cy - 137, 4), "the Norwegian Sea").toBeGreaterThan(0.9);
+
   // the light theme draws the same world in its own colours
   await page.getByRole("button", { name: "Back" }).click();
   await page.locator(".theme-button").click();
@@ -121,6 +127,10 @@ test("with no network the map shows land, sea and borders at once and says why",
   const light = await pixels(map);
   expect(light.share(LIGHT_SEA, 6, cx - 114, cy, 8), "light sea").toBeGreaterThan(0.9);
   expect(light.share(LIGHT_LAND, 6, cx + 80, cy, 8), "light land").toBeGreaterThan(0.9);
+  // zoom 0: the whole world is 256 px high; the field beyond its top edge is the theme's sea too
+  await zoomOut(page, 5);
+  const field = await pixels(map);
+  expect(field.share(LIGHT_SEA, 6, cx, 60, 20), "beyond the north edge").toBeGreaterThan(0.9);
 });
 
 test("a PMTiles pack imported from a file shows with a progress bar, within its zooms", async ({

@@ -41,3 +41,20 @@ export function clipRing(ring: Float64Array, rect: Rect): number[] {
   }
   return points;
 }
+
+/**
+ * Where a shape is drawn for a rectangle of the map, as whole-world steps (-1, 0, 1): a shape that
+ * reaches past the date line is also drawn a world to the other side, so both ends of it show.
+ */
+export function worldCopies(
+  box: { minX: number; minY: number; maxX: number; maxY: number },
+  rect: Rect,
+): number[] {
+  if (box.maxY < rect.minY || box.minY > rect.maxY) return [];
+  return [-1, 0, 1].filter((k) => box.maxX + k >= rect.minX && box.minX + k <= rect.maxX);
+}
+
+/** The rectangle as seen by a copy of a shape moved `k` worlds over. */
+export function shiftedRect(rect: Rect, k: number): Rect {
+  return k === 0 ? rect : { ...rect, minX: rect.minX - k, maxX: rect.maxX - k };
+}

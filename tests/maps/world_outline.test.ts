@@ -1,7 +1,7 @@
 // The built-in world: the outlines read from the Natural Earth data, and rings cut to a tile.
 import { describe, expect, it } from "vitest";
-import { clipRing } from "../../src/maps/world_clip";
-import { loadWorldOutline, mercatorX, mercatorY } from "../../src/maps/world_outline";
+import { clipRing, shiftedRect, worldCopies } from "../../src/maps/world_clip";
+import { loadWorldOutline, mercatorX, mercatorY, type WorldOutline } from "../../src/maps/world_outline";
 
 function area(points: number[]): number {
   let a = 0;
@@ -29,35 +29,71 @@ describe("clipRing", () => {
   });
 });
 
+/**
+ * Whether the map fills a point as land: even-odd ray casting over every ring of every shape, in
+ * each copy of it the map draws (a shape past the date line shows a world over as well).
+ */
+function onLand(world: WorldOutline, lat: number, lon: number): boolean {
+  const x = mercatorX(lon);
+  const y = mercatorY(lat);
+  const point = { minX: x, maxX: x, minY: y, maxY: y };
+  let inside = false;
+  for (const s of world.land) {
+    for (const k of worldCopies(s, point)) {
+      const px = shiftedRect(point, k).minX;
+      for (const r of s.rings) {
+        for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
+          const [xi, yi, xj, yj] = [r[i]!, r[i + 1]!, r[j]!, r[j + 1]!];
+          if (yi > y !== yj > y && px < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+        }
+      }
+    }
+  }
+  return inside;
+}
+
 describe("world outlines", () => {
   it("have land where land is and borders between countries, at both scales", async () => {
     for (const detail of ["coarse", "fine"] as const) {
       const world = await loadWorldOutline(detail);
-      // even-odd ray casting over every ring of the polygons whose box holds the point
-      const onLand = (lat: number, lon: number) => {
-        const x = mercatorX(lon);
-        const y = mercatorY(lat);
-        let inside = false;
-        for (const s of world.land) {
-          if (x < s.minX || x > s.maxX || y < s.minY || y > s.maxY) continue;
-          for (const r of s.rings) {
-            for (let i = 0, j = r.length - 2; i < r.length; j = i, i += 2) {
-              const [xi, yi, xj, yj] = [r[i]!, r[i + 1]!, r[j]!, r[j + 1]!];
-              if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
-            }
-          }
-        }
-        return inside;
-      };
-      expect(onLand(40, -3.7), `${detail}: Madrid`).toBe(true);
-      expect(onLand(35, -40), `${detail}: mid-Atlantic`).toBe(false);
-      expect(onLand(-25, 133), `${detail}: Australia`).toBe(true);
+      const cases: Array<[string, number, number, boolean]> = [
+        ["Madrid", 40, -3.7, true],
+        ["mid-Atlantic", 35, -40, false],
+        ["Australia", -25, 133, true],
+        // Eurasia, Wrangel Island and Fiji cross the date line: the seas at their latitudes stay sea
+        ["the Norwegian Sea", 67, 0, false],
+        ["the Davis Strait", 67, -58, false],
+        ["the Atlantic at Fiji's latitude", -16.52, -30, false],
+        ["Chukotka", 67, 175, true],
+        ["Chukotka past the date line", 66.3, -172.5, true],
+        // Antarctica circles the pole: land down to the map's edge, the Southern Ocean around it
+        ["Antarctica", -75, 100, true],
+        ["Antarctica near the map's edge", -84.9, 0, true],
+        ["the Southern Ocean", -60, -100, false],
+      ];
+      for (const [name, lat, lon, land] of cases)
+        expect(onLand(world, lat, lon), `${detail}: ${name}`).toBe(land);
       // close in only the fine outline has the coast right: Lisbon's centre, and the Tagus beside it
       if (detail === "fine") {
-        expect(onLand(38.72, -9.14), "Lisbon").toBe(true);
-        expect(onLand(38.69, -9.1), "the Tagus").toBe(false);
+        expect(onLand(world, 38.72, -9.14), "Lisbon").toBe(true);
+        expect(onLand(world, 38.69, -9.1), "the Tagus").toBe(false);
       }
       expect(world.borders.length, detail).toBeGreaterThan(100);
+      // no coast or border jumps across the map (which drew lines along whole latitudes), and no
+      // coast runs along the date line where the data cuts land in two
+      let longest = 0;
+      let alongTheCut = 0;
+      for (const s of [...world.land, ...world.borders]) {
+        for (const { points } of s.lines) {
+          for (let i = 2; i < points.length; i += 2) {
+            const [a, b] = [points[i - 2]!, points[i]!];
+            longest = Math.max(longest, Math.abs(b - a));
+            if (a === b && Number.isInteger(a) && points[i - 1] !== points[i + 1]) alongTheCut++;
+          }
+        }
+      }
+      expect(longest, detail).toBeLessThan(0.05);
+      expect(alongTheCut, detail).toBe(0);
     }
     const [coarse, fine] = await Promise.all([loadWorldOutline("coarse"), loadWorldOutline("fine")]);
     const points = (w: typeof coarse) =>

@@ -29,11 +29,11 @@ function tokenAt(name: `--mesh-${string}`, opacity = 1): string {
   return `rgba(${n >> 16}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
 }
 
-/** The world layer's colours, read from the theme's tokens when it draws; the seas are its own. */
+/** The world layer's colours, read from the theme's tokens when it draws (the seas from the map's own). */
 export function worldPalette(mode: ThemeModeName): WorldPalette {
   if (mode === "light") {
     return {
-      sea: "#d9e3ec",
+      sea: tokenAt("--mesh-map-sea"),
       land: tokenAt("--mesh-bg0"),
       coast: tokenAt("--mesh-textSec"),
       border: tokenAt("--mesh-textDim"),
@@ -41,7 +41,7 @@ export function worldPalette(mode: ThemeModeName): WorldPalette {
     };
   }
   return {
-    sea: "#03080c",
+    sea: tokenAt("--mesh-map-sea"),
     land: tokenAt("--mesh-bg2"),
     coast: tokenAt("--mesh-accent", 0.55),
     border: tokenAt("--mesh-textDim"),

@@ -2,7 +2,7 @@
 // tiles from data that ships with the app, so the map shows the world with no network at all.
 // It lies under every other layer; online tiles and map packs cover it where they load.
 import L from "leaflet";
-import { clipRing, type Rect } from "../../../maps/world_clip";
+import { clipRing, type Rect, shiftedRect, worldCopies } from "../../../maps/world_clip";
 import type { Shape, WorldDetail, WorldOutline } from "../../../maps/world_outline";
 import { debugLog, errorText } from "../../../utils/debug_log";
 
@@ -15,10 +15,6 @@ export interface WorldPalette {
 }
 
 const TILE = 256;
-
-function intersects(s: Shape, minX: number, minY: number, maxX: number, maxY: number): boolean {
-  return s.maxX >= minX && s.minX <= maxX && s.maxY >= minY && s.minY <= maxY;
-}
 
 /** Degrees between grid lines: about two lines across a tile. */
 export function gridStep(zoom: number): number {
@@ -116,41 +112,43 @@ export function drawWorldTile(
   ctx.fillStyle = palette.sea;
   ctx.fillRect(0, 0, TILE, TILE);
 
-  const land = world.land.filter((s) => intersects(s, rect.minX, rect.minY, rect.maxX, rect.maxY));
+  // every shape that meets the tile, once for each world over that it shows in
+  const placed = (shapes: readonly Shape[]) =>
+    shapes.flatMap((s) =>
+      worldCopies(s, rect).map((k) => ({ s, rect: shiftedRect(rect, k), ox: ox - k * scale })),
+    );
+  const land = placed(world.land);
   ctx.beginPath();
-  for (const s of land) {
+  for (const { s, rect: r, ox: x0 } of land) {
     for (const ring of s.rings) {
       if (!clip) {
-        tracePoints(ctx, ring, scale, ox, oy, true);
+        tracePoints(ctx, ring, scale, x0, oy, true);
         continue;
       }
-      const cut = clipRing(ring, rect);
-      if (cut.length >= 6) tracePoints(ctx, cut, scale, ox, oy, true);
+      const cut = clipRing(ring, r);
+      if (cut.length >= 6) tracePoints(ctx, cut, scale, x0, oy, true);
     }
   }
   ctx.fillStyle = palette.land;
   ctx.fill("evenodd");
 
-  ctx.beginPath();
-  for (const s of land) {
-    for (const ring of s.rings) {
-      if (clip) traceRuns(ctx, ring, rect, scale, ox, oy, true);
-      else tracePoints(ctx, ring, scale, ox, oy, true);
+  const strokeLines = (shapes: ReturnType<typeof placed>) => {
+    ctx.beginPath();
+    for (const { s, rect: r, ox: x0 } of shapes) {
+      for (const line of s.lines) {
+        if (clip) traceRuns(ctx, line.points, r, scale, x0, oy, line.closed);
+        else tracePoints(ctx, line.points, scale, x0, oy, line.closed);
+      }
     }
-  }
+    ctx.stroke();
+  };
   ctx.strokeStyle = palette.coast;
   ctx.lineWidth = 1;
-  ctx.stroke();
+  strokeLines(land);
 
-  ctx.beginPath();
-  for (const s of world.borders) {
-    if (!intersects(s, rect.minX, rect.minY, rect.maxX, rect.maxY)) continue;
-    if (clip) traceRuns(ctx, s.rings[0]!, rect, scale, ox, oy, false);
-    else tracePoints(ctx, s.rings[0]!, scale, ox, oy, false);
-  }
   ctx.setLineDash([4, 3]);
   ctx.strokeStyle = palette.border;
-  ctx.stroke();
+  strokeLines(placed(world.borders));
   ctx.setLineDash([]);
 
   drawGrid(ctx, coords, palette.grid);
