@@ -2,7 +2,7 @@
 // the metadata, against the file's real size. A file that is not a pack, or a damaged one, ends
 // here with a PackError whose text the user sees; nothing it says can send a reader out of bounds.
 import { gunzipSync } from "fflate";
-import { type Bounds, PackCompression, PackTileType } from "./pack_types";
+import { type Bounds, MAX_TILE_BYTES, PackCompression, PackTileType } from "./pack_types";
 import { PMTILES_HEADER_BYTES } from "./pmtiles_writer";
 
 export { MAX_TILE_BYTES } from "./pack_types";
@@ -37,8 +37,17 @@ export class PackError extends Error {
 
 export const SQLITE_MAGIC = "SQLite format 3\0";
 const MAX_ZOOM = 30;
-/** Directories and metadata are small; a pack claiming more is damaged or hostile. */
-const MAX_DIRECTORY_BYTES = 64 * 1024 * 1024;
+/**
+ * Directories are small: writers cut them into leaves of a few thousand entries, some tens of
+ * kilobytes, even for the whole planet. One larger than this (a few kilobytes of gzip can claim
+ * millions of entries) is damaged or hostile; the map's reader inflates nothing larger either.
+ */
+const MAX_DIRECTORY_BYTES = 2 * 1024 * 1024;
+/**
+ * All directories together, inflated: real ones are a small part of the file. Without a bound, a
+ * tiny file whose root points at the same leaf thousands of times keeps a reader busy for hours.
+ */
+const MIN_DIRECTORY_BUDGET = 16 * 1024 * 1024;
 const MAX_METADATA_BYTES = 16 * 1024 * 1024;
 
 export type PackFormat = "pmtiles" | "mbtiles" | "unknown";
@@ -122,17 +131,20 @@ export function gunzipBounded(bytes: Uint8Array, maxBytes: number, what = "A PAR
   }
 }
 
-function decompress(bytes: Uint8Array, compression: number, what: string): Uint8Array {
+function decompress(bytes: Uint8Array, compression: number, what: string, ceiling: number): Uint8Array {
   if (compression === PackCompression.None || compression === PackCompression.Unknown) return bytes;
-  if (compression === PackCompression.Gzip) return gunzipBounded(bytes, MAX_DIRECTORY_BYTES, what);
+  if (compression === PackCompression.Gzip) return gunzipBounded(bytes, ceiling, what);
   throw new PackError("UNSUPPORTED MAP PACK: ITS DIRECTORIES USE A COMPRESSION THIS APP CANNOT READ");
 }
 
-/** The decompression a PMTiles reader is given: tiles and directories inflate within their ceilings. */
+/**
+ * The decompression a PMTiles reader is given, for tiles and directories alike: nothing inflates
+ * past the largest tile the map decodes (checked directories are smaller still).
+ */
 export async function boundedDecompress(buffer: ArrayBuffer, compression: number): Promise<ArrayBuffer> {
   if (compression === PackCompression.None || compression === PackCompression.Unknown) return buffer;
   if (compression !== PackCompression.Gzip) throw new PackError("UNSUPPORTED MAP PACK: UNKNOWN COMPRESSION");
-  const out = gunzipBounded(new Uint8Array(buffer), MAX_DIRECTORY_BYTES, "A TILE");
+  const out = gunzipBounded(new Uint8Array(buffer), MAX_TILE_BYTES, "A TILE");
   return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
 }
 
@@ -217,14 +229,16 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
 
   // Every directory, so that a damaged one is refused now rather than found tile by tile later.
   let tiles = 0;
-  let directoryBytes = 0;
+  let budget = Math.max(MIN_DIRECTORY_BUDGET, 2 * file.size);
   let sampleTile = { offset: 0, length: 0 };
+  const tooLarge = () => new PackError("DAMAGED MAP PACK: ITS DIRECTORY IS IMPLAUSIBLY LARGE");
   const walk = async (offset: number, length: number, depth: number): Promise<void> => {
     if (depth > 3) throw new PackError("DAMAGED MAP PACK: DIRECTORIES NEST TOO DEEP");
-    directoryBytes += length;
-    if (directoryBytes > MAX_DIRECTORY_BYTES)
-      throw new PackError("DAMAGED MAP PACK: ITS DIRECTORY IS IMPLAUSIBLY LARGE");
-    const entries = decodeDirectory(decompress(await file.read(offset, length), internal, "A DIRECTORY"));
+    if (length > MAX_DIRECTORY_BYTES) throw tooLarge();
+    const bytes = decompress(await file.read(offset, length), internal, "A DIRECTORY", MAX_DIRECTORY_BYTES);
+    budget -= Math.max(length, bytes.length);
+    if (budget < 0) throw tooLarge();
+    const entries = decodeDirectory(bytes);
     if (entries.length === 0) throw new PackError("DAMAGED MAP PACK: AN EMPTY DIRECTORY");
     let lastId = -1;
     for (const e of entries) {
@@ -250,7 +264,12 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
   if (meta.length > 0) {
     try {
       const text = new TextDecoder("utf-8", { fatal: true }).decode(
-        decompress(await file.read(meta.offset, meta.length), internal, "ITS DESCRIPTION"),
+        decompress(
+          await file.read(meta.offset, meta.length),
+          internal,
+          "ITS DESCRIPTION",
+          MAX_METADATA_BYTES,
+        ),
       );
       const parsed: unknown = JSON.parse(text);
       if (parsed && typeof parsed === "object" && !Array.isArray(parsed))

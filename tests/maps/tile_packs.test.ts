@@ -181,6 +181,51 @@ describe("pack check", () => {
     expect(fiji.bounds).toMatchObject({ west: -180, east: 180 });
   });
 
+  /** An archive with gzip directories laid out by hand: header, root, one leaf, a byte of tile data. */
+  function handMade(rootEntries: Uint8Array, leafEntries?: Uint8Array): Uint8Array {
+    const root = new Uint8Array(gzipSync(rootEntries, { level: 9 }));
+    const leaf = leafEntries ? new Uint8Array(gzipSync(leafEntries, { level: 9 })) : new Uint8Array(0);
+    const header = good.slice(0, 127);
+    const v = new DataView(header.buffer);
+    const put = (at: number, value: number) => v.setUint32(at, value, true);
+    put(8, 127);
+    put(16, root.length);
+    put(32, 0);
+    put(40, 127 + root.length);
+    put(48, leaf.length);
+    put(56, 127 + root.length + leaf.length);
+    put(64, 1);
+    header[97] = PackCompression.Gzip;
+    return concat([header, root, leaf, new Uint8Array(1)]);
+  }
+  /** `count` entries alike: tile ids one apart, each `run` tiles (0: a leaf) of `length` bytes at offset 0. */
+  function directory(count: number, run: number, length: number): Uint8Array {
+    const varint = (n: number) => {
+      const out: number[] = [];
+      for (; n >= 128; n = Math.floor(n / 128)) out.push((n % 128) | 0x80);
+      return [...out, n];
+    };
+    const columns = [varint(1), varint(run), varint(length), varint(1)];
+    const head = varint(count);
+    const out = new Uint8Array(head.length + count * columns.reduce((n, c) => n + c.length, 0));
+    out.set(head);
+    let at = head.length;
+    for (const column of columns) for (let i = 0; i < count; i++, at += column.length) out.set(column, at);
+    return out;
+  }
+
+  it("refuses directories that inflate past reason, and a root that names one leaf thousands of times", async () => {
+    // a few kilobytes of gzip claiming three million tiles
+    const bomb = handMade(directory(3_000_000, 1, 1));
+    expect(bomb.length).toBeLessThan(64 * 1024);
+    await expect(checkPmtiles(bytesAccess(bomb), "x.pmtiles")).rejects.toThrow(/UNPACKS TOO LARGE/);
+    // a root of 5,000 entries, every one the same leaf of 300,000 tiles: 1.5 billion entries to read
+    const leaf = directory(300_000, 1, 1);
+    const fanOut = handMade(directory(5_000, 0, gzipSync(leaf, { level: 9 }).length), leaf);
+    expect(fanOut.length).toBeLessThan(64 * 1024);
+    await expect(checkPmtiles(bytesAccess(fanOut), "x.pmtiles")).rejects.toThrow(/IMPLAUSIBLY LARGE/);
+  });
+
   it("tells the formats apart by their first bytes", () => {
     expect(sniffFormat(good)).toBe("pmtiles");
     expect(sniffFormat(new TextEncoder().encode("SQLite format 3\0rest"))).toBe("mbtiles");
@@ -300,6 +345,9 @@ describe("bounded gzip", () => {
   it("inflates within its ceiling, for the pmtiles reader too", async () => {
     expect(gunzipBounded(gz, 10_000)).toEqual(text);
     expect(new Uint8Array(await boundedDecompress(gz.slice().buffer, 2))).toEqual(text);
+    // the map's reader inflates tiles too: 5 KB of gzip that would fill 5 MB is refused there
+    const tileBomb = new Uint8Array(gzipSync(new Uint8Array(5 * 1024 * 1024), { level: 9 }));
+    await expect(boundedDecompress(tileBomb.buffer, 2)).rejects.toThrow(/UNPACKS TOO LARGE/);
   });
 
   it("refuses a member that declares more than the ceiling, before allocating it", () => {

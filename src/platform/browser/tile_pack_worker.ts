@@ -106,7 +106,9 @@ let sqlJs: ReturnType<typeof initSqlJs> | null = null;
 async function decodeSample(file: RandomAccess, info: TilePackInfo): Promise<void> {
   let bytes = await file.read(info.sampleTile.offset, info.sampleTile.length);
   try {
-    if (info.tileCompression === PackCompression.Gzip) bytes = gunzipBounded(bytes, MAX_TILE_BYTES, "A TILE");
+    const gzip = bytes[0] === 0x1f && bytes[1] === 0x8b;
+    if (info.tileCompression === PackCompression.Gzip || (gzip && info.tileType === PackTileType.Mvt))
+      bytes = gunzipBounded(bytes, MAX_TILE_BYTES, "A TILE");
     if (info.tileType === PackTileType.Mvt) {
       const tile = new VectorTile(new PbfReader(bytes));
       for (const layer of Object.values(tile.layers)) if (layer.length > 0) layer.feature(0).loadGeometry();

@@ -3,6 +3,7 @@
 // by different tools all read the same way. Anything malformed in a tile ends that tile only.
 import { VectorTile, type VectorTileFeature } from "@mapbox/vector-tile";
 import { PbfReader } from "pbf";
+import { gunzipBounded, MAX_TILE_BYTES } from "../../../maps/pack_check";
 
 export interface VectorPalette {
   background: string;
@@ -63,7 +64,9 @@ export function paintVectorTile(
   zoom: number,
   palette: VectorPalette,
 ): void {
-  const tile = new VectorTile(new PbfReader(bytes));
+  // Some packs gzip their vector tiles without saying so (a vector tile itself never starts so).
+  const raw = bytes[0] === 0x1f && bytes[1] === 0x8b ? gunzipBounded(bytes, MAX_TILE_BYTES, "A TILE") : bytes;
+  const tile = new VectorTile(new PbfReader(raw));
   const layers = Object.values(tile.layers).sort(
     (a, b) => ORDER.indexOf(layerRole(a.name)) - ORDER.indexOf(layerRole(b.name)),
   );
