@@ -1,13 +1,17 @@
 // The light theme at WCAG AA: every text the screens show reads at 4.5:1 against what it is drawn
 // on (3:1 when large), and the outlines of buttons and fields at 3:1, measured from Chromium's
-// computed styles on each screen, dialog, sheet and transient message of two linked nodes, and on
-// the onboarding form and boot loader of a node whose stored theme is light.
+// computed styles on each screen, dialog, sheet and transient message of two linked nodes, on
+// the onboarding form and boot loader of a node whose stored theme is light, and on the screens of
+// the browser radio.
 import type { Page } from "@playwright/test";
 import { type ContrastFailure, contrastFailures } from "./helpers/contrast";
 import { expect, makeBoxes, test, writeOpfsFiles } from "./helpers/app";
 import { photoFixture } from "./helpers/chat_pair";
 import { type Host, soloRadioArgs, startHost } from "./helpers/host";
 import { expectLinked, newPhone, onboard, pairedHosts, status, tileOf } from "./helpers/nodes";
+
+const listed = (failures: ContrastFailure[]) =>
+  failures.map((f) => `${f.what} "${f.text}": ${f.ratio}:1 < ${f.needed}:1 (${f.fg} on ${f.bg})`);
 
 async function menu(page: Page, entry: string) {
   await page.getByRole("button", { name: "Show menu" }).first().click();
@@ -125,10 +129,7 @@ test.describe("light theme contrast", () => {
     } finally {
       await other.close();
     }
-    const report = failures.map(
-      (f) => `${f.what} "${f.text}": ${f.ratio}:1 < ${f.needed}:1 (${f.fg} on ${f.bg})`,
-    );
-    expect(report).toEqual([]);
+    expect(listed(failures)).toEqual([]);
   });
 });
 
@@ -156,6 +157,26 @@ test("the onboarding form and the boot loader meet WCAG AA in the light theme", 
     expect(
       failures.map((f) => `${f.what} "${f.text}": ${f.ratio}:1 < ${f.needed}:1 (${f.fg} on ${f.bg})`),
     ).toEqual([]);
+  } finally {
+    await host.stop();
+  }
+});
+
+test("the browser radio's strip and LINK BY QR screen meet WCAG AA in the light theme", async ({ page }) => {
+  const host = await startHost(undefined, soloRadioArgs());
+  try {
+    await page.addInitScript(() => localStorage.setItem("vantrel.radio", "browser"));
+    await onboard(page, host, "alpha");
+    await page.getByRole("button", { name: "Light mode" }).click();
+    await expect(page.locator("[data-radio-banner=browser]")).toBeVisible();
+    const failures = await contrastFailures(page, "peers, browser radio");
+    await menu(page, "Link by QR");
+    await expect(page.locator(".link-qr-code")).toBeVisible({ timeout: 15_000 });
+    failures.push(...(await contrastFailures(page, "my link code")));
+    await page.getByRole("tab", { name: "SCAN LINK CODE" }).click();
+    await expect(page.locator(".link-qr-camera-error")).toBeVisible({ timeout: 15_000 });
+    failures.push(...(await contrastFailures(page, "scan link code without a camera")));
+    expect(listed(failures)).toEqual([]);
   } finally {
     await host.stop();
   }
