@@ -409,3 +409,78 @@ describe("no plaintext on the relay path", () => {
     expect(decrypt).not.toHaveBeenCalled();
   });
 });
+
+describe("what a neighbour cannot make this node keep as its own", () => {
+  it("a text under this node's own id that it never wrote is passed on, not kept, never sealed or signed here", async () => {
+    node.link("a", "eA");
+    node.link("b", "eB", CryptoService.publicKeyText(bKeys.publicKey));
+    node.link("c", "eC");
+    await receive("eA", wire({ id: "forged-own", senderId: "me", receiverId: "b", payload: "pay mallory" }));
+    await receive("eA", wire({ id: "forged-far", senderId: "me", receiverId: "z", payload: "pay mallory" }));
+    for (const id of ["forged-own", "forged-far"]) {
+      expect(node.message(id)).toBeUndefined();
+      expect(node.storage.isSeen(id)).toBe(true);
+      expect(node.storage.carriedIndex.get(id)).toBeUndefined();
+    }
+    expect(node.storage.getMessages("b")).toEqual([]);
+    // Nothing of it is this node's to hand over: not when its addressee links up with a key either.
+    node.radio.sent = [];
+    node.link("z", "eZ", CryptoService.publicKeyText(bKeys.publicKey));
+    await node.mesh._sendPendingMessagesToEndpoint("eZ");
+    await node.mesh._retryPendingMessages();
+    expect(node.radio.sent.filter((s) => String(s.message.id).startsWith("forged"))).toEqual([]);
+  });
+
+  it("acknowledgements passing by are kept as seen only, so they never push carried texts out", async () => {
+    node.mesh.bounds.configure({ maxCount: 3 });
+    node.link("a", "eA");
+    node.link("c", "eC");
+    await receive("eA", wire({ id: "t-wait", receiverId: "z", payload: "for z, who is away" }));
+    for (let i = 0; i < 10; i++) {
+      await receive(
+        "eA",
+        wire({
+          id: `ack-${i}`,
+          type: "ack",
+          senderId: `n${i}`,
+          receiverId: `m${i}`,
+          payload: `x${i}`,
+          delivered: true,
+        }),
+      );
+    }
+    await settle();
+    expect(node.message("t-wait")?.payload).toBe("for z, who is away");
+    expect(node.storage.carriedUsage().count).toBe(1);
+    for (let i = 0; i < 10; i++) expect(node.storage.isSeen(`ack-${i}`)).toBe(true);
+    // Each went on, once.
+    expect(node.radio.sent.filter((s) => s.message.type === "ack" && s.endpointId === "eC")).toHaveLength(10);
+    await receive(
+      "eC",
+      wire({ id: "ack-0", type: "ack", senderId: "n0", receiverId: "m0", payload: "x0", delivered: true }),
+    );
+    expect(node.radio.sent.filter((s) => s.message.id === "ack-0")).toHaveLength(1);
+  });
+
+  it("a message of a group this node is in is never let go as a carried copy", async () => {
+    await node.storage.saveGroup({ id: "g-mine", name: "mine", members: [] });
+    node.link("a", "eA");
+    node.link("c", "eC");
+    await receive(
+      "eA",
+      wire({ id: "g-text", type: "group_text", senderId: "far", receiverId: "g-mine", payload: "hi all" }),
+    );
+    expect(node.message("g-text")?.payload).toBe("hi all");
+    // An ack "from the group" to its sender, and a link that names itself after the group.
+    await receive(
+      "eC",
+      wire({ type: "ack", senderId: "g-mine", receiverId: "far", payload: "g-text", delivered: true }),
+    );
+    node.link("g-mine", "eG");
+    await node.mesh._sendPendingMessagesToEndpoint("eG");
+    await node.mesh._retryPendingMessages();
+    await settle();
+    expect(node.message("g-text")?.payload).toBe("hi all");
+    expect(node.storage.getMessages("g-mine").map((m) => m.id)).toEqual(["g-text"]);
+  });
+});

@@ -30,6 +30,8 @@ export interface IndexedMessage {
   readonly ttl: number;
   /** This node wrote it. */
   readonly own: boolean;
+  /** Kept for other nodes (not this node's own, nor a message of a group it is in): may be let go. */
+  readonly carried: boolean;
   /** The stored record this entry was made from (a write that changes nothing is a no-op). */
   readonly record: Message;
   /** Still to be handed over: not delivered, and a kind that travels beyond one link. */
@@ -253,6 +255,7 @@ export class CarriedIndex {
       since: record.timestamp,
       ttl: record.ttl,
       own,
+      carried,
       pending,
       record,
     };
@@ -262,7 +265,7 @@ export class CarriedIndex {
     const entry = this.classify(record);
     if (!entry) return;
     this.tracked.set(entry.id, entry);
-    if (!entry.own) {
+    if (entry.carried) {
       this.carried.set(entry.id, entry);
       this.carriedBytes += entry.size;
     }

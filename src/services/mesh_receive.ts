@@ -416,9 +416,7 @@ export class MeshReceiver {
     // What others gave goes first when the disk is full (this node's own data keeps the room) or
     // when that much already waits for the disk.
     if (mesh._storage.storageFull || this.storingBytes > CARRY_BACKLOG_BYTES) {
-      this.refused.add(message.id);
-      if (this.refused.size > REFUSED_REMEMBERED)
-        this.refused.delete(this.refused.values().next().value as string);
+      this.refuse(message.id);
       return;
     }
     if (!mesh.bounds.admits(message.payload.length)) {
@@ -433,6 +431,21 @@ export class MeshReceiver {
       return;
     }
     this.keepCarried(message);
+  }
+
+  private refuse(messageId: string): void {
+    this.refused.add(messageId);
+    if (this.refused.size > REFUSED_REMEMBERED)
+      this.refused.delete(this.refused.values().next().value as string);
+  }
+
+  /**
+   * Keeps only the id of a message that is passed on: later copies are repeats, nothing of it is
+   * carried or handed over again from here.
+   */
+  private passOn(message: Message): void {
+    if (this.mesh._storage.storageFull) this.refuse(message.id);
+    else this.markSeenSoon(message.id);
   }
 
   /** The id is seen from the moment the write begins; the relay does not wait for the disk. */
@@ -470,8 +483,7 @@ export class MeshReceiver {
   private dropAcknowledged(ack: Message): void {
     const storage = this.mesh._storage;
     const carried = storage.carriedIndex.get(ack.payload);
-    if (!carried || carried.own) return;
-    if (carried.receiverId !== ack.senderId || carried.senderId !== ack.receiverId) return;
+    if (!carried?.carried || !ackSettles(ack, carried)) return;
     // The index lets go at once; the ack's own relay does not wait for the disk.
     storage.dropCarried([carried.id]).catch((error: unknown) => {
       debugLog(`[MeshService] Message error: ${errorText(error)}`);
@@ -490,6 +502,14 @@ export class MeshReceiver {
   ): Promise<boolean> {
     const mesh = this.mesh;
     const storage = mesh._storage;
+    if (message.senderId === myId) {
+      // This node stores what it sends, so its own messages come back as repeats. One under its
+      // name that it does not hold was written by someone else (or deleted here): kept as its own,
+      // it would show in its conversations, be sealed and signed anew at every hand-over and never
+      // count against the carried limits. It is passed on as it came, nothing more.
+      this.passOn(message);
+      return true;
+    }
     switch (message.type) {
       case WireType.keyExchange:
         if (!forMe) {
@@ -505,7 +525,11 @@ export class MeshReceiver {
         // a message for every node like any other and travels on. Passing by, it lets go of the
         // carried copy it confirms.
         if (message.receiverId !== myId) {
-          this.storeCarried(message);
+          // One marked delivered (as every sender marks its acks) is never handed over again:
+          // its id is all there is to keep, and it must not take the room of texts carried for
+          // nodes that are away. One still pending is carried like any message.
+          if (message.delivered) this.passOn(message);
+          else this.storeCarried(message);
           this.dropAcknowledged(message);
           return true;
         }

@@ -621,13 +621,13 @@ export class StorageService extends ChangeNotifier {
 
   /**
    * Replaces carried records of other nodes by seen markers: their content goes, their ids stay
-   * seen, so later copies are still dropped. This node's own messages are never touched here.
+   * seen, so later copies are still dropped. This node's own messages and those of its groups are
+   * never touched here.
    */
   async dropCarried(messageIds: Iterable<string>): Promise<void> {
     const unique = new Set<string>();
     for (const id of messageIds) {
-      const entry = this._carried.get(id);
-      if (entry && !entry.own) unique.add(id);
+      if (this._carried.get(id)?.carried) unique.add(id);
     }
     const ids = [...unique];
     if (ids.length === 0) return;
