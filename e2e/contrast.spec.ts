@@ -116,6 +116,18 @@ test.describe("light theme contrast", () => {
       await measure("scan tab without a camera");
       await page.getByRole("button", { name: "Back" }).last().click();
 
+      await page.getByRole("button", { name: "Map" }).click();
+      const permission = page.getByRole("dialog").filter({ hasText: "LOCATION PERMISSION REQUIRED" });
+      await expect(permission).toBeVisible();
+      await measure("map, location dialog");
+      await permission.getByRole("button", { name: "CANCEL" }).click();
+      await measure("map");
+      await page.getByRole("button", { name: "Offline Maps" }).click();
+      await expect(page.locator("[data-sheet=map-packs]")).toContainText("MAP PACKS");
+      await measure("offline maps sheet");
+      await page.keyboard.press("Escape");
+      await page.getByRole("button", { name: "Back" }).last().click();
+
       await page.getByRole("button", { name: "Deactivate Mesh Link", exact: true }).click();
       await expect(status(page)).toHaveAttribute("data-status", "OFFLINE");
       await measure("mesh off");
