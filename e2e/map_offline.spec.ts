@@ -278,6 +278,8 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
   await openMap(page);
   await dismissPermission(page);
   const sheet = await openPacks(page);
+  // the leftover goes as soon as the packs are listed, import or not
+  await expect.poll(() => packFiles(page)).toEqual([]);
   for (const file of files) {
     await sheet
       .locator("[data-testid=map-pack-file]")
@@ -310,6 +312,24 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
     .getByRole("button", { name: "REMOVE" })
     .click();
   await expect(rotten).toHaveCount(0);
+  expect(await packFiles(page)).toEqual([]);
+
+  // a pack larger than the browser lets this origin store: refused as such, and nothing is left
+  const cdp = await page.context().newCDPSession(page);
+  const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  await cdp.send("Storage.overrideQuotaForOrigin", {
+    origin: new URL(host.url).origin,
+    quotaSize: usage + 3 * 1024 * 1024,
+  });
+  const area = { latitude: 10, longitude: 10, minZoom: 5, maxZoom: 6, radius: 1 };
+  await again.locator("[data-testid=map-pack-file]").setInputFiles({
+    name: "large.pmtiles",
+    mimeType: "application/octet-stream",
+    buffer: pmtilesPack("Large", area, MAGENTA, 6 * 1024 * 1024),
+  });
+  await expect(again.getByRole("alert")).toHaveText(/^NOT ENOUGH STORAGE: THE PACK NEEDS 6\.0 MB/, {
+    timeout: 20_000,
+  });
   expect(await packFiles(page)).toEqual([]);
 });
 

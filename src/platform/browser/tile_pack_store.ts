@@ -7,6 +7,7 @@ import {
   type ImportPhase,
   PACK_SUFFIX,
   PACKS_DIRECTORY,
+  PART_SUFFIX,
   type PackWorkerMessage,
   type PackWorkerRequest,
   blobAccess,
@@ -38,9 +39,11 @@ export async function installedPacks(
   if (!navigator.storage?.getDirectory) return [];
   const dir = await packsDirectory();
   const out: StoredPack[] = [];
+  const leftovers: string[] = [];
   for await (const [name, handle] of (
     dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
   ).entries()) {
+    if (handle.kind === "file" && name.endsWith(PART_SUFFIX)) leftovers.push(name);
     if (handle.kind !== "file" || !name.endsWith(PACK_SUFFIX)) continue;
     const id = name.slice(0, -PACK_SUFFIX.length);
     try {
@@ -57,6 +60,9 @@ export async function installedPacks(
       onDamaged(id, String((error as Error)?.message ?? error));
     }
   }
+  // What an import cut off by a closed tab left: an import under way holds its part file open,
+  // so that one cannot be removed and stays.
+  for (const name of leftovers) await dir.removeEntry(name).catch(() => {});
   return out.sort((a, b) => a.info.name.localeCompare(b.info.name));
 }
 

@@ -66,23 +66,39 @@ async function freeName(dir: FileSystemDirectoryHandle, stem: string): Promise<s
   return id;
 }
 
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
+
 async function ensureRoom(bytes: number): Promise<void> {
   const { quota, usage } = await navigator.storage.estimate();
   if (quota === undefined || usage === undefined) return;
   const free = quota - usage;
   if (bytes > free) {
-    const mb = (n: number) => `${(n / 1024 / 1024).toFixed(1)} MB`;
     throw new PackError(`NOT ENOUGH STORAGE: THE PACK NEEDS ${mb(bytes)}, ${mb(Math.max(0, free))} ARE FREE`);
   }
 }
 
-function writeAll(access: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number): void {
+/**
+ * Writes a chunk of the copy and makes sure it landed: a browser out of room (the quota of a
+ * private window, a full disk) may take the bytes and keep fewer.
+ */
+function writeAll(access: FileSystemSyncAccessHandle, bytes: Uint8Array, at: number, total: number): void {
+  const full = () =>
+    new PackError(
+      `NOT ENOUGH STORAGE: THE PACK NEEDS ${mb(total)}, THE BROWSER KEPT ONLY ${mb(access.getSize())} OF IT`,
+    );
   let done = 0;
   while (done < bytes.length) {
-    const n = access.write(bytes.subarray(done), { at: at + done });
-    if (n <= 0) throw new PackError("NOT ENOUGH STORAGE: THE COPY COULD NOT BE WRITTEN");
+    let n: number;
+    try {
+      n = access.write(bytes.subarray(done), { at: at + done });
+    } catch (error) {
+      if ((error as DOMException)?.name === "QuotaExceededError") throw full();
+      throw error;
+    }
+    if (n <= 0) throw full();
     done += n;
   }
+  if (access.getSize() < at + bytes.length) throw full();
 }
 
 async function readWhole(file: File, progress: (fraction: number) => void): Promise<Uint8Array> {
@@ -98,6 +114,18 @@ async function readWhole(file: File, progress: (fraction: number) => void): Prom
     progress(at / bytes.length);
   }
   return bytes;
+}
+
+/** A slice of the picked file; a file changed or moved since it was picked no longer reads. */
+async function readSlice(file: Blob, start: number, end: number): Promise<ArrayBuffer> {
+  try {
+    return await file.slice(start, end).arrayBuffer();
+  } catch (error) {
+    if ((error as DOMException)?.name === "NotReadableError") {
+      throw new PackError("THE FILE CHANGED OR WENT AWAY WHILE IT WAS COPIED: PICK IT AGAIN");
+    }
+    throw error;
+  }
 }
 
 let sqlJs: ReturnType<typeof initSqlJs> | null = null;
@@ -173,14 +201,14 @@ async function importPack(id: number, file: File): Promise<void> {
     let at = 0;
     if (parts) {
       for (const part of parts) {
-        writeAll(access, part, at);
+        writeAll(access, part, at, size);
         at += part.length;
         report("copying", start + (at / size) * (1 - start));
       }
     } else {
       for (let offset = 0; offset < size; offset += COPY_CHUNK) {
-        const chunk = new Uint8Array(await file.slice(offset, offset + COPY_CHUNK).arrayBuffer());
-        writeAll(access, chunk, at);
+        const chunk = new Uint8Array(await readSlice(file, offset, offset + COPY_CHUNK));
+        writeAll(access, chunk, at, size);
         at += chunk.length;
         report("copying", at / size);
       }
