@@ -1,6 +1,7 @@
 // A LINK tap and what came of it: the tile shows "linking..." while the attempt runs, and a node not
 // in range is said to be searched for at once (the radio looks for it for a few seconds); when the
 // attempt ends without a link the user is told why, instead of the tile falling back without a word.
+import { ReachStatus } from "../../../models/enums";
 import type { Peer } from "../../../models/peer";
 import type { MeshService } from "../../../services/mesh_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
@@ -13,7 +14,13 @@ const FOLLOW_MS = 40_000;
 
 type LinkMesh = Pick<
   MeshService,
-  "connectToPeer" | "getPeer" | "isPeerConnecting" | "isPeerDiscovered" | "addListener" | "removeListener"
+  | "connectToPeer"
+  | "getPeer"
+  | "getReachStatus"
+  | "isPeerConnecting"
+  | "isPeerDiscovered"
+  | "addListener"
+  | "removeListener"
 >;
 
 /** Resolves once the node is linked (true) or the attempt is over without a link (false). */
@@ -43,7 +50,16 @@ export async function linkAndReport(
 ): Promise<void> {
   const name = peer.username.toUpperCase();
   const inRange = mesh.isPeerDiscovered(peer.id);
-  const searching = inRange ? null : showSearching(navigator, name);
+  // Only a radio that links through the mesh (the browser radio) offers LINK to a node reached that way.
+  const viaMesh = !inRange && mesh.getReachStatus(peer.id) === ReachStatus.mesh;
+  const searching = inRange
+    ? null
+    : showSearching(
+        navigator,
+        viaMesh
+          ? `ASKING ${name} FOR A LINK THROUGH THE MESH...`
+          : `SEARCHING FOR ${name}: NOT IN RANGE YET...`,
+      );
   try {
     await mesh.connectToPeer(peer);
   } catch (error) {
@@ -55,20 +71,20 @@ export async function linkAndReport(
   if (searching !== null) navigator.hideSnackBar(searching);
   if (linked || !mounted.current) return;
   navigator.showFailure(
-    inRange || mesh.isPeerDiscovered(peer.id)
+    inRange || viaMesh || mesh.isPeerDiscovered(peer.id)
       ? `LINK FAILED: ${name} DID NOT ANSWER`
       : `LINK FAILED: ${name} IS NOT IN RANGE`,
   );
 }
 
-/** The node is not in range: the radio looks for it while the attempt runs. */
-function showSearching(navigator: NavigatorState, name: string): number {
+/** The node is not in range: said while the radio looks for it (or asks it through the mesh). */
+function showSearching(navigator: NavigatorState, text: string): number {
   return navigator.showSnackBar({
     duration: FOLLOW_MS,
     content: (
       <span data-snack="searching" className="refreshing-snack">
         <Spinner tone="accent" size={14} />
-        <span className="refreshing-snack-text">{`SEARCHING FOR ${name}: NOT IN RANGE YET...`}</span>
+        <span className="refreshing-snack-text">{text}</span>
       </span>
     ),
   });
