@@ -1,7 +1,7 @@
 // `vantrel serve --tiles`: packs on real files are checked at start, served under /tilepacks/ with
 // range requests and the host's security headers, and read back by the pmtiles library over HTTP.
 import { createRequire } from "node:module";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdir, mkdtemp, rename, rm, writeFile } from "node:fs/promises";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
@@ -126,6 +126,66 @@ describe("serving packs", () => {
       req.on("error", reject);
     });
     expect(status).toBe(403);
+  });
+});
+
+describe("a pack file that changes while served", () => {
+  it("is checked again and served as it is now, refused while damaged, and not at all once gone", async () => {
+    const file = path.join(tmp, "live.pmtiles");
+    const pack = (name: string, n: number) =>
+      concat(
+        writePmtiles([{ z: 1, x: 1, y: 1, data: png(n) }], {
+          tileType: PackTileType.Png,
+          tileCompression: PackCompression.None,
+          metadata: { name },
+        }),
+      );
+    await writeFile(file, pack("First", 1));
+    const live = await loadTilePacks([file]);
+    const lines: string[] = [];
+    const log = vi.spyOn(console, "log").mockImplementation((line: string) => lines.push(String(line)));
+    const web = http.createServer((req, res) => {
+      if (!live.handle(req, res, { "X-Content-Type-Options": "nosniff" })) res.end();
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    const base = `http://127.0.0.1:${(web.address() as { port: number }).port}/tilepacks/`;
+    const names = async () =>
+      ((await (await fetch(`${base}index.json`)).json()) as { packs: Array<{ name: string }> }).packs.map(
+        (p) => p.name,
+      );
+    const tileOf = async (reader: PMTiles) => new Uint8Array((await reader.getZxy(1, 1, 1))!.data)[4];
+    try {
+      const reader = new PMTiles(new FetchSource(`${base}live.pmtiles`));
+      expect(await tileOf(reader)).toBe(1);
+
+      // rewritten in place, with a longer name so every offset moves
+      await writeFile(file, pack("Second edition", 2));
+      expect(await names()).toEqual(["Second edition"]);
+      // the reader that had the old directories finds the new ones, by the changed ETag
+      expect(await tileOf(reader)).toBe(2);
+
+      await writeFile(file, "half written");
+      const damaged = await fetch(`${base}live.pmtiles`, { headers: { Range: "bytes=0-6" } });
+      expect(damaged.status).toBe(503);
+      expect(await damaged.text()).toMatch(/NOT A MAP PACK/);
+      expect(damaged.headers.get("x-content-type-options")).toBe("nosniff");
+      expect(await names()).toEqual([]);
+
+      // replaced by another file under the same name
+      await writeFile(`${file}.new`, pack("Third", 3));
+      await rename(`${file}.new`, file);
+      expect(await tileOf(new PMTiles(new FetchSource(`${base}live.pmtiles`)))).toBe(3);
+
+      await rm(file);
+      expect((await fetch(`${base}live.pmtiles`, { headers: { Range: "bytes=0-6" } })).status).toBe(404);
+      expect(await names()).toEqual([]);
+      expect(lines.join("\n")).toMatch(/live\.pmtiles changed and is not served: NOT A MAP PACK/);
+      expect(lines.join("\n")).toMatch(/live\.pmtiles is gone/);
+    } finally {
+      log.mockRestore();
+      await new Promise((resolve) => web.close(resolve));
+      await live.close();
+    }
   });
 });
 
