@@ -339,11 +339,17 @@ test("offline only: the map asks no tile server, even after a reload", async ({ 
     await page.context().addInitScript((port) => {
       localStorage.setItem("vantrel.map.satelliteHost", `http://127.0.0.1:${port}`);
     }, tiles.port);
+    // every request the page makes anywhere but its own host (the dark layer's default host too)
+    const elsewhere: string[] = [];
+    page.on("request", (request) => {
+      if (new URL(request.url()).origin !== new URL(host.url).origin) elsewhere.push(request.url());
+    });
     await onboard(page, host, "quiet");
     await openMap(page);
     await dismissPermission(page);
     await expect.poll(() => tiles.requests.length).toBeGreaterThan(0);
     await expect(page.locator(".map-source-line")).toHaveCount(0);
+    expect(elsewhere.length).toBeGreaterThan(0);
 
     const sheet = await openPacks(page);
     await sheet.getByRole("switch").check();
@@ -352,12 +358,15 @@ test("offline only: the map asks no tile server, even after a reload", async ({ 
     await page.reload();
     await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
     tiles.requests.length = 0;
+    elsewhere.length = 0;
     await openMap(page);
     await dismissPermission(page);
     await page.getByRole("button", { name: "Dark Map" }).click();
     await expect(page.locator(".map-source-line")).toContainText("OFFLINE ONLY");
+    await zoomOut(page, 2);
     await page.waitForTimeout(1500);
     expect(tiles.requests).toEqual([]);
+    expect(elsewhere).toEqual([]);
   } finally {
     await tiles.close();
   }
