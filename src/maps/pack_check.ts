@@ -163,6 +163,53 @@ function cleanText(value: unknown, max: number): string {
 }
 
 /**
+ * A pack's bounds as the map uses them, or null when they are not on the globe. Writers round a
+ * world-wide pack's edges a little past ±180/±90; those are taken as the edge. A pack across the
+ * date line (west east of east) is taken as all longitudes, so none of it is cut.
+ */
+export function packBounds(raw: Bounds): Bounds | null {
+  const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
+  const bounds: Bounds = {
+    west: clamp(raw.west, 180),
+    south: clamp(raw.south, 90),
+    east: clamp(raw.east, 180),
+    north: clamp(raw.north, 90),
+  };
+  if (bounds.west >= bounds.east) {
+    bounds.west = -180;
+    bounds.east = 180;
+  }
+  const sane =
+    Math.abs(raw.west) <= 190 &&
+    Math.abs(raw.east) <= 190 &&
+    Math.abs(raw.south) <= 100 &&
+    Math.abs(raw.north) <= 100 &&
+    bounds.south < bounds.north;
+  return sane ? bounds : null;
+}
+
+/** Where to open a pack: its own centre when that lies inside it, else the middle of its bounds. */
+export function packCentre(
+  bounds: Bounds,
+  centre: { longitude: number; latitude: number; zoom: number },
+  minZoom: number,
+  maxZoom: number,
+): { longitude: number; latitude: number; zoom: number } {
+  const inside =
+    centre.longitude >= bounds.west &&
+    centre.longitude <= bounds.east &&
+    centre.latitude >= bounds.south &&
+    centre.latitude <= bounds.north;
+  return inside
+    ? { ...centre, zoom: Math.max(minZoom, Math.min(maxZoom, centre.zoom)) }
+    : {
+        longitude: (bounds.west + bounds.east) / 2,
+        latitude: (bounds.south + bounds.north) / 2,
+        zoom: minZoom,
+      };
+}
+
+/**
  * Checks a PMTiles file end to end (header, all directories, metadata) and describes it. Reads
  * only directories and metadata, never the tiles themselves.
  */
@@ -205,27 +252,8 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
   const maxZoom = head[101]!;
   if (minZoom > maxZoom || maxZoom > MAX_ZOOM) throw new PackError("DAMAGED MAP PACK: BAD ZOOM RANGE");
   const deg = (at: number) => view.getInt32(at, true) / 1e7;
-  // Writers round a world-wide pack's edges a little past ±180/±90; those are taken as the edge. A
-  // pack across the date line (west east of east) is taken as all longitudes, so none of it is cut.
-  const clamp = (v: number, limit: number) => Math.max(-limit, Math.min(limit, v));
-  const raw = { west: deg(102), south: deg(106), east: deg(110), north: deg(114) };
-  const bounds: Bounds = {
-    west: clamp(raw.west, 180),
-    south: clamp(raw.south, 90),
-    east: clamp(raw.east, 180),
-    north: clamp(raw.north, 90),
-  };
-  if (bounds.west >= bounds.east) {
-    bounds.west = -180;
-    bounds.east = 180;
-  }
-  const sane =
-    Math.abs(raw.west) <= 190 &&
-    Math.abs(raw.east) <= 190 &&
-    Math.abs(raw.south) <= 100 &&
-    Math.abs(raw.north) <= 100 &&
-    bounds.south < bounds.north;
-  if (!sane) throw new PackError("DAMAGED MAP PACK: BAD BOUNDS");
+  const bounds = packBounds({ west: deg(102), south: deg(106), east: deg(110), north: deg(114) });
+  if (!bounds) throw new PackError("DAMAGED MAP PACK: BAD BOUNDS");
 
   // Every directory, so that a damaged one is refused now rather than found tile by tile later.
   let tiles = 0;
@@ -284,13 +312,6 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
     .map((l: unknown) => cleanText((l as { id?: unknown } | null)?.id, 64))
     .filter((id) => id.length > 0)
     .slice(0, 256);
-  const centerLon = deg(119);
-  const centerLat = deg(123);
-  const centreInside =
-    centerLon >= bounds.west &&
-    centerLon <= bounds.east &&
-    centerLat >= bounds.south &&
-    centerLat <= bounds.north;
   return {
     name: cleanText(metadata["name"], 80) || fileStem(fileName),
     tileType,
@@ -298,13 +319,12 @@ export async function checkPmtiles(file: RandomAccess, fileName: string): Promis
     minZoom,
     maxZoom,
     bounds,
-    center: centreInside
-      ? { longitude: centerLon, latitude: centerLat, zoom: Math.max(minZoom, Math.min(maxZoom, head[118]!)) }
-      : {
-          longitude: (bounds.west + bounds.east) / 2,
-          latitude: (bounds.south + bounds.north) / 2,
-          zoom: minZoom,
-        },
+    center: packCentre(
+      bounds,
+      { longitude: deg(119), latitude: deg(123), zoom: head[118]! },
+      minZoom,
+      maxZoom,
+    ),
     bytes: file.size,
     tiles,
     attribution: cleanText(metadata["attribution"], 200),

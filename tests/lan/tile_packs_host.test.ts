@@ -13,6 +13,7 @@ import { LanNearby } from "../../src/host/lan_nearby";
 import { type HostServer, startHostServer } from "../../src/host/server";
 import { loadTilePacks, parseRange, type TilePackRoutes, takeTilesFlags } from "../../src/host/tile_packs";
 import { concat, PackCompression, PackTileType, writePmtiles } from "../../src/maps/pmtiles_writer";
+import { hostPacks } from "../../src/platform/browser/tile_pack_store";
 
 const require = createRequire(import.meta.url);
 let tmp: string;
@@ -185,6 +186,37 @@ describe("a pack file that changes while served", () => {
       log.mockRestore();
       await new Promise((resolve) => web.close(resolve));
       await live.close();
+    }
+  });
+});
+
+describe("the page's view of the host's packs", () => {
+  it("takes a pack across the date line as all longitudes, and opens it at its own centre", async () => {
+    const file = path.join(tmp, "fiji.pmtiles");
+    await writeFile(
+      file,
+      concat(
+        writePmtiles([{ z: 4, x: 15, y: 8, data: png(5) }], {
+          tileType: PackTileType.Png,
+          tileCompression: PackCompression.None,
+          bounds: { west: 177, south: -19, east: -178, north: -15 },
+          center: { longitude: 178.4, latitude: -18.1, zoom: 9 },
+          metadata: { name: "Fiji" },
+        }),
+      ),
+    );
+    const served = await loadTilePacks([file]);
+    const web = http.createServer((req, res) => {
+      if (!served.handle(req, res, {})) res.end();
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    try {
+      const [fiji] = await hostPacks(`http://127.0.0.1:${(web.address() as { port: number }).port}`);
+      expect(fiji!.info.bounds).toEqual({ west: -180, south: -19, east: 180, north: -15 });
+      expect(fiji!.info.center).toEqual({ longitude: 178.4, latitude: -18.1, zoom: 4 });
+    } finally {
+      await new Promise((resolve) => web.close(resolve));
+      await served.close();
     }
   });
 });

@@ -2,7 +2,13 @@
 // user) and the ones its host serves (`vantrel serve --tiles`). Both are read with random access,
 // a few kilobytes per tile, never whole.
 import { FetchSource, FileSource, PMTiles } from "pmtiles";
-import { boundedDecompress, checkPmtiles, type TilePackInfo } from "../../maps/pack_check";
+import {
+  boundedDecompress,
+  checkPmtiles,
+  packBounds,
+  packCentre,
+  type TilePackInfo,
+} from "../../maps/pack_check";
 import {
   type ImportPhase,
   PACK_SUFFIX,
@@ -93,14 +99,22 @@ export async function hostPacks(base: string = location.origin): Promise<StoredP
     try {
       // the host checked the pack; its header is still read here rather than trusted from the list
       const header = await archive.getHeader();
+      const bounds = packBounds({
+        west: header.minLon,
+        south: header.minLat,
+        east: header.maxLon,
+        north: header.maxLat,
+      });
+      if (!bounds) continue;
+      const centre = { longitude: header.centerLon, latitude: header.centerLat, zoom: header.centerZoom };
       const info: TilePackInfo = {
         name: typeof entry.name === "string" ? entry.name.slice(0, 80) : entry.id,
         tileType: header.tileType as number,
         tileCompression: header.tileCompression as number,
         minZoom: header.minZoom,
         maxZoom: header.maxZoom,
-        bounds: { west: header.minLon, south: header.minLat, east: header.maxLon, north: header.maxLat },
-        center: { longitude: header.centerLon, latitude: header.centerLat, zoom: header.centerZoom },
+        bounds,
+        center: packCentre(bounds, centre, header.minZoom, header.maxZoom),
         bytes: typeof entry.bytes === "number" ? entry.bytes : 0,
         tiles: header.numAddressedTiles,
         attribution: typeof entry.attribution === "string" ? entry.attribution.slice(0, 200) : "",
