@@ -8,6 +8,7 @@ import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
 import { encodeBeacon } from "../src/host/lan/beacon";
+import { SigningKey } from "../src/host/lan/keys";
 import { LanNearby, type LanNearbyOptions } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { setLogSink } from "../src/utils/debug_log";
@@ -72,12 +73,18 @@ function beaconFlood(): Attack {
       await new Promise<void>((resolve) => stall!.listen(0, "127.0.0.1", () => resolve()));
       const stallPort = (stall.address() as net.AddressInfo).port;
       const ghosts = Array.from({ length: 600 }, (_, i) =>
-        encodeBeacon({
-          service,
-          run: randomBytes(8).toString("hex"),
-          port: i % 2 ? stallPort : 1,
-          tag: OPTIONS.radioTag!,
-        }),
+        // Each signed with a key of its own, as a made-up instance can be.
+        encodeBeacon(
+          {
+            service,
+            address: "127.0.0.1",
+            port: i % 2 ? stallPort : 1,
+            round: 1,
+            tag: OPTIONS.radioTag!,
+            gone: false,
+          },
+          new SigningKey(),
+        ),
       );
       socket = dgram.createSocket("udp4");
       const flood = () => {

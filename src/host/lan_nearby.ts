@@ -1,11 +1,9 @@
 // The radio over IP behind NearbyConnections: discovery by UDP beacons (lan/discovery.ts) and links
 // over TCP, encrypted and framed by a Noise secret stream (lan/links.ts, lan/session.ts). Beacons
-// carry only a random id of the running instance; names travel inside the encrypted introduction
-// that a session begins with, so an endpoint is reported found once it has been introduced. Each
-// running instance is one radio, with a fresh run id.
-import { randomBytes } from "node:crypto";
+// carry only the key of the running instance (fresh at every start) and where it listens; names
+// travel inside the encrypted introduction that a session begins with, so an endpoint is reported
+// found once it has been introduced. Each running instance is one radio, with a fresh run id.
 import os from "node:os";
-import NoiseSecretStream from "@hyperswarm/secret-stream";
 import {
   type ConnectionLifecycleHandlers,
   type DiscoveryHandlers,
@@ -17,9 +15,10 @@ import {
 import { debugLog, errorText } from "../utils/debug_log";
 import { neighbourAllowed, nodeIdOf } from "./lan/beacon";
 import { Discovery, type Remote } from "./lan/discovery";
+import { runIdOf, SigningKey } from "./lan/keys";
 import { type LinkHost, Links } from "./lan/links";
 import { loopbackPortsFromEnv, radioTagFromEnv } from "./lan/radio_scope";
-import { call, type KeyPair, type Session } from "./lan/session";
+import { call, type Session } from "./lan/session";
 
 export { LAN_BEACON_PORT, LAN_MULTICAST_GROUP } from "./lan/discovery";
 
@@ -41,8 +40,6 @@ export interface LanNearbyOptions {
   loopbackPorts?: { first: number; last: number };
   /** Radio scope tag; radios of different tags never meet. By default from the environment, else "". */
   radioTag?: string;
-  /** The Noise static key pair of this node; by default a fresh one for this instance. */
-  keyPair?: KeyPair;
   maxPayloadBytes?: number;
   beaconIntervalMs?: number;
   /** A remote not heard for this long is lost. */
@@ -96,8 +93,10 @@ export function lanAddress(iface: string | undefined): string {
 
 export class LanNearby implements NearbyConnections, LinkHost {
   readonly maxPayloadBytes: number;
-  /** Names this running instance in beacons and introductions; random, fresh at every start. */
-  readonly runId = randomBytes(8).toString("hex");
+  /** Keys this running instance's beacons and sessions; fresh at every start. */
+  private readonly _instanceKey = new SigningKey();
+  /** Names this running instance in beacons and introductions: the digest of its key. */
+  readonly runId = runIdOf(this._instanceKey.publicKey);
 
   private readonly _scope: LanScope;
   private readonly _iface: string | undefined;
@@ -126,6 +125,7 @@ export class LanNearby implements NearbyConnections, LinkHost {
         scope: this._scope,
         loopbackPorts: options.loopbackPorts ?? loopbackPortsFromEnv() ?? LOOPBACK_PORTS,
         tag,
+        key: this._instanceKey,
         run: this.runId,
         beaconIntervalMs,
         lostAfterMs: options.lostAfterMs ?? beaconIntervalMs * 3.5,
@@ -143,7 +143,8 @@ export class LanNearby implements NearbyConnections, LinkHost {
       {
         run: this.runId,
         tag,
-        keyPair: options.keyPair ?? NoiseSecretStream.keyPair(),
+        keyPair: this._instanceKey.keyPair,
+        linkKey: new SigningKey(),
         maxPayloadBytes: this.maxPayloadBytes,
         openTimeoutMs: options.openTimeoutMs ?? 3000,
         acceptTimeoutMs: options.acceptTimeoutMs ?? 10_000,
@@ -273,21 +274,21 @@ export class LanNearby implements NearbyConnections, LinkHost {
   }
 
   /**
-   * This node's persistent link key: the Noise static key pair of every session comes from it, so
-   * remotes see the same key on every link with this node. Only before the radio first advertises:
-   * remotes bind this instance to the key they first see.
+   * This node's persistent link key (from a 32-byte seed): every introduction proves it, so remotes
+   * see the same key on every link with this node. Only before the radio first advertises or links:
+   * remotes that heard of this instance know it by the key it proved first.
    */
   async setLinkKey(seed: Uint8Array): Promise<void> {
     if (seed.length !== 32) throw new Error("a link key is 32 bytes");
-    const keyPair = NoiseSecretStream.keyPair(Buffer.from(seed));
-    if (keyPair.publicKey.equals(this._links.keyPair.publicKey)) return;
+    const key = SigningKey.fromSeed(seed);
+    if (key.publicKey.equals(this._links.linkKey.publicKey)) return;
     if (this._used) throw new Error("the link key cannot change once the radio has advertised or linked");
-    this._links.keyPair = keyPair;
+    this._links.linkKey = key;
   }
 
-  /** This node's static link key (hex), as remotes see it. */
+  /** This node's link key (hex), as remotes see it. */
   get linkKey(): string {
-    return this._links.keyPair.publicKey.toString("hex");
+    return this._links.linkKey.hex;
   }
 
   async sendPayload(endpointId: string, bytes: Uint8Array): Promise<void> {

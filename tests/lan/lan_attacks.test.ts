@@ -1,16 +1,20 @@
 // LanNearby under the attacks of a hostile node on the same network, over real sockets on 127.0.0.1:
-// a beacon flood, handshake-slot exhaustion, a node that claims another's identity, a passive
-// listener that tries to tell people apart, and a stranger that links without ever advertising.
+// a beacon flood, handshake-slot exhaustion, a node that claims another's identity or speaks for it in
+// beacons, a listener that tries to tell people apart, and a stranger that links without ever
+// advertising.
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { afterEach, describe, expect, it } from "vitest";
 import { encodeBeacon, encodeQuery, parseBeacon, parseQuery } from "../../src/host/lan/beacon";
+import { runIdOf, SigningKey } from "../../src/host/lan/keys";
+import { LINK_PROTOCOL_VERSION } from "../../src/host/lan/link_protocol";
 import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { setLogSink } from "../../src/utils/debug_log";
 import { Recorder, sleep, testPorts } from "./helpers";
-import { closedOf, internals, linkNodes, type Node, rawPeer, startNode } from "./radio_nodes";
+import { closedOf, internals, linkNodes, type Node, rawPeer, sessionOf, startNode } from "./radio_nodes";
 
 const PORTS = testPorts(40, 16);
 const TAG = process.env["VANTREL_RADIO_TAG"] ?? "";
@@ -54,10 +58,39 @@ function within<T>(ms: number, what: string, promise: Promise<T>): Promise<T> {
   ]);
 }
 
-async function udpSocket(port = 0): Promise<dgram.Socket> {
+async function udpSocket(port = 0, address = "127.0.0.1"): Promise<dgram.Socket> {
   const socket = dgram.createSocket({ type: "udp4" });
-  await new Promise<void>((resolve) => socket.bind({ port, address: "127.0.0.1" }, () => resolve()));
+  await new Promise<void>((resolve) => socket.bind({ port, address }, () => resolve()));
   return socket;
+}
+
+/** The beacon a radio sends now, as anyone on the range hears it. */
+function beaconOf(radio: LanNearby): Buffer {
+  const advert = (radio as unknown as { _discovery: { _advert: { beacon: Buffer } | null } })._discovery
+    ._advert;
+  if (!advert) throw new Error("not advertising");
+  return advert.beacon;
+}
+
+/** A copy of a beacon with some members changed (its signature left as it was). */
+function altered(beacon: Buffer, change: Record<string, unknown>): Buffer {
+  return Buffer.from(JSON.stringify({ ...JSON.parse(beacon.toString("utf8")), ...change }), "utf8");
+}
+
+/** The first message of a real Noise handshake, as an initiator sends it. */
+async function firstHandshakeMessage(): Promise<Buffer> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const first = new Promise<Buffer>((resolve) =>
+    server.once("connection", (socket) => socket.once("data", (data: Buffer) => resolve(data))),
+  );
+  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  stream.on("error", () => undefined);
+  const data = await first;
+  stream.destroy();
+  server.close();
+  return data;
 }
 
 /** A TCP listener that takes connections and never says a word (to stall whoever dials it). */
@@ -83,26 +116,27 @@ describe("LanNearby under attack", () => {
     const id = service();
     const stall = await silentListener();
     const ghosts = Array.from({ length: 600 }, (_, i) =>
-      encodeBeacon({
-        service: id,
-        run: randomBytes(8).toString("hex"),
-        // Half point at a port nobody listens on, half at a listener that stalls every dial.
-        port: i % 2 ? stall : 1,
-        tag: TAG,
-      }),
+      // Each signed with a key of its own, as made-up instances can be. Half point at a port
+      // nobody listens on, half at a listener that stalls every dial.
+      encodeBeacon(
+        { service: id, address: "127.0.0.1", port: i % 2 ? stall : 1, round: 1, tag: TAG, gone: false },
+        new SigningKey(),
+      ),
     );
     const victim = await node("victim", id);
     const flooder = await udpSocket();
-    let rounds = 0;
+    // Every ghost once a second (the flood seen in the field came every 10 s), a tenth of them every
+    // 100 ms so that the receive buffers take them, for at most 15 s.
+    let ticks = 0;
     const flood = () => {
-      rounds++;
-      for (const ghost of ghosts) {
+      if (ticks >= 150) return;
+      const from = (ticks++ % 10) * 60;
+      for (const ghost of ghosts.slice(from, from + 60)) {
         for (let port = PORTS.first; port <= PORTS.last; port++) flooder.send(ghost, port, "127.0.0.1");
       }
     };
-    // Every second (the flood seen in the field came every 10 s), at most 15 rounds.
     flood();
-    const timer = setInterval(() => rounds < 15 && flood(), 1000);
+    const timer = setInterval(flood, 100);
     cleanups.push(() => {
       clearInterval(timer);
       flooder.close();
@@ -156,6 +190,59 @@ describe("LanNearby under attack", () => {
     expect(victim.rec.count("initiated")).toBe(1);
   });
 
+  it("slot exhaustion from many addresses: connections that finish the handshake and sit, and a stream of half-handshakes, do not keep an honest node out", async () => {
+    const id = service();
+    const victim = await node("victim", id, { maxDials: 0 });
+    const port = victim.radio.linkPort;
+    const open = new Set<net.Socket>();
+    let stopped = false;
+    const track = (socket: net.Socket) => {
+      socket.on("error", () => undefined);
+      open.add(socket);
+      return closedOf(socket).then(() => open.delete(socket));
+    };
+    cleanups.push(() => {
+      stopped = true;
+      for (const s of open) s.destroy();
+    });
+    // Sitters: 70 connections (more than the victim keeps opening) from addresses of their own
+    // that do the whole Noise handshake and then say nothing, each re-opened once it is closed
+    // (bounded: at most 20,000).
+    let sitters = 0;
+    const sit = () => {
+      if (stopped || sitters >= 20_000) return;
+      const socket = net.connect({ host: "127.0.0.1", port, localAddress: `127.0.${1 + (sitters % 250)}.2` });
+      sitters++;
+      new NoiseSecretStream(true, socket as never).on("error", () => undefined);
+      void track(socket).then(() => setTimeout(sit, 1));
+    };
+    for (let i = 0; i < 70; i++) sit();
+    // Half-handshakes: a real first handshake message, replayed on a new connection from yet other
+    // addresses, about 1,000 a second (bounded: at most 5,000).
+    const first = await firstHandshakeMessage();
+    let halves = 0;
+    const timer = setInterval(() => {
+      for (let i = 0; i < 10 && halves < 5000 && !stopped; i++) {
+        const socket = net.connect({
+          host: "127.0.0.1",
+          port,
+          localAddress: `127.1.${halves % 250}.${1 + (halves % 200)}`,
+        });
+        halves++;
+        socket.on("connect", () => socket.write(first));
+        void track(socket);
+      }
+    }, 10);
+    cleanups.push(() => clearInterval(timer));
+    await sleep(300);
+
+    const honest = await node("honest", id);
+    await within(LINK_BOUND_MS, "an honest link among sitters", linkNodes(honest, victim));
+    expect(sitters).toBeGreaterThanOrEqual(70);
+    expect(halves).toBeGreaterThan(100);
+    expect(victim.rec.count("initiated")).toBe(1);
+  });
+
   it("hijack: another instance claiming a linked node's identity is not reported, nor can it take its place", async () => {
     const id = service();
     const victim = await node("victim", id);
@@ -163,7 +250,7 @@ describe("LanNearby under attack", () => {
     const { ab: toVictim, ba: toHonest } = await linkNodes(honest, victim);
 
     // The attacker learnt the honest node's name (it could dial it) and advertises under it,
-    // and sends beacons under the honest instance's run id that point at its own port.
+    // and sends the honest instance's beacon changed to point at its own port.
     const attacker = new LanNearby(FAST);
     radios.push(attacker);
     const attackerRec = new Recorder();
@@ -172,7 +259,7 @@ describe("LanNearby under attack", () => {
     await attackerRec.next("found", (e) => e.endpointName === victim.name);
     const forger = await udpSocket();
     cleanups.push(() => void forger.close());
-    const forged = encodeBeacon({ service: id, run: honest.radio.runId, port: attacker.linkPort, tag: TAG });
+    const forged = altered(await beaconOf(honest.radio), { p: attacker.linkPort });
     for (let i = 0; i < 5; i++) {
       for (let port = PORTS.first; port <= PORTS.last; port++) forger.send(forged, port, "127.0.0.1");
       await sleep(100);
@@ -181,7 +268,7 @@ describe("LanNearby under attack", () => {
     const claim = await rawPeer(victim.radio.linkPort);
     claim.control({
       t: "hello",
-      v: 2,
+      v: LINK_PROTOCOL_VERSION,
       service: id,
       run: honest.radio.runId,
       to: victim.radio.runId,
@@ -204,6 +291,129 @@ describe("LanNearby under attack", () => {
     const later = await victim.rec.next("found", (e) => e.endpointName === honest.name && e !== claims[0]);
     expect(later.endpointId).not.toBe(claims[0].kind === "found" && claims[0].endpointId);
     expect(toVictim).toBeTruthy();
+  });
+
+  it("beacons in another's name: forged farewells, copies pointing or sent elsewhere and old rounds neither part nor divert honest nodes", async () => {
+    const id = service();
+    const stall = await silentListener();
+    const ear = await udpSocket(PORTS.last);
+    const heard: Buffer[] = [];
+    ear.on("message", (data) => heard.push(data));
+    cleanups.push(() => void ear.close());
+    // Beta advertised once before, and its farewell of that round is on record. It dials nobody:
+    // alpha must reach it by what it hears.
+    const b = await node("beta", id, { maxDials: 0 });
+    const oldBeacon = beaconOf(b.radio);
+    await b.radio.stopAdvertising();
+    while (!heard.some((d) => parseBeacon(d)?.gone && parseBeacon(d)?.run === b.radio.runId)) await sleep(10);
+    const oldFarewell = heard.find((d) => parseBeacon(d)?.gone && parseBeacon(d)?.run === b.radio.runId)!;
+    await b.radio.startAdvertising(b.name, P2P_CLUSTER, id, b.rec.lifecycle());
+
+    // For every instance, as soon as it beacons: its farewell, its beacon pointing at a listener that
+    // stalls, a farewell the attacker signed itself, its own beacon sent from another address, and
+    // beta's earlier round, many times a second (bounded: at most 600 rounds).
+    const own = new SigningKey();
+    const forgeries = (beacon: Buffer): Buffer[] => {
+      const fields = parseBeacon(beacon)!;
+      const signedByAttacker = encodeBeacon({ ...fields, gone: true }, own);
+      return [
+        altered(beacon, { g: 1 }),
+        altered(beacon, { p: stall }),
+        altered(beacon, { r: fields.round + 1, p: stall }),
+        altered(signedByAttacker, { k: fields.key.toString("hex") }),
+        oldBeacon,
+        oldFarewell,
+      ];
+    };
+    const mouth = await udpSocket();
+    const elsewhere = await udpSocket(0, "127.0.0.2");
+    cleanups.push(() => void mouth.close());
+    cleanups.push(() => void elsewhere.close());
+    const targets: Buffer[] = [beaconOf(b.radio)];
+    let sent = 0;
+    const attack = () => {
+      if (++sent > 600) return;
+      for (const beacon of targets) {
+        for (let port = PORTS.first; port < PORTS.last; port++) {
+          for (const forged of forgeries(beacon)) mouth.send(forged, port, "127.0.0.1");
+          elsewhere.send(beacon, port, "127.0.0.1");
+        }
+      }
+    };
+    const timer = setInterval(attack, 10);
+    cleanups.push(() => clearInterval(timer));
+    while (sent < 10) await sleep(10);
+    const a = await node("alpha", id);
+    targets.push(beaconOf(a.radio));
+
+    const { ab } = await within(LINK_BOUND_MS, "an honest link under forged beacons", linkNodes(a, b));
+    for (const n of [a, b]) expect(n.rec.count("lost")).toBe(0);
+    expect(sessionOf(a.radio, ab)?.remote?.port).toBe(b.radio.linkPort);
+  });
+
+  it("run id claim: a stranger cannot introduce itself under a run id it heard before its owner did", async () => {
+    const id = service();
+    // Neither dials, so the honest instance is heard and not yet introduced.
+    const victim = await node("victim", id, { maxDials: 0 });
+    const honest = await node("honest", id, { maxDials: 0 });
+    while (internals(victim.radio)._discovery.remotes().length === 0) await sleep(10);
+    const claim = await rawPeer(victim.radio.linkPort);
+    claim.control({
+      t: "hello",
+      v: LINK_PROTOCOL_VERSION,
+      service: id,
+      run: honest.radio.runId,
+      to: victim.radio.runId,
+      tag: TAG || undefined,
+    });
+    // Were it let in, it would introduce itself under the honest node's name.
+    await Promise.race([claim.closed, sleep(1500)]);
+    if (claim.answers[0]?.t === "welcome") claim.control({ t: "ident", name: honest.name });
+    await Promise.race([claim.closed, sleep(500)]);
+    expect(claim.answers).toEqual([{ t: "refuse", reason: "not this instance" }]);
+    expect(victim.rec.count("found")).toBe(0);
+  });
+
+  it("borrowed proof: a node cannot pass off another's link key with the proof it was shown", async () => {
+    const id = service();
+    const victim = await node("victim", id);
+    const honest = await node("honest", id);
+    await victim.rec.next("found", (e) => e.endpointName === honest.name);
+    // The attacker is an instance of its own, heard by beacon, so both let it in.
+    const own = new SigningKey();
+    const mouth = await udpSocket();
+    cleanups.push(() => void mouth.close());
+    const beacon = encodeBeacon(
+      { service: id, address: "127.0.0.1", port: 1, round: 1, tag: TAG, gone: false },
+      own,
+    );
+    for (const r of [victim.radio, honest.radio]) mouth.send(beacon, r.beaconPort, "127.0.0.1");
+    const hello = (to: LanNearby) => ({
+      t: "hello",
+      v: LINK_PROTOCOL_VERSION,
+      service: id,
+      run: runIdOf(own.publicKey),
+      to: to.runId,
+      tag: TAG || undefined,
+    });
+    // The honest node proves its link key to the attacker...
+    const toHonest = await rawPeer(honest.radio.linkPort, own.keyPair);
+    toHonest.control(hello(honest.radio));
+    while (toHonest.answers.length === 0) await sleep(10);
+    const shown = toHonest.answers[0];
+    expect(shown).toMatchObject({ t: "welcome", name: honest.name, key: honest.radio.linkKey });
+    toHonest.stream.destroy();
+    // ...and the attacker shows that proof to the victim as its own.
+    const toVictim = await rawPeer(victim.radio.linkPort, own.keyPair);
+    toVictim.control(hello(victim.radio));
+    while (toVictim.answers.length === 0) await sleep(10);
+    expect(toVictim.answers[0]).toMatchObject({ t: "welcome", name: victim.name });
+    toVictim.control({ t: "ident", name: honest.name, key: shown.key, proof: shown.proof });
+    await toVictim.closed;
+    expect(toVictim.answers.map((a) => a.t)).toEqual(["welcome"]);
+    expect(
+      victim.rec.events.filter((e) => e.kind === "found").map((e) => e.kind === "found" && e.endpointName),
+    ).toEqual([honest.name]);
   });
 
   it("tracking: beacons carry no node id or name, change at every start, and queries are answered sparingly", async () => {
@@ -231,7 +441,9 @@ describe("LanNearby under attack", () => {
       const query = parseQuery(datagram);
       expect(beacon ?? query).not.toBeNull();
       expect(
-        Object.keys(JSON.parse(text)).every((k) => ["v", "s", "i", "p", "t", "g", "q"].includes(k)),
+        Object.keys(JSON.parse(text)).every((k) =>
+          ["v", "s", "k", "a", "p", "r", "t", "g", "z", "q", "i"].includes(k),
+        ),
       ).toBe(true);
       if (beacon) runs.add(beacon.run);
     }
@@ -252,21 +464,36 @@ describe("LanNearby under attack", () => {
     expect(answers).toBeLessThanOrEqual(6);
   });
 
-  it("silent link: a stranger that never advertised learns no name and gets no link", async () => {
+  it("silent link: a stranger that never advertised learns no name, no lasting key, and gets no link", async () => {
     const id = service();
-    const victim = await node("victim", id);
-    // A dialler with a run id nobody ever heard a beacon of.
+    const seed = randomBytes(32);
+    const withSeed = (radio: LanNearby) => radio.setLinkKey(seed);
+    const victim = await startNode(radios, "victim", id, FAST, withSeed);
+    // A dialler whose run id nobody ever heard a beacon of.
     const stranger = await rawPeer(victim.radio.linkPort);
     stranger.control({
       t: "hello",
-      v: 2,
+      v: LINK_PROTOCOL_VERSION,
       service: id,
-      run: "ab".repeat(8),
+      run: runIdOf(stranger.stream.publicKey!),
       to: victim.radio.runId,
       tag: TAG || undefined,
     });
     await stranger.closed;
     expect(stranger.answers).toEqual([{ t: "refuse", reason: "not heard" }]);
+    // The handshake showed it the key of this run only, never the node's lasting link key: after a
+    // restart under the same link key, a stranger sees another one.
+    const seen = stranger.stream.remotePublicKey!.toString("hex");
+    expect(runIdOf(stranger.stream.remotePublicKey!)).toBe(victim.radio.runId);
+    expect(seen).not.toBe(victim.radio.linkKey);
+    const restarted = new LanNearby(FAST);
+    radios.push(restarted);
+    await withSeed(restarted);
+    await restarted.open();
+    expect(restarted.linkKey).toBe(victim.radio.linkKey);
+    const again = await rawPeer(restarted.linkPort);
+    expect(again.stream.remotePublicKey!.toString("hex")).not.toBe(seen);
+    again.stream.destroy();
     // One that skips the introduction and asks for a link outright is cut off.
     const pushy = await rawPeer(victim.radio.linkPort);
     pushy.control({ t: "request", name: "pushy-id:pushy" });

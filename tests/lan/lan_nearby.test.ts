@@ -5,6 +5,7 @@ import net from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import type { LanNearby, LanNearbyOptions } from "../../src/host/lan_nearby";
 import { loopbackPortsFromEnv, radioTagFromEnv } from "../../src/host/lan/radio_scope";
+import { LINK_PROTOCOL_VERSION } from "../../src/host/lan/link_protocol";
 import { setLogSink } from "../../src/utils/debug_log";
 import { sleep, testPorts } from "./helpers";
 import { closedOf, internals, linkNodes, type Node, rawPeer, sessionOf, startNode } from "./radio_nodes";
@@ -128,7 +129,13 @@ describe("LanNearby radio scopes", () => {
     // A link request from another scope (which could only come from a dialler that guessed the
     // port) is refused too.
     const peer = await rawPeer(a.radio.linkPort);
-    peer.control({ t: "hello", v: 2, service: id, run: "cd".repeat(8), to: a.radio.runId });
+    peer.control({
+      t: "hello",
+      v: LINK_PROTOCOL_VERSION,
+      service: id,
+      run: "cd".repeat(8),
+      to: a.radio.runId,
+    });
     await peer.closed;
     expect(peer.answers).toEqual([{ t: "refuse", reason: "other radio scope" }]);
     expect(a.rec.count("initiated")).toBe(0);

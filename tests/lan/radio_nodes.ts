@@ -3,6 +3,7 @@
 import net from "node:net";
 import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { expect } from "vitest";
+import type { KeyPair } from "../../src/host/lan/keys";
 import type { Session } from "../../src/host/lan/session";
 import { LanNearby, type LanNearbyOptions } from "../../src/host/lan_nearby";
 import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
@@ -73,10 +74,13 @@ export interface RawPeer {
   control(value: object): void;
 }
 
-/** A Noise peer that speaks the secret stream, and of the link protocol only what a test writes. */
-export async function rawPeer(port: number): Promise<RawPeer> {
+/**
+ * A Noise peer that speaks the secret stream, and of the link protocol only what a test writes;
+ * with the key pair of an instance of its own when given one.
+ */
+export async function rawPeer(port: number, keyPair?: KeyPair): Promise<RawPeer> {
   const socket = net.connect({ host: "127.0.0.1", port });
-  const stream = new NoiseSecretStream(true, socket as never);
+  const stream = new NoiseSecretStream(true, socket as never, keyPair ? { keyPair } : {});
   stream.on("error", () => undefined);
   const closed = closedOf(socket);
   const answers: Record<string, unknown>[] = [];

@@ -40,6 +40,7 @@ export class GuardedSocket extends Duplex {
   private _length = 0;
   private _remaining = 0;
   private _messages = 0;
+  private _handshakeProgressAt = 0;
   private _deadline: ReturnType<typeof setTimeout> | null = null;
   private _budget: number;
   private _budgetAt = Date.now();
@@ -120,6 +121,7 @@ export class GuardedSocket extends Duplex {
   private _messageDone(): void {
     this._messages++;
     const now = Date.now();
+    if (this._messages <= this._limits.handshakeMessages) this._handshakeProgressAt = now;
     const rate = this._limits.maxMessagesPerSecond;
     this._budget = Math.min(4 * rate, this._budget + ((now - this._budgetAt) * rate) / 1000);
     this._budgetAt = now;
@@ -142,6 +144,11 @@ export class GuardedSocket extends Duplex {
 
   private _resumeIfFree(): void {
     if (!this._full && !this._held && this._paceTimer === null && !this.destroyed) this.socket.resume();
+  }
+
+  /** When the last handshake message came in (0 before the first). */
+  get handshakeProgressAt(): number {
+    return this._handshakeProgressAt;
   }
 
   /** Whole wire messages read so far (handshake ones included). */

@@ -1,11 +1,13 @@
 // What two radios say to each other inside the secret stream. Every frame's first byte is its kind:
 // 0x00 a control message (JSON), 0x01 the bytes of one payload.
 //
-// Introduction, right after the Noise handshake (identity never travels in the clear):
+// Introduction, right after the Noise handshake (identity never travels in the clear). Each side's
+// Noise key is the instance key its run id is the digest of; `key` and `proof` prove the node's
+// link key (keys.ts), told only to an admitted remote:
 //   dialler  → listener  hello    {service, run: the dialler's run id, to: the listener's, tag}
-//   listener → dialler   welcome  {name: the listener's endpoint name}      or refuse {reason}
-//   dialler  → listener  ident    {name: the dialler's endpoint name}       or bye
-//   listener → dialler   known                                              or refuse {reason}
+//   listener → dialler   welcome  {name: the listener's endpoint name, key, proof}   or refuse {reason}
+//   dialler  → listener  ident    {name: the dialler's endpoint name, key, proof}    or bye
+//   listener → dialler   known                                                       or refuse {reason}
 // Then the session is idle: each side knows the other's name and reports it as found. Later
 //   either side          ident    {name}   a new endpoint name (advertising restarted under it)
 //   requester → remote   request  {name: the requester's nickname}
@@ -16,12 +18,12 @@
 export const FRAME_CONTROL = 0x00;
 export const FRAME_PAYLOAD = 0x01;
 export const MAX_CONTROL_BYTES = 4096;
-export const LINK_PROTOCOL_VERSION = 2;
+export const LINK_PROTOCOL_VERSION = 3;
 
 export type Control =
   | { t: "hello"; v: number; service: string; run: string; to: string; tag?: string }
-  | { t: "welcome"; name: string }
-  | { t: "ident"; name: string }
+  | { t: "welcome"; name: string; key: string; proof: string }
+  | { t: "ident"; name: string; key?: string; proof?: string }
   | { t: "known" }
   | { t: "refuse"; reason: string }
   | { t: "request"; name: string }
@@ -31,6 +33,8 @@ export type Control =
   | { t: "bye" };
 
 const RUN = /^[0-9a-f]{16}$/;
+const KEY = /^[0-9a-f]{64}$/;
+const PROOF = /^[0-9a-f]{128}$/;
 
 function text(value: unknown, max = 512): value is string {
   return typeof value === "string" && value.length > 0 && value.length <= max;
@@ -58,7 +62,22 @@ export function parseControl(body: Buffer): Control | null {
         ? { t: "hello", v: c.v, service: c.service, run: c.run, to: c.to, tag: c.tag as string | undefined }
         : null;
     case "welcome":
+      return text(c.name) &&
+        typeof c.key === "string" &&
+        KEY.test(c.key) &&
+        typeof c.proof === "string" &&
+        PROOF.test(c.proof)
+        ? { t: c.t, name: c.name, key: c.key, proof: c.proof }
+        : null;
     case "ident":
+      if (!text(c.name)) return null;
+      if (c.key === undefined && c.proof === undefined) return { t: c.t, name: c.name };
+      return typeof c.key === "string" &&
+        KEY.test(c.key) &&
+        typeof c.proof === "string" &&
+        PROOF.test(c.proof)
+        ? { t: c.t, name: c.name, key: c.key, proof: c.proof }
+        : null;
     case "request":
     case "granted":
       return text(c.name) ? { t: c.t, name: c.name } : null;

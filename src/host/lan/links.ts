@@ -7,8 +7,8 @@
 //   introduce itself;
 // - a dialler is let in only when this node advertises and has heard the dialler's own beacon from
 //   the dialler's address: a stranger that never advertised learns nothing, not even a name;
-// - a remote instance is bound to the Noise static key of its first introduction; a later session
-//   that claims the instance with another key is refused;
+// - a run id is the digest of the instance key that keys the session (keys.ts): a session whose key
+//   does not give the run id it claims, or that answers for another, is refused;
 // - introductions are dialled a few at a time, the remotes heard most recently first, each target
 //   once at a time, with a growing pause after failures (up to 10 s), so made-up beacons cannot
 //   keep the dialler from the real ones.
@@ -16,10 +16,10 @@ import net from "node:net";
 import type { ConnectionLifecycleHandlers } from "../../platform/nearby_connections";
 import { debugLog, errorText } from "../../utils/debug_log";
 import type { Remote } from "./discovery";
+import { runIdOf, type SigningKey } from "./keys";
 import type { Control } from "./link_protocol";
 import {
   type HelloAnswer,
-  type KeyPair,
   type RequestAnswer,
   Session,
   type SessionOptions,
@@ -55,18 +55,36 @@ export interface LinksOptions extends SessionOptions {
 }
 
 /**
- * The opening connection to give up first: the one that got least far (a silent one before one
- * that sent its handshake), the oldest among those. An honest dialler is past the first messages
- * within a round trip, so newer silent connections do not push it out.
+ * The opening connection to give up for a newcomer. An honest dialler speaks at once and moves its
+ * handshake and introduction on every round trip; so, in this order: one that has been silent for
+ * a moment (the oldest first), one that has not moved on for a while (the one that sat longest),
+ * the newest of those that have not spoken yet, and only then the one that sat longest. Neither
+ * silent connections nor ones that finish the handshake and then sit on their slot push out an
+ * honest dialler, nor does a stream of newcomers that go on to do the same.
  */
-function leastAdvanced(sessions: Session[]): Session | null {
-  let pick: Session | null = null;
+function toGiveUp(sessions: Session[], now: number): Session | null {
+  let silentOld: Session | null = null;
+  let silentNew: Session | null = null;
+  let stalest: Session | null = null;
   for (const s of sessions) {
-    if (!pick || s.guard.messagesIn < pick.guard.messagesIn) pick = s;
+    if (s.guard.messagesIn === 0) {
+      if (now - s.openedAt >= SILENT_GRACE_MS) {
+        if (!silentOld || s.openedAt < silentOld.openedAt) silentOld = s;
+      } else if (!silentNew || s.openedAt > silentNew.openedAt) {
+        silentNew = s;
+      }
+    } else if (!stalest || s.progressAt < stalest.progressAt) {
+      stalest = s;
+    }
   }
-  return pick;
+  if (silentOld) return silentOld;
+  if (stalest && now - stalest.progressAt >= SITTING_MS) return stalest;
+  return silentNew ?? stalest;
 }
 
+// A dialler speaks within this long of connecting, and moves on within SITTING_MS of its last step.
+const SILENT_GRACE_MS = 10;
+const SITTING_MS = 50;
 const RETRY_FIRST_MS = 500;
 const RETRY_MAX_MS = 10_000;
 
@@ -94,13 +112,13 @@ export class Links implements SessionPolicy {
     return this._port;
   }
 
-  /** The Noise static key pair of sessions opened from now on. */
-  get keyPair(): KeyPair {
-    return this._o.keyPair;
+  /** The node's link key, proven in introductions from now on. */
+  get linkKey(): SigningKey {
+    return this._o.linkKey;
   }
 
-  set keyPair(keyPair: KeyPair) {
-    this._o.keyPair = keyPair;
+  set linkKey(key: SigningKey) {
+    this._o.linkKey = key;
   }
 
   async listen(address: string): Promise<number> {
@@ -194,11 +212,12 @@ export class Links implements SessionPolicy {
     }
     const address = socket.remoteAddress ?? "";
     const here = [...this._opening].filter((s) => s.socket.remoteAddress === address);
+    const now = Date.now();
     const crowded =
       here.length >= this._o.maxOpeningPerAddress
-        ? leastAdvanced(here)
+        ? toGiveUp(here, now)
         : this._opening.size >= this._o.maxOpening
-          ? leastAdvanced([...this._opening])
+          ? toGiveUp([...this._opening], now)
           : null;
     if (crowded) {
       this._opening.delete(crowded);
@@ -215,21 +234,20 @@ export class Links implements SessionPolicy {
     if (hello.service !== ad.service) return { refuse: "other service" };
     if (hello.run === this._o.run) return { refuse: "own instance" };
     if (hello.to !== this._o.run) return { refuse: "not this instance" };
+    const key = session.remoteKey;
+    if (!key || runIdOf(key) !== hello.run) return { refuse: "not this instance" };
     const remote = await this._heardFrom(hello.run, session.socket.remoteAddress ?? "");
     if (!remote || session.state === "closed") return { refuse: "not heard" };
-    const key = session.remoteKey;
-    if (remote.key && remote.key !== key) return { refuse: "not this instance" };
+    if (!remote.key.equals(key)) return { refuse: "not this instance" };
     const existing = this._sessions.get(remote.run);
     if (existing && existing !== session) {
       if (existing.outgoing && existing.state === "opening") {
         // Both dialled at once: the dial of the smaller run id goes on.
         if (this._o.run < remote.run) return { refuse: "busy" };
         existing.destroy(new Error("crossed by the remote's own request"));
-      } else if (existing.remoteKey === key) {
+      } else {
         // The remote gave up on the old session (it dials again): the new one takes over.
         existing.end(true, new Error("replaced by a newer session of the same instance"));
-      } else {
-        return { refuse: "busy" };
       }
     }
     const now = this._host.advertised();
@@ -264,10 +282,6 @@ export class Links implements SessionPolicy {
 
   answerWelcome(session: Session, name: string): string | null {
     const remote = session.remote!;
-    if (remote.key && remote.key !== session.remoteKey) {
-      session.destroy(new Error("answer from another instance than the one discovered"));
-      return null;
-    }
     if (this._host.refusal(name, remote.port) !== null) {
       remote.excluded = true;
       return null;
@@ -284,7 +298,6 @@ export class Links implements SessionPolicy {
 
   introduced(session: Session): void {
     const remote = session.remote!;
-    remote.key ??= session.remoteKey;
     remote.name = session.remoteName;
     remote.excluded = false;
     remote.dialFailures = 0;

@@ -13,6 +13,7 @@ import type {
 import { debugLog, errorText } from "../../utils/debug_log";
 import type { Remote } from "./discovery";
 import { GuardedSocket } from "./guarded_socket";
+import { type KeyPair, linkKeyStatement, type SigningKey, signedBy } from "./keys";
 import {
   type Control,
   encodeControl,
@@ -27,15 +28,13 @@ import { OutgoingFrames } from "./outgoing_frames";
 
 export type SessionState = "opening" | "idle" | "requesting" | "initiated" | "connected" | "closed";
 
-export interface KeyPair {
-  publicKey: Buffer;
-  secretKey: Buffer;
-}
-
 export interface SessionOptions {
   run: string;
   tag: string;
+  /** This instance's key pair: the Noise static key of every session. */
   keyPair: KeyPair;
+  /** The node's link key, proven to each remote in the introduction. */
+  linkKey: SigningKey;
   maxPayloadBytes: number;
   /** Bound on the Noise handshake and the introduction, and on a request's answer. */
   openTimeoutMs: number;
@@ -92,6 +91,8 @@ export class Session {
   remote: Remote | null;
   /** The remote's endpoint name from the introduction. */
   remoteName: string | null = null;
+  /** The remote node's link key (hex), proven in the introduction. */
+  remoteLinkKey: string | null = null;
   /** The remote's name in the current link's connection info. */
   linkName: string | null = null;
   error: Error | null = null;
@@ -99,6 +100,7 @@ export class Session {
   quiet = false;
 
   private readonly _frames: OutgoingFrames;
+  private _introProgressAt = 0;
   private _step: "handshake" | "hello" | "welcome" | "ident" | "known" = "handshake";
   private _handlers: ConnectionLifecycleHandlers | null = null;
   private _payloadHandlers: PayloadHandlers | null = null;
@@ -147,13 +149,18 @@ export class Session {
     return this.remote?.endpointId ?? null;
   }
 
-  /** The remote's Noise static key (hex), once the handshake is done. */
-  get remoteKey(): string | null {
-    return this.stream.remotePublicKey ? this.stream.remotePublicKey.toString("hex") : null;
+  /** The remote instance's key (its Noise static key), once the handshake is done. */
+  get remoteKey(): Buffer | null {
+    return this.stream.remotePublicKey;
   }
 
   get token(): string {
     return tokenOf(this.stream.handshakeHash);
+  }
+
+  /** When the remote last moved its handshake or introduction on (or connected). */
+  get progressAt(): number {
+    return Math.max(this.openedAt, this.guard.handshakeProgressAt, this._introProgressAt);
   }
 
   get reusesFrames(): boolean {
@@ -249,6 +256,11 @@ export class Session {
       this._step = "hello";
       return;
     }
+    // Whoever answers at the address a beacon named must hold the key that signed the beacon.
+    if (!this.stream.remotePublicKey?.equals(this.remote.key)) {
+      this.destroy(new Error("not the instance discovered"));
+      return;
+    }
     this._step = "welcome";
     this._send({
       t: "hello",
@@ -271,6 +283,7 @@ export class Session {
       return;
     }
     const control = parseControl(data.subarray(1));
+    if (this.state === "opening") this._introProgressAt = Date.now();
     if (!control) {
       this.destroy(new Error("malformed control message"));
       return;
@@ -316,6 +329,7 @@ export class Session {
         return true;
       case "welcome": {
         if (!this.outgoing || this._step !== "welcome") return false;
+        if (!this._proven(c.key, c.proof, "listener")) return true;
         const own = this._policy.answerWelcome(this, c.name);
         if (this.state === "closed") return true;
         if (own === null) {
@@ -324,12 +338,13 @@ export class Session {
         }
         this.remoteName = c.name;
         this._step = "known";
-        this._send({ t: "ident", name: own });
+        this._send({ t: "ident", name: own, ...this._linkKeyProof("dialler") });
         return true;
       }
       case "ident":
         if (this.state === "opening") {
           if (this.outgoing || this._step !== "ident" || !this.remote) return false;
+          if (!this._proven(c.key, c.proof, "dialler")) return true;
           const refusal = this._policy.checkIdent(this, c.name);
           if (refusal !== null) {
             this._refuse(refusal);
@@ -382,7 +397,28 @@ export class Session {
       return;
     }
     this.remote = answer.remote;
-    this._send({ t: "welcome", name: answer.name });
+    this._send({ t: "welcome", name: answer.name, ...this._linkKeyProof("listener") });
+  }
+
+  /** This side's link key and its signature over this session's handshake hash. */
+  private _linkKeyProof(role: "dialler" | "listener"): { key: string; proof: string } {
+    const linkKey = this._o.linkKey;
+    const proof = linkKey.sign(linkKeyStatement(role, this.stream.handshakeHash!));
+    return { key: linkKey.hex, proof: proof.toString("hex") };
+  }
+
+  /** Takes the remote's link key when its proof holds for this session; otherwise cuts it off. */
+  private _proven(key: string | undefined, proof: string | undefined, role: "dialler" | "listener"): boolean {
+    const hash = this.stream.handshakeHash;
+    if (key !== undefined && proof !== undefined && hash) {
+      const statement = linkKeyStatement(role, hash);
+      if (signedBy(Buffer.from(key, "hex"), statement, Buffer.from(proof, "hex"))) {
+        this.remoteLinkKey = key;
+        return true;
+      }
+    }
+    this.destroy(new Error("link key not proven"));
+    return false;
   }
 
   private _onRequest(name: string): boolean {
@@ -436,7 +472,7 @@ export class Session {
       endpointName: remoteName,
       authenticationToken: this.token,
       isIncomingConnection: !this._pending,
-      ...(this.remoteKey ? { linkKey: this.remoteKey } : {}),
+      ...(this.remoteLinkKey ? { linkKey: this.remoteLinkKey } : {}),
     };
     call(() => handlers.onConnectionInitiated(id, info));
   }
