@@ -20,6 +20,7 @@ import { ByteWriter } from "./bytes";
 import { type CodecRegistry, type FrameKey, type ScannedFrame, scanFrameRange, writeFrame } from "./codec";
 import { BoxIoError, BoxLockedError } from "./errors";
 import { sortInSlices, TimeSlicer } from "./slices";
+import { sortTexts, sortTextsInSlices } from "./text_sort";
 import type { Box } from "./types";
 
 export const frameFileName = (name: string): string => `${name}.vbox`;
@@ -108,23 +109,35 @@ class Batch {
 
 const compareKeys = <K extends FrameKey>(a: K, b: K): number => (a < b ? -1 : a > b ? 1 : 0);
 
-function sortedHas<K extends FrameKey>(sorted: readonly K[], key: K): boolean {
-  let lo = 0;
-  let hi = sorted.length - 1;
-  while (lo <= hi) {
-    const mid = (lo + hi) >>> 1;
-    const k = sorted[mid];
-    if (k === key) return true;
-    if (k < key) lo = mid + 1;
-    else hi = mid - 1;
+/** Puts keys and items in the order of `order` (positions into them). */
+function permute<K, T>(keys: K[], items: T[], order: readonly number[]): void {
+  const k = order.map((i) => keys[i]);
+  const t = order.map((i) => items[i]);
+  for (let i = 0; i < order.length; i++) {
+    keys[i] = k[i];
+    items[i] = t[i];
   }
-  return false;
 }
 
-/** The live entries of one key kind, with their order kept up to date lazily. */
+/**
+ * The live entries of one key kind: the keys in box order with their entries as of the last time
+ * the order was needed, and the changes since then in a map. Opening a box sorts the keys it read
+ * (they need their order anyway) and builds no map: a lookup finds a key by binary search, in one
+ * comparison when lookups come in key order, or in the map once it changed.
+ */
 class KeyTable<K extends FrameKey> {
-  readonly map = new Map<K, Entry>();
-  /** Unwritten changes per key, oldest first. */
+  /** Keys in box order, and their entries, as of the last fold. */
+  private keys: K[] = [];
+  private entries: Entry[] = [];
+  /** Changes since the last fold: the key's entry now, or null for a key removed. */
+  private readonly changes = new Map<K, Entry | null>();
+  /** Number of live keys. */
+  size = 0;
+  /** Where the last lookup found its key in `keys`. */
+  private finger = 0;
+  /** Frames read from the file, in file order, until `sortLoaded` (undefined: a deletion frame). */
+  private loadedKeys: K[] = [];
+  private loadedEntries: Array<Entry | undefined> = [];
   /** Deletions not yet written, by key: such a key is absent but its deletion may still fail. */
   readonly pendingDeletes = new Map<K, number>();
 
@@ -133,65 +146,161 @@ class KeyTable<K extends FrameKey> {
     if (count > 0) this.pendingDeletes.set(key, count);
     else this.pendingDeletes.delete(key);
   }
-  private sorted: K[] | null = [];
-  private added: K[] = [];
-  private removed = false;
+
+  get(key: K): Entry | undefined {
+    if (this.changes.size !== 0) {
+      const changed = this.changes.get(key);
+      if (changed !== undefined) return changed ?? undefined;
+    }
+    const at = this.indexOf(key);
+    return at < 0 ? undefined : this.entries[at];
+  }
+
+  has(key: K): boolean {
+    return this.get(key) !== undefined;
+  }
+
+  private indexOf(key: K): number {
+    const keys = this.keys;
+    const n = keys.length;
+    const f = this.finger;
+    if (f < n && keys[f] === key) return f;
+    if (f + 1 < n && keys[f + 1] === key) {
+      this.finger = f + 1;
+      return f + 1;
+    }
+    let lo = 0;
+    let hi = n - 1;
+    while (lo <= hi) {
+      const mid = (lo + hi) >>> 1;
+      const k = keys[mid];
+      if (k === key) {
+        this.finger = mid;
+        return mid;
+      }
+      if (k < key) lo = mid + 1;
+      else hi = mid - 1;
+    }
+    return -1;
+  }
 
   /** Sets or removes a key; `prev` is what the table holds for it now. */
   set(key: K, entry: Entry | undefined, prev: Entry | undefined): void {
     if (entry) {
-      if (prev === undefined && this.sorted) {
-        this.added.push(key);
-        // Churn without enumeration must not grow the list past the table: sort afresh instead.
-        if (this.added.length > 64 + this.map.size) {
-          this.sorted = null;
-          this.added = [];
-        }
-      }
-      this.map.set(key, entry);
+      this.changes.set(key, entry);
+      if (prev === undefined) this.size++;
     } else if (prev !== undefined) {
-      this.map.delete(key);
-      this.removed = true;
+      this.changes.set(key, null);
+      this.size--;
     }
   }
 
-  /** Fills the table from the file; `sortLoaded` builds the order afterwards. */
+  /** Takes a frame read from the file; `sortLoaded` puts them in order afterwards. */
   load(key: K, entry: Entry | undefined): void {
-    if (entry) this.map.set(key, entry);
-    else this.map.delete(key);
-    this.sorted = null;
+    this.loadedKeys.push(key);
+    this.loadedEntries.push(entry);
   }
 
-  /** Orders the keys loaded from the file, in slices. */
+  /**
+   * Orders the frames read from the file by key, in slices, keeping the last frame of each key
+   * (none where that is a deletion).
+   */
   async sortLoaded(slicer: TimeSlicer): Promise<void> {
-    this.sorted = await sortInSlices(Array.from(this.map.keys()), compareKeys, slicer);
-    this.added = [];
-    this.removed = false;
+    const keys = this.loadedKeys;
+    const entries = this.loadedEntries;
+    this.loadedKeys = [];
+    this.loadedEntries = [];
+    if (keys.length > 0 && typeof keys[0] === "string") {
+      await sortTextsInSlices(keys as string[], entries, slicer);
+    } else if (keys.length > 0) {
+      // Integer keys, which only files of other writers hold: a stable sort of their positions.
+      const order = await sortInSlices(
+        Array.from(keys, (_, i) => i),
+        (a, b) => compareKeys(keys[a], keys[b]),
+        slicer,
+      );
+      permute(keys, entries, order);
+    }
+    // Equal keys lie together in file order: the last one counts.
+    let live = 0;
+    for (let i = 0; i < keys.length; i++) {
+      const entry = entries[i];
+      if (entry === undefined || (i + 1 < keys.length && keys[i + 1] === keys[i])) continue;
+      keys[live] = keys[i];
+      entries[live] = entry;
+      live++;
+      if ((i & 0xffff) === 0 && slicer.due) await slicer.pause();
+    }
+    keys.length = live;
+    entries.length = live;
+    this.keys = keys;
+    this.entries = entries as Entry[];
+    this.size = live;
+    this.changes.clear();
+    this.finger = 0;
+  }
+
+  /** Merges the changes into the keys in order. */
+  private fold(): void {
+    const changes = this.changes;
+    if (changes.size === 0) return;
+    const changedKeys = Array.from(changes.keys());
+    const changed = Array.from(changes.values());
+    if (typeof changedKeys[0] === "string") sortTexts(changedKeys as string[], changed);
+    else {
+      const order = changedKeys.map((_, i) => i).sort((a, b) => compareKeys(changedKeys[a], changedKeys[b]));
+      permute(changedKeys, changed, order);
+    }
+    const old = this.keys;
+    const oldEntries = this.entries;
+    const keys: K[] = [];
+    const entries: Entry[] = [];
+    let i = 0;
+    for (let j = 0; j < changedKeys.length; j++) {
+      const key = changedKeys[j];
+      while (i < old.length && old[i] < key) {
+        keys.push(old[i]);
+        entries.push(oldEntries[i]);
+        i++;
+      }
+      if (i < old.length && old[i] === key) i++;
+      const entry = changed[j];
+      if (entry) {
+        keys.push(key);
+        entries.push(entry);
+      }
+    }
+    for (; i < old.length; i++) {
+      keys.push(old[i]);
+      entries.push(oldEntries[i]);
+    }
+    this.keys = keys;
+    this.entries = entries;
+    changes.clear();
+    this.finger = 0;
   }
 
   /** The live keys in box order; the caller must not change the array. */
   ordered(): readonly K[] {
-    let sorted = this.sorted;
-    if (sorted === null || this.added.length > 64 + sorted.length / 8) {
-      sorted = Array.from(this.map.keys()).sort(compareKeys);
-    } else if (this.added.length > 0 || this.removed) {
-      const base = this.removed ? sorted.filter((k) => this.map.has(k)) : sorted;
-      const adds = this.added.filter((k) => this.map.has(k) && !sortedHas(base, k)).sort(compareKeys);
-      sorted = [];
-      let i = 0;
-      let j = 0;
-      while (i < base.length || j < adds.length) {
-        if (j >= adds.length || (i < base.length && base[i] < adds[j])) sorted.push(base[i++]);
-        else {
-          const k = adds[j++];
-          if (sorted.length === 0 || sorted[sorted.length - 1] !== k) sorted.push(k);
-        }
-      }
+    this.fold();
+    return this.keys;
+  }
+
+  /** The entries of the live keys in box order; the caller must not change the array. */
+  orderedEntries(): readonly Entry[] {
+    this.fold();
+    return this.entries;
+  }
+
+  /** Every live entry, in no particular order. */
+  live(): Entry[] {
+    if (this.changes.size === 0) return this.entries.slice();
+    const out: Entry[] = [];
+    for (let i = 0; i < this.keys.length; i++) {
+      if (!this.changes.has(this.keys[i])) out.push(this.entries[i]);
     }
-    this.sorted = sorted;
-    this.added = [];
-    this.removed = false;
-    return sorted;
+    for (const entry of this.changes.values()) if (entry) out.push(entry);
+    return out;
   }
 }
 
@@ -375,7 +484,7 @@ export class StoreBox<V = unknown> implements Box<V> {
 
   get length(): number {
     this.checkReadable();
-    return this.text.map.size + this.ints.map.size;
+    return this.text.size + this.ints.size;
   }
 
   private checkReadable(): void {
@@ -383,46 +492,50 @@ export class StoreBox<V = unknown> implements Box<V> {
   }
 
   private find(key: string): { table: KeyTable<FrameKey>; key: FrameKey; entry: Entry } | undefined {
-    const entry = this.text.map.get(key);
+    const entry = this.text.get(key);
     if (entry) return { table: this.text as KeyTable<FrameKey>, key, entry };
-    if (this.ints.map.size === 0) return undefined;
+    if (this.ints.size === 0) return undefined;
     const n = integerKey(key);
-    const intEntry = n === undefined ? undefined : this.ints.map.get(n);
+    const intEntry = n === undefined ? undefined : this.ints.get(n);
     return intEntry && { table: this.ints as KeyTable<FrameKey>, key: n as number, entry: intEntry };
   }
 
   get(key: string): V | undefined {
     this.checkReadable();
-    const entry = this.text.map.get(key);
+    const entry = this.text.get(key);
     if (entry) return entry.value as V;
-    return this.ints.map.size === 0 ? undefined : (this.find(key)?.entry.value as V | undefined);
+    return this.ints.size === 0 ? undefined : (this.find(key)?.entry.value as V | undefined);
   }
 
   containsKey(key: string): boolean {
     this.checkReadable();
-    return this.text.map.has(key) || (this.ints.map.size > 0 && this.find(key) !== undefined);
+    return this.text.has(key) || (this.ints.size > 0 && this.find(key) !== undefined);
   }
 
   keys(): string[] {
     this.checkReadable();
     const texts = this.text.ordered();
-    if (this.ints.map.size === 0) return texts.slice();
+    if (this.ints.size === 0) return texts.slice();
     return [...this.ints.ordered().map(String), ...texts];
   }
 
   values(): V[] {
     this.checkReadable();
     const out: V[] = [];
-    for (const k of this.ints.ordered()) out.push(this.ints.map.get(k)!.value as V);
-    for (const k of this.text.ordered()) out.push(this.text.map.get(k)!.value as V);
+    for (const e of this.ints.orderedEntries()) out.push(e.value as V);
+    for (const e of this.text.orderedEntries()) out.push(e.value as V);
     return out;
   }
 
   entries(): Array<[string, V]> {
     this.checkReadable();
     const out: Array<[string, V]> = [];
-    for (const k of this.ints.ordered()) out.push([String(k), this.ints.map.get(k)!.value as V]);
-    for (const k of this.text.ordered()) out.push([k, this.text.map.get(k)!.value as V]);
+    const ints = this.ints.ordered();
+    const intEntries = this.ints.orderedEntries();
+    for (let i = 0; i < ints.length; i++) out.push([String(ints[i]), intEntries[i].value as V]);
+    const texts = this.text.ordered();
+    const textEntries = this.text.orderedEntries();
+    for (let i = 0; i < texts.length; i++) out.push([texts[i], textEntries[i].value as V]);
     return out;
   }
 
@@ -460,7 +573,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       return this.queued(this.text as KeyTable<FrameKey>, key, value, false, length);
     }
     const table = this.text;
-    const prev = table.map.get(key);
+    const prev = table.get(key);
     table.set(key, { value, offset: this.fileSize, length }, prev);
     this.holdTurn();
     const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
@@ -469,7 +582,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       file.appendSync(w.peek());
       this.tailDirty = false;
     } catch (cause) {
-      table.set(key, prev, table.map.get(key));
+      table.set(key, prev, table.get(key));
       return this.failedNow(cause);
     }
     return this.wroteNow(1, length);
@@ -568,7 +681,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     length: number,
   ): Promise<void> {
     const batch = this.queue as Batch;
-    const prev = table.map.get(key);
+    const prev = table.get(key);
     const next = deleted ? undefined : { value, offset: -1, length };
     table.set(key, next, prev);
     if (deleted) table.notePendingDelete(key, 1);
@@ -609,10 +722,9 @@ export class StoreBox<V = unknown> implements Box<V> {
     if (!this.isOpen) return this.submit([]);
     // Live keys, and those whose deletion is not yet written (see findPending).
     const all = (table: KeyTable<FrameKey>) =>
-      [
-        ...table.ordered(),
-        ...Array.from(table.pendingDeletes.keys()).filter((key) => !table.map.has(key)),
-      ].map((key) => ({ table, key, value: undefined, deleted: true }));
+      [...table.ordered(), ...Array.from(table.pendingDeletes.keys()).filter((key) => !table.has(key))].map(
+        (key) => ({ table, key, value: undefined, deleted: true }),
+      );
     return this.submit([...all(this.ints as KeyTable<FrameKey>), ...all(this.text as KeyTable<FrameKey>)]);
   }
 
@@ -679,7 +791,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     let at = this.fileSize;
     for (let i = 0; i < items.length; i++) {
       const { table, key, value, deleted } = items[i];
-      const prev = table.map.get(key);
+      const prev = table.get(key);
       before.push(prev);
       table.set(key, deleted ? undefined : { value, offset: at, length: lengths[i] }, prev);
       at += lengths[i];
@@ -691,7 +803,7 @@ export class StoreBox<V = unknown> implements Box<V> {
     } catch (cause) {
       for (let i = items.length - 1; i >= 0; i--) {
         const { table, key } = items[i];
-        table.set(key, before[i], table.map.get(key));
+        table.set(key, before[i], table.get(key));
       }
       return this.failedNow(cause);
     }
@@ -822,12 +934,12 @@ export class StoreBox<V = unknown> implements Box<V> {
       if (!c.next) c.table.notePendingDelete(c.key, -1);
       const next = later.get(c.table)?.get(c.key);
       if (next) next.prev = c.prev;
-      else c.table.set(c.key, c.prev, c.table.map.get(c.key));
+      else c.table.set(c.key, c.prev, c.table.get(c.key));
     }
   }
 
   private compactionDue(): boolean {
-    const live = this.text.map.size + this.ints.map.size;
+    const live = this.text.size + this.ints.size;
     const dead = this.frameCount - live;
     return dead > 60 && dead > 0.15 * live && dead >= this.compactFloor;
   }
@@ -848,7 +960,7 @@ export class StoreBox<V = unknown> implements Box<V> {
   private async compact(): Promise<void> {
     const slicer = new TimeSlicer();
     const live = await sortInSlices(
-      [...this.ints.map.values(), ...this.text.map.values()].filter((e) => e.offset >= 0),
+      [...this.ints.live(), ...this.text.live()].filter((e) => e.offset >= 0),
       (a, b) => a.offset - b.offset,
       slicer,
     );

@@ -284,48 +284,67 @@ export class ByteReader {
     this.need(n);
     const start = this.pos;
     this.pos += n;
-    return decodeUtf8(this.buf, start, start + n);
+    return decodeUtf8(this.buf, start, start + n, this.view);
   }
 }
 
 /**
- * Short ASCII texts seen lately, by a hash of their bytes. A box repeats its short texts a lot
- * (sender and receiver ids, types, and each key again as its record's id): handing out the same
- * string for the same bytes keeps one copy in memory instead of one per record, which for a box of
- * a million messages is about a quarter of what its table holds.
+ * Short texts seen lately, by a hash of their bytes. A box repeats its short texts a lot (sender
+ * and receiver ids, types, and each key again as its record's id): handing out the same string for
+ * the same bytes keeps one copy in memory instead of one per record, which for a box of a million
+ * messages is about a quarter of what its table holds. Each slot keeps the text's UTF-8 next to it,
+ * so that a text is recognised by comparing bytes four at a time.
  */
 const internSlots = 4096;
 const internMaxLength = 64;
 const interned: Array<string | undefined> = new Array(internSlots);
+const internLengths = new Uint8Array(internSlots);
+const internBytes = new Uint8Array(internSlots * internMaxLength);
+const internView = new DataView(internBytes.buffer);
 
-export function decodeUtf8(buf: Uint8Array, start: number, end: number): string {
+/** The text of UTF-8 bytes buf[start, end); `view` is a DataView over the whole of `buf`. */
+export function decodeUtf8(buf: Uint8Array, start: number, end: number, view?: DataView): string {
   const n = end - start;
-  if (n <= internMaxLength) {
-    let hash = 0x811c9dc5;
-    let ascii = true;
-    for (let i = start; i < end; i++) {
-      const c = buf[i];
-      if (c >= 0x80) {
-        ascii = false;
-        break;
-      }
-      // The first and last 8 bytes tell ids apart well enough; a collision only costs a copy.
-      if (i - start < 8 || end - i <= 8) hash = Math.imul(hash ^ c, 0x01000193);
+  if (n > internMaxLength || n === 0) return n === 0 ? "" : decoder.decode(buf.subarray(start, end));
+  const v = view ?? new DataView(buf.buffer, buf.byteOffset, buf.byteLength);
+  // The first and last 8 bytes tell ids apart well enough; a collision only costs a copy.
+  let hash = Math.imul(n, 0x9e3779b1);
+  if (n >= 4) {
+    hash = Math.imul(hash ^ v.getUint32(start, true), 0x85ebca77);
+    hash = Math.imul(hash ^ v.getUint32(end - 4, true), 0xc2b2ae3d);
+    if (n >= 8) {
+      hash = Math.imul(hash ^ v.getUint32(start + 4, true), 0x27d4eb2f);
+      hash = Math.imul(hash ^ v.getUint32(end - 8, true), 0x165667b1);
     }
-    if (ascii) {
-      const slot = (hash ^ (hash >>> 15) ^ n) & (internSlots - 1);
-      const known = interned[slot];
-      if (known !== undefined && known.length === n) {
-        let same = true;
-        for (let i = 0; i < n && same; i++) same = known.charCodeAt(i) === buf[start + i];
-        if (same) return known;
-      }
-      const text = n < 13 ? asciiText(buf, start, end) : decoder.decode(buf.subarray(start, end));
-      interned[slot] = text;
-      return text;
+  } else {
+    for (let i = start; i < end; i++) hash = Math.imul(hash ^ buf[i], 0x01000193);
+  }
+  const slot = (hash ^ (hash >>> 15)) & (internSlots - 1);
+  const at = slot * internMaxLength;
+  if (internLengths[slot] === n) {
+    let i = 0;
+    for (; i + 4 <= n; i += 4) {
+      if (v.getUint32(start + i, true) !== internView.getUint32(at + i, true)) break;
+    }
+    if (i + 4 > n) {
+      while (i < n && buf[start + i] === internBytes[at + i]) i++;
+      if (i === n) return interned[slot] as string;
     }
   }
-  return decoder.decode(buf.subarray(start, end));
+  const text = n < 13 ? tinyText(buf, start, end) : decoder.decode(buf.subarray(start, end));
+  interned[slot] = text;
+  internLengths[slot] = n;
+  // Copied word by word: a view of the bytes for `set` would be one more object per text.
+  let i = 0;
+  for (; i + 4 <= n; i += 4) internView.setUint32(at + i, v.getUint32(start + i, true), true);
+  for (; i < n; i++) internBytes[at + i] = buf[start + i];
+  return text;
+}
+
+/** Bytes of up to 12 characters: by concatenation where they are ASCII. */
+function tinyText(buf: Uint8Array, start: number, end: number): string {
+  for (let i = start; i < end; i++) if (buf[i] >= 0x80) return decoder.decode(buf.subarray(start, end));
+  return asciiText(buf, start, end);
 }
 
 // Below 13 characters string concatenation builds flat strings; longer ones would become rope

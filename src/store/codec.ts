@@ -610,7 +610,7 @@ function readFrame(
     if (p + 1 > bodyEnd) throw new BoxFormatError(`Frame at offset ${o}: text key runs past the frame`);
     const n = bytes[p++];
     if (p + n > bodyEnd) throw new BoxFormatError(`Frame at offset ${o}: text key runs past the frame`);
-    key = decodeUtf8(bytes, p, p + n);
+    key = decodeUtf8(bytes, p, p + n, view);
     p += n;
   } else {
     throw new BoxFormatError(`Frame at offset ${o} has unknown key kind ${kind}`);

@@ -379,40 +379,51 @@ describe("key order", () => {
 });
 
 describe("key order under churn", () => {
-  it("matches a sorted model through random puts, deletes and enumerations", async () => {
-    const store = storeOn(dir);
-    const box = await store.openBox("churn");
+  it("matches a sorted model through random puts, deletes, lookups and enumerations, before and after reopening", async () => {
     const model = new Map<string, number>();
     let seed = 12345;
     const next = (n: number) => {
       seed = (seed * 1103515245 + 12345) & 0x7fffffff;
       return seed % n;
     };
-    const alphabet = ["a", "b", "Z", "é", "\u{1F600}", "\uFF5E", "0"];
+    // Units on both sides of 256 apart, a surrogate pair and a lone surrogate, prefixes of each other.
+    const alphabet = ["a", "b", "Z", "é", "\u{1F600}", "\uFF5E", "0", "\uD800", "\u0100"];
     const randomKey = () =>
-      Array.from({ length: 1 + next(3) }, () => alphabet[next(alphabet.length)]).join("");
-    const writes: Promise<void>[] = [];
-    for (let step = 0; step < 3000; step++) {
-      const key = randomKey();
-      const roll = next(10);
-      if (roll < 6) {
-        model.set(key, step);
-        writes.push(box.put(key, step));
-      } else if (roll < 9) {
-        model.delete(key);
-        writes.push(box.delete(key));
-      } else {
-        const expected = [...model.keys()].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-        expect(box.keys()).toEqual(expected);
-        expect(box.values()).toEqual(expected.map((k) => model.get(k)));
+      Array.from({ length: 1 + next(4) }, () => alphabet[next(alphabet.length)]).join("");
+    const sortedModel = () => [...model.keys()].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
+    const stored = (k: string) => new TextDecoder().decode(new TextEncoder().encode(k));
+    for (let session = 0; session < 3; session++) {
+      const store = storeOn(dir);
+      const box = await store.openBox("churn");
+      expect(box.entries()).toEqual(sortedModel().map((k) => [k, model.get(k)]));
+      const writes: Promise<void>[] = [];
+      for (let step = 0; step < 3000; step++) {
+        // Keys as they read back: a lone surrogate is stored as U+FFFD.
+        const key = stored(randomKey());
+        const roll = next(20);
+        if (roll < 11) {
+          model.set(key, session * 10_000 + step);
+          writes.push(box.put(key, session * 10_000 + step));
+        } else if (roll < 17) {
+          model.delete(key);
+          writes.push(box.delete(key));
+        } else if (roll < 19) {
+          expect(box.get(key)).toBe(model.get(key));
+          expect(box.containsKey(key)).toBe(model.has(key));
+          expect(box.length).toBe(model.size);
+        } else {
+          const expected = sortedModel();
+          expect(box.keys()).toEqual(expected);
+          expect(box.values()).toEqual(expected.map((k) => model.get(k)));
+        }
       }
+      await Promise.all(writes);
+      expect(box.keys()).toEqual(sortedModel());
+      await store.closeAll();
     }
-    await Promise.all(writes);
-    const expected = [...model.keys()].sort((x, y) => (x < y ? -1 : x > y ? 1 : 0));
-    expect(box.keys()).toEqual(expected);
-    await store.closeAll();
     const reopened = await storeOn(dir).openBox("churn");
-    expect(reopened.entries()).toEqual(expected.map((k) => [k, model.get(k)]));
+    expect(reopened.entries()).toEqual(sortedModel().map((k) => [k, model.get(k)]));
+    for (const key of model.keys()) expect(reopened.get(key)).toBe(model.get(key));
     await reopened.close();
   });
 });
