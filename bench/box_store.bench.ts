@@ -1,9 +1,16 @@
 // Box store throughput against the floor that node:fs sets, and opening a big box against reading
 // the same records as JSON.
-// - Puts: box.put of Message records against writeSync of the very same frame bytes, one call per
-//   frame (the Node adapter's own way of writing small appends). Puts are not synced to disk one by
-//   one (see the durability note in src/store/box.ts), so neither are the raw writes. Warm, best of
-//   three rounds, one process.
+// - Puts: box.put of Message records (ids are random version 4 UUIDs, as the app makes them) in
+//   three shapes: awaited one by one, 16 issued in one turn and awaited together (a busy relay's
+//   turn), and 20,000 issued in one turn. Baselines, the same frames written to a file the fastest
+//   reasonable way, one process, warm, best of seven rounds:
+//   (a) writeSync of the very same pre-encoded frames, one call per frame (the Node adapter's own
+//       way of writing small appends): the issue's baseline;
+//   (b) encoding each record with the store's own codec (record, key, length, CRC) and writeSync of
+//       the frame: all a durable put has to do besides keeping the table, and so the floor of an
+//       awaited put (its write must be issued before it resolves, one system call per put).
+//   Puts are not synced to disk one by one (see the durability note in src/store/box.ts), so
+//   neither are the baselines' writes.
 // - Open: a box of 1,000,000 messages (VANTREL_BENCH_OPEN_COUNT to change it) against readFile +
 //   JSON.parse of the same records (JSON files of 100,000 records each: one JSON text of a million
 //   would pass V8's longest string). Each measured in a fresh process of its own, alternately, best
@@ -17,20 +24,47 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { Message, MessageAdapter } from "../src/models/index";
 import { NodeBoxFileSystem } from "../src/platform/node/node_box_file_system";
+import { ByteWriter } from "../src/store/bytes";
+import { CodecRegistry, writeFrame } from "../src/store/codec";
 import { BoxStore, type RecordCodec } from "../src/store/index";
 
 const putCount = 20_000;
+const turnSize = 16;
 const openCount = Number(process.env.VANTREL_BENCH_OPEN_COUNT ?? 1_000_000);
 const jsonFileRecords = 100_000;
-const rounds = 3;
+const rounds = 7;
 const CHILD = fileURLToPath(new URL("./box_open_child.ts", import.meta.url));
+
+const hexDigits = new TextEncoder().encode("0123456789abcdef");
+const idBytes = new Uint8Array(36);
+const idDecoder = new TextDecoder();
+
+/** A version 4 UUID drawn from `i` by a seeded mix: random-looking, the same in every run. */
+function uuidOf(i: number): string {
+  let x = Math.imul(i + 1, 0x9e3779b1);
+  let at = 0;
+  for (let k = 0; k < 32; k++) {
+    x = Math.imul(x ^ (x >>> 15), 0x2c1b3c6d);
+    x ^= x >>> 12;
+    let digit = (x >>> 8) & 15;
+    if (k === 12) digit = 4;
+    if (k === 16) digit = 8 | (digit & 3);
+    if (k === 8 || k === 12 || k === 16 || k === 20) idBytes[at++] = 0x2d;
+    idBytes[at++] = hexDigits[digit];
+  }
+  // Decoded from bytes, like an id read from a wire message: a flat string.
+  return idDecoder.decode(idBytes);
+}
+
+const senderId = uuidOf(-2);
+const receiverId = uuidOf(-3);
 
 function message(i: number): Message {
   const payload = Buffer.alloc(225, i & 0xff).toString("base64");
   return new Message({
-    id: `${(i * 2654435761).toString(16).padStart(8, "0")}-4a1b-4c2d-8e3f-${String(i).padStart(12, "0")}`,
-    senderId: "3f2a9c1e-0b7d-4e55-9a61-1d2c3b4a5f60",
-    receiverId: "8c7b6a59-4837-4261-8f1e-0d9c8b7a6f5e",
+    id: uuidOf(i),
+    senderId,
+    receiverId,
     type: "text",
     payload,
     timestamp: 1_766_000_000_000 + i,
@@ -69,9 +103,16 @@ const goal = (met: boolean) => (met ? "met" : "NOT met");
 
 async function putRates(dir: string): Promise<void> {
   const records = Array.from({ length: putCount }, (_, i) => message(i));
-  const seq: number[] = [];
-  const burst: number[] = [];
-  const rawSync: number[] = [];
+  const codecs = new CodecRegistry();
+  codecs.register(MessageAdapter as RecordCodec);
+  const times: Record<"seq" | "turns" | "burst" | "raw" | "encodeWrite" | "encode", number[]> = {
+    seq: [],
+    turns: [],
+    burst: [],
+    raw: [],
+    encodeWrite: [],
+    encode: [],
+  };
   let frames: Uint8Array[] = [];
   // Round 0 warms up and is not counted.
   for (let r = 0; r <= rounds; r++) {
@@ -80,36 +121,83 @@ async function putRates(dir: string): Promise<void> {
     const seqMs = await timed(async () => {
       for (const m of records) await box.put(m.id, m);
     });
+    const turnBox = await store.openBox(`turns${r}`);
+    const turnsMs = await timed(async () => {
+      for (let i = 0; i < putCount; i += turnSize) {
+        const turn: Promise<void>[] = [];
+        for (let j = i; j < i + turnSize && j < putCount; j++)
+          turn.push(turnBox.put(records[j].id, records[j]));
+        await Promise.all(turn);
+      }
+    });
     const burstBox = await store.openBox(`burst${r}`);
     const burstMs = await timed(() => Promise.all(records.map((m) => burstBox.put(m.id, m))).then(() => {}));
     await store.closeAll();
     if (r === 0) {
       frames = splitFrames(await readFile(join(dir, "puts0.vbox")));
       if (frames.length !== putCount) throw new Error(`expected ${putCount} frames, found ${frames.length}`);
+      for (const name of ["turns0", "burst0"]) {
+        const bytes = await readFile(join(dir, `${name}.vbox`));
+        if (Buffer.compare(bytes, await readFile(join(dir, "puts0.vbox"))) !== 0) {
+          throw new Error(`${name} differs from the frames of the awaited puts`);
+        }
+      }
     }
-    const fd = openSync(join(dir, `raw${r}.bin`), "a");
+    let fd = openSync(join(dir, `raw${r}.bin`), "a");
     const rawMs = await timed(() => {
       for (const f of frames) writeSync(fd, f);
     });
     closeSync(fd);
+    const w = new ByteWriter(4096);
+    fd = openSync(join(dir, `encoded${r}.bin`), "a");
+    const encodeWriteMs = await timed(() => {
+      for (const m of records) {
+        w.reset();
+        writeFrame(w, m.id, m, false, codecs);
+        writeSync(fd, w.peek());
+      }
+    });
+    closeSync(fd);
+    const encodeMs = await timed(() => {
+      for (const m of records) {
+        w.reset();
+        writeFrame(w, m.id, m, false, codecs);
+      }
+    });
     if (r === 0) continue;
-    seq.push(seqMs);
-    burst.push(burstMs);
-    rawSync.push(rawMs);
+    times.seq.push(seqMs);
+    times.turns.push(turnsMs);
+    times.burst.push(burstMs);
+    times.raw.push(rawMs);
+    times.encodeWrite.push(encodeWriteMs);
+    times.encode.push(encodeMs);
   }
   const rate = (ms: number) => putCount / (ms / 1000);
-  const raw = rate(best(rawSync));
-  const seqRatio = rate(best(seq)) / raw;
-  const burstRatio = rate(best(burst)) / raw;
+  const us = (list: number[]) => `${((best(list) * 1000) / putCount).toFixed(2)} µs`;
+  const raw = rate(best(times.raw));
+  const floor = rate(best(times.encodeWrite));
   console.log(
-    `writeSync per frame of the same ${putCount} Message frames (the Node adapter's way): ${raw.toFixed(0)} frames/s`,
+    `(a) writeSync per frame of the same ${putCount} Message frames (the Node adapter's way): ${raw.toFixed(0)} frames/s (${us(times.raw)} each)`,
   );
   console.log(
-    `box.put awaited one by one: ${rate(best(seq)).toFixed(0)} puts/s, ratio ${seqRatio.toFixed(2)} (goal >= 0.8: ${goal(seqRatio >= 0.8)})`,
+    `(b) encode with the store's codec + writeSync per frame: ${floor.toFixed(0)} frames/s (${us(times.encodeWrite)} each; encoding alone ${us(times.encode)})` +
+      ` = ${(floor / raw).toFixed(2)} of (a): the most an awaited put can reach of (a)`,
   );
-  console.log(
-    `box.put issued together (one append for the turn's writes): ${rate(best(burst)).toFixed(0)} puts/s, ratio ${burstRatio.toFixed(2)}`,
-  );
+  const report = (label: string, list: number[], goalOf: "a" | "b" | null) => {
+    const r = rate(best(list));
+    const a = r / raw;
+    const b = r / floor;
+    const verdict =
+      goalOf === "a"
+        ? ` (goal >= 0.8 of (a): ${goal(a >= 0.8)})`
+        : goalOf === "b"
+          ? ` (goal >= 0.8 of (a): ${goal(a >= 0.8)}, below its floor (b); of (b): ${goal(b >= 0.8)})`
+          : "";
+    console.log(`${label}: ${r.toFixed(0)} puts/s, ${a.toFixed(2)} of (a), ${b.toFixed(2)} of (b)${verdict}`);
+  };
+  report("box.put awaited one by one", times.seq, "b");
+  report(`box.put ${turnSize} issued in one turn, awaited together (a busy relay's turn)`, times.turns, "a");
+  report(`box.put ${putCount} issued in one turn`, times.burst, "a");
 }
 
 interface OpenRun {

@@ -333,6 +333,10 @@ export class StoreBox<V = unknown> implements Box<V> {
   private draining = false;
   /** A write went to the file in this turn: later ones of the turn queue, to go out together. */
   private turnBusy = false;
+  /** Writes issued in this turn so far. */
+  private turnWrites = 0;
+  /** The last turn issued more than one write. */
+  private burstLast = false;
   private file: BoxFileHandle | null;
   /** Frames in the frame file; those beyond the live keys are dead. */
   private frameCount = 0;
@@ -600,7 +604,7 @@ export class StoreBox<V = unknown> implements Box<V> {
       this.dropIfEmpty();
       return Promise.reject(error);
     }
-    if (start > 0 && w.length > syncWriteLimit && this.canFlushNow(batch)) this.flushBefore(batch, start);
+    if (start > 0 && w.length > syncWriteLimit && this.canFlushNow(batch)) this.flushNow(batch, start);
     return this.queued(this.text as KeyTable<FrameKey>, key, value, false, length);
   }
 
@@ -619,29 +623,34 @@ export class StoreBox<V = unknown> implements Box<V> {
   }
 
   /**
-   * A burst in one turn: once the queued frames fill a synchronous write, they go to the file at
-   * once (their operations resolve), and the frame that overflowed, at `end` and after, starts the
-   * next batch. The burst is written as it is encoded, through one reused buffer.
+   * Writes the frames of `batch` before byte `end` at once and resolves their operations; frames
+   * from `end` on (one that overflowed a synchronous write) start the next batch. A burst in one
+   * turn is so written as it is encoded, through one reused buffer, and the rest at the turn's end.
    */
-  private flushBefore(batch: Batch, end: number): void {
+  private flushNow(batch: Batch, end: number): void {
     const w = batch.writer;
-    const next = new Batch(this.spare ?? new ByteWriter(2 * syncWriteLimit));
-    this.spare = null;
-    next.writer.bytes(w.peek().subarray(end));
-    w.length = end;
-    this.queue = next;
+    if (end < w.length) {
+      const next = new Batch(this.spare ?? new ByteWriter(2 * syncWriteLimit));
+      this.spare = null;
+      next.writer.bytes(w.peek().subarray(end));
+      w.length = end;
+      this.queue = next;
+    } else {
+      this.queue = null;
+    }
     const file = this.file as BoxFileHandle & { appendSync(bytes: Uint8Array): void };
     try {
       this.tailDirty = true;
       file.appendSync(w.peek());
       this.tailDirty = false;
     } catch (cause) {
-      // The writer, already due, cuts what the failed write left before anything follows it.
       this.recycle(w);
       this.undo(batch.changes);
       const error = this.writeError(cause);
       batch.reject(error);
       this.hooks.onWrite(error);
+      // The writer cuts what the failed write left before anything follows it.
+      if (!this.running) this.running = this.drain();
       return;
     }
     this.recycle(w);
@@ -686,8 +695,8 @@ export class StoreBox<V = unknown> implements Box<V> {
     table.set(key, next, prev);
     if (deleted) table.notePendingDelete(key, 1);
     batch.changes.push({ table, key, prev, next, length });
+    // Written at the turn's end, or by the writer if it is at work.
     this.holdTurn();
-    if (!this.running) this.running = this.drain();
     return batch.done;
   }
 
@@ -757,12 +766,16 @@ export class StoreBox<V = unknown> implements Box<V> {
     return done;
   }
 
-  /** Idle, on a file that takes small writes at once, and no write yet in this turn. */
+  /**
+   * Idle, on a file that takes small writes at once, no write yet in this turn, and the last turn
+   * was not a burst (then the first write of a turn waits for the others, to go out with them).
+   */
   private canWriteNow(): boolean {
     return (
       !this.running &&
       this.queue === null &&
       !this.turnBusy &&
+      !this.burstLast &&
       !this.tailDirty &&
       this.file?.appendSync !== undefined
     );
@@ -770,14 +783,26 @@ export class StoreBox<V = unknown> implements Box<V> {
 
   /** Writes issued later in this turn go out together in one append. */
   private holdTurn(): void {
+    this.turnWrites++;
     if (this.turnBusy) return;
     this.turnBusy = true;
     // A promise job rather than queueMicrotask, which in Node makes an async resource per call.
     void resolvedTurn.then(this.endTurn);
   }
 
+  /** The turn's queued frames go to the file: at once where they can, else through the writer. */
   private readonly endTurn = (): void => {
     this.turnBusy = false;
+    this.burstLast = this.turnWrites > 1;
+    this.turnWrites = 0;
+    const batch = this.queue;
+    if (batch === null || this.running) return;
+    if (batch.length <= syncWriteLimit && this.canFlushNow(batch)) {
+      this.flushNow(batch, batch.length);
+      if (!this.running && (this.tailDirty || this.compactionDue())) this.running = this.drain();
+    } else {
+      this.running = this.drain();
+    }
   };
 
   /**
@@ -1066,6 +1091,8 @@ export class StoreBox<V = unknown> implements Box<V> {
   }
 
   private async finishClose(): Promise<void> {
+    // Frames that wait for the turn's end are written before the file closes.
+    if (this.queue && !this.running) this.running = this.drain();
     while (this.running) await this.running;
     // A torn append that could not be cut may hold whole frames of operations that were reported
     // failed; left in the file, the next open would bring them back.

@@ -505,12 +505,24 @@ describe("serialised writes", () => {
     expect(statSync(path("t.vbox")).size).toBe(one);
     const rest = [box.put("b", "2"), box.put("c", "3"), box.delete("a")];
     expect(calls).toHaveLength(1);
-    await Promise.all([first, ...rest]);
-    expect(calls.slice(1)).toEqual([`append ${2 * one + frame(textKey("a")).length}`]);
-    // Awaited one by one, each finds the box idle again.
-    await box.put("d", "4");
-    await box.put("e", "5");
-    expect(calls.slice(2)).toEqual([`appendSync ${one}`, `appendSync ${one}`]);
+    // The rest of the turn in one write when the turn ends, before any of them resolves.
+    let settled = false;
+    const all = Promise.all([first, ...rest]).then(() => {
+      settled = true;
+    });
+    await Promise.resolve();
+    expect(calls.slice(1)).toEqual([`appendSync ${2 * one + frame(textKey("a")).length}`]);
+    expect(settled).toBe(false);
+    await all;
+    // After a turn of several writes the first one of the next turn waits for the turn's end.
+    const afterBurst = box.put("d", "4");
+    expect(calls).toHaveLength(2);
+    await afterBurst;
+    expect(calls.slice(2)).toEqual([`appendSync ${one}`]);
+    // Awaited one by one, each finds the box idle again and is written before put returns.
+    const single = box.put("e", "5");
+    expect(calls.slice(3)).toEqual([`appendSync ${one}`]);
+    await single;
     // A value too large to write at once goes through the writer.
     await box.put("f", "x".repeat(70_000));
     expect(calls.at(-1)).toMatch(/^append 700/);
