@@ -82,3 +82,96 @@ test("what a device stored at the old address moves to the app's own origin, and
     await host.stop();
   }
 });
+
+/** The SHA-256 of a file in the origin's private file system, or null when it is not there. */
+async function digestOf(page: Page, name: string): Promise<string | null> {
+  return page.evaluate(async (file) => {
+    const root = await navigator.storage.getDirectory();
+    const handle = await root.getFileHandle(file).catch(() => null);
+    if (!handle) return null;
+    const bytes = await (await handle.getFile()).arrayBuffer();
+    const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+    return Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("");
+  }, name);
+}
+
+test("a page at the old address cannot replace what the app's origin holds unless the user says so there, and a move cut short changes nothing", async ({
+  context,
+  page,
+}) => {
+  const host = await startHost(await freePort(), soloRadioArgs());
+  try {
+    await onboard(page, host, "settled");
+    const nodeId = await shownNodeId(page);
+    // Away from the app, so no box file is held open at the app's origin.
+    await page.goto(`${host.url}/manifest.webmanifest`);
+    const before = await stored(page);
+    const keys = await digestOf(page, "keys.vbox");
+    expect(keys).not.toBeNull();
+
+    // Another app's page left open at the old address (an image of it will do: it runs no script of
+    // ours) opens the moving-in page and sends an identity of its own.
+    const intruder = await context.newPage();
+    await intruder.goto(`http://127.0.0.1:${new URL(host.url).port}/icons/icon-192.png`);
+    const questions: string[] = [];
+    let accept = false;
+    context.on("page", (opened) =>
+      opened.on("dialog", (dialog) => {
+        questions.push(dialog.message());
+        void (accept ? dialog.accept() : dialog.dismiss());
+      }),
+    );
+    const attempt = (appOrigin: string, stopAfterFile: boolean) =>
+      intruder.evaluate(
+        async ({ appOrigin, stopAfterFile }) => {
+          const target = window.open(`${appOrigin}/vantrel-move-in`, "vantrel-move-in")!;
+          const answers: string[] = [];
+          const next = () =>
+            new Promise<{ t: string }>((resolve) =>
+              window.addEventListener("message", (e) => e.source === target && resolve(e.data), {
+                once: true,
+              }),
+            );
+          await next();
+          const ask = async (message: object, transfer: Transferable[] = []) => {
+            const answer = next();
+            target.postMessage(message, appOrigin, transfer);
+            answers.push((await answer).t);
+          };
+          await ask({ t: "begin", replace: true });
+          const bytes = new TextEncoder().encode("not the user's identity").buffer as ArrayBuffer;
+          await ask({ t: "file", path: ["keys.vbox"], bytes }, [bytes]);
+          if (stopAfterFile) {
+            target.close();
+            return answers;
+          }
+          await ask({ t: "settings", entries: [["vantrel.planted", "yes"]] });
+          target.close();
+          return answers;
+        },
+        { appOrigin, stopAfterFile },
+      );
+
+    // The user is asked at the app's origin, says no: nothing is taken.
+    expect(await attempt(host.url, false)).toEqual(["failed", "failed", "failed"]);
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain("asks to replace the Vantrel identity");
+    // The user says yes, but the move stops after the first file: nothing has taken its place.
+    accept = true;
+    expect(await attempt(host.url, true)).toEqual(["ok", "ok"]);
+    expect(questions).toHaveLength(2);
+
+    expect(await digestOf(page, "keys.vbox")).toBe(keys);
+    // (What arrived waits aside, to be cleared by the next move.)
+    const after = await stored(page);
+    expect({ ...after, files: after.files.filter((f) => !f.startsWith("vantrel-moving-in/")) }).toEqual(
+      before,
+    );
+    expect(await page.evaluate(() => localStorage.getItem("vantrel.planted"))).toBeNull();
+    await page.goto(`${host.url}/`);
+    await expect(page.locator("[data-screen=peers]")).toBeVisible({ timeout: 30_000 });
+    expect(await shownNodeId(page)).toBe(nodeId);
+  } finally {
+    await host.stop();
+  }
+});

@@ -4,18 +4,23 @@
 // serves this page at the old address in place of the app, and at /vantrel-move-in on the new one.
 // At the old address, a press on MOVE opens the new one in a window of its own; the two pages
 // talk by postMessage, each checking the other's origin: every file of the private file system and
-// every stored setting goes over, one file at a time, and is written there; only then is the copy
-// at the old address removed, with its service worker and caches.
+// every stored setting goes over, one file at a time, and is put aside there; once all arrived they
+// take their places together, and only then is the copy at the old address removed, with its
+// service worker and caches. A move that stops half-way leaves both addresses as they were. What
+// the new address already holds is replaced only when the user says so there: any page at the old
+// address may ask, and the old address is one other apps may have been served at.
 
 type Message =
   | { t: "ready"; occupied: boolean }
-  | { t: "begin"; replace: boolean }
+  | { t: "begin" }
   | { t: "file"; path: string[]; bytes: ArrayBuffer }
   | { t: "settings"; entries: [string, string][] }
   | { t: "finish" }
-  | { t: "cancel" }
   | { t: "ok" }
   | { t: "failed"; reason: string };
+
+// Where the files coming in wait at the new address until all of them are there.
+const ARRIVING = "vantrel-moving-in";
 
 interface StoredFile {
   path: string[];
@@ -46,21 +51,38 @@ function reasonOf(error: unknown): string {
 async function listFiles(dir: FileSystemDirectoryHandle, prefix: string[] = []): Promise<StoredFile[]> {
   const out: StoredFile[] = [];
   for await (const [name, handle] of dir.entries()) {
+    if (prefix.length === 0 && name === ARRIVING) continue;
     if (handle.kind === "file") out.push({ path: [...prefix, name], handle: handle as FileSystemFileHandle });
     else out.push(...(await listFiles(handle as FileSystemDirectoryHandle, [...prefix, name])));
   }
   return out;
 }
 
-async function clearDirectory(dir: FileSystemDirectoryHandle): Promise<void> {
+async function clearDirectory(dir: FileSystemDirectoryHandle, keep = ""): Promise<void> {
   const names: string[] = [];
-  for await (const name of dir.keys()) names.push(name);
+  for await (const name of dir.keys()) if (name !== keep) names.push(name);
   for (const name of names) await dir.removeEntry(name, { recursive: true });
 }
 
-async function writeFile(root: FileSystemDirectoryHandle, path: string[], bytes: ArrayBuffer): Promise<void> {
+async function directoryOf(
+  root: FileSystemDirectoryHandle,
+  path: string[],
+): Promise<FileSystemDirectoryHandle> {
   let dir = root;
   for (const part of path.slice(0, -1)) dir = await dir.getDirectoryHandle(part, { create: true });
+  return dir;
+}
+
+function validPath(path: unknown): path is string[] {
+  return (
+    Array.isArray(path) &&
+    path.length > 0 &&
+    path.every((p) => typeof p === "string" && p !== "" && p !== "." && p !== ".." && !p.includes("/"))
+  );
+}
+
+async function writeFile(root: FileSystemDirectoryHandle, path: string[], bytes: ArrayBuffer): Promise<void> {
+  const dir = await directoryOf(root, path);
   const handle = await dir.getFileHandle(path[path.length - 1], { create: true });
   const writable = await handle.createWritable();
   await writable.write(bytes);
@@ -118,18 +140,9 @@ async function hand(target: Window, root: FileSystemDirectoryHandle, files: Stor
   try {
     const ready = await answers.next();
     if (ready.t !== "ready") throw new Error("the new address did not answer");
-    const replace =
-      ready.occupied &&
-      confirm(
-        "The new address already holds a Vantrel identity. Replace it with the one stored here? " +
-          "(Cancel keeps both as they are.)",
-      );
-    if (ready.occupied && !replace) {
-      target.postMessage({ t: "cancel" } satisfies Message, appOrigin);
-      show("Nothing was moved; both addresses keep what they hold.");
-      return;
-    }
-    await answers.ask({ t: "begin", replace });
+    // When the new address holds data already, it asks the user itself.
+    if (ready.occupied) show("The new address already holds a Vantrel identity: answer there.");
+    await answers.ask({ t: "begin" });
     let done = 0;
     for (const file of files) {
       const bytes = await (await file.handle.getFile()).arrayBuffer();
@@ -223,42 +236,87 @@ async function moveIn(): Promise<void> {
   }
   element("lead").textContent = "Taking over this device's identity and messages from the old address...";
   const root = await navigator.storage.getDirectory();
+  // What is left of a move that stopped half-way is no use: its files come again.
+  await root.removeEntry(ARRIVING, { recursive: true }).catch(() => undefined);
+  const occupied = (await listFiles(root)).length > 0;
   let from = "";
+  let step: "waiting" | "taking" | "done" = "waiting";
   const answer = (message: Message) => opener.postMessage(message, from);
+  let queue = Promise.resolve();
   window.addEventListener("message", (event: MessageEvent) => {
     if (!oldOrigins.includes(event.origin) || event.source !== opener) return;
     from = event.origin;
-    void take(event.data as Message).then(answer, (error: unknown) =>
-      answer({ t: "failed", reason: `${reasonOf(error)} (is Vantrel open in another tab here?)` }),
+    const message = event.data as Message;
+    // One message at a time, in order.
+    queue = queue.then(() =>
+      take(message).then(answer, (error: unknown) => {
+        const busy = error instanceof DOMException ? " (is Vantrel open in another tab here?)" : "";
+        answer({ t: "failed", reason: `${reasonOf(error)}${busy}` });
+      }),
     );
   });
 
   async function take(message: Message): Promise<Message> {
-    switch (message.t) {
-      case "begin":
-        if (message.replace) await clearDirectory(root);
+    switch (message?.t) {
+      case "begin": {
+        if (step !== "waiting") throw new Error("a move is under way or done already");
+        if (occupied && !confirm(replaceQuestion(from))) {
+          show("Nothing was moved: this address keeps what it holds.");
+          return { t: "failed", reason: "the new address keeps the identity it holds" };
+        }
+        await root.removeEntry(ARRIVING, { recursive: true }).catch(() => undefined);
+        step = "taking";
         return { t: "ok" };
-      case "file":
-        await writeFile(root, message.path, message.bytes);
+      }
+      case "file": {
+        if (step !== "taking") throw new Error("no move under way");
+        if (!validPath(message.path) || !(message.bytes instanceof ArrayBuffer))
+          throw new Error("malformed file");
+        const arriving = await root.getDirectoryHandle(ARRIVING, { create: true });
+        await writeFile(arriving, message.path, message.bytes);
         show(`Received ${message.path.join("/")}`);
         return { t: "ok" };
-      case "settings":
-        for (const [key, value] of message.entries) localStorage.setItem(key, value);
+      }
+      case "settings": {
+        if (step !== "taking") throw new Error("no move under way");
+        if (!Array.isArray(message.entries)) throw new Error("malformed settings");
+        await settle(root, occupied);
+        if (occupied) localStorage.clear();
+        for (const [key, value] of message.entries) localStorage.setItem(String(key), String(value));
+        step = "done";
         return { t: "ok" };
+      }
       case "finish":
+        if (step !== "done") throw new Error("no move done");
         show("Moved. Opening Vantrel...", "success");
         location.replace("/");
         return { t: "ok" };
-      case "cancel":
-        show("Nothing was moved.");
-        return { t: "ok" };
       default:
-        throw new Error(`unexpected message ${message.t}`);
+        throw new Error("unexpected message");
     }
   }
 
-  const occupied = (await listFiles(root)).length > 0;
   for (const origin of oldOrigins) opener.postMessage({ t: "ready", occupied } satisfies Message, origin);
+}
+
+function replaceQuestion(from: string): string {
+  return (
+    `A page at ${from} asks to replace the Vantrel identity, messages and settings stored at this ` +
+    "address with the ones it sends. Replace them? Only if you pressed MOVE on Vantrel's old address just now."
+  );
+}
+
+/** The files that arrived take their places (after what was here, when the user chose to replace it). */
+async function settle(root: FileSystemDirectoryHandle, replace: boolean): Promise<void> {
+  const arriving = await root.getDirectoryHandle(ARRIVING, { create: true });
+  if (replace) await clearDirectory(root, ARRIVING);
+  for (const file of await listFiles(arriving)) {
+    const handle = file.handle as FileSystemFileHandle & {
+      move(parent: FileSystemDirectoryHandle, name: string): Promise<void>;
+    };
+    await handle.move(await directoryOf(root, file.path), file.path[file.path.length - 1]);
+  }
+  await root.removeEntry(ARRIVING, { recursive: true });
 }
 
 (location.origin === appOrigin ? moveIn() : moveOut()).catch((error: unknown) =>
