@@ -25,6 +25,8 @@ import { debugLog } from "../utils/debug_log";
 export const TILE_PACKS_PATH = "/tilepacks/";
 /** sql.js holds the whole database in memory; beyond this a PMTiles file is the way. */
 const MAX_MBTILES_BYTES = 1024 * 1024 * 1024;
+/** About a kilobyte of memory a tile while converting, besides the tiles' bytes. */
+const MAX_MBTILES_TILES = 4_000_000;
 
 /** A pack as it was checked: what is served until its file changes. */
 interface PackState {
@@ -112,7 +114,9 @@ async function openPack(file: string, id: string): Promise<PackState> {
       const db = new SQL.Database(await readFile(file));
       let bytes: Uint8Array;
       try {
-        bytes = concat(convertMbtiles(sqlReader(db), path.basename(file)).parts);
+        bytes = concat(
+          convertMbtiles(sqlReader(db), path.basename(file), undefined, MAX_MBTILES_TILES).parts,
+        );
       } finally {
         db.close();
       }

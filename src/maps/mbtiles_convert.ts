@@ -71,6 +71,8 @@ export function convertMbtiles(
   db: SqlReader,
   fileName: string,
   progress: (done: number, total: number) => void = () => {},
+  /** Every tile is held in memory on the way (some hundreds of bytes besides its own): a bound. */
+  maxTiles = Number.POSITIVE_INFINITY,
 ): MbtilesConversion {
   const names = new Set<string>();
   query(db, "SELECT name FROM sqlite_master WHERE type IN ('table', 'view')", ([name]) => {
@@ -90,6 +92,11 @@ export function convertMbtiles(
   query(db, "SELECT count(*) FROM tiles", ([count]) => {
     total = Number(count) || 0;
   });
+  if (total > maxTiles) {
+    throw new PackError(
+      `MBTILES PACK OF TOO MANY TILES TO CONVERT HERE (${total}, AT MOST ${maxTiles}): CONVERT IT TO PMTILES`,
+    );
+  }
 
   const tiles: PackTile[] = [];
   let skipped = 0;

@@ -93,10 +93,11 @@ export function concat(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-function contentKey(data: Uint8Array): string {
+/** A number standing for a tile's bytes (length and hash): equal bytes, equal key. */
+function contentKey(data: Uint8Array): number {
   let h = 0x811c9dc5;
   for (let i = 0; i < data.length; i++) h = Math.imul(h ^ data[i]!, 0x01000193);
-  return `${data.length}:${h >>> 0}`;
+  return (h >>> 0) * 2 ** 21 + (data.length % 2 ** 21);
 }
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
@@ -118,15 +119,24 @@ export function tileEdgeLatitude(y: number, z: number): number {
   return (180 / Math.PI) * Math.atan(Math.sinh(n));
 }
 
+/** The area the tiles of zoom z cover (a loop: a pack may hold millions of tiles). */
 function extentOf(tiles: readonly PackTile[], z: number): Bounds {
-  const at = tiles.filter((t) => t.z === z);
-  const xs = at.map((t) => t.x);
-  const ys = at.map((t) => t.y);
+  let minX = Infinity;
+  let maxX = -Infinity;
+  let minY = Infinity;
+  let maxY = -Infinity;
+  for (const t of tiles) {
+    if (t.z !== z) continue;
+    minX = Math.min(minX, t.x);
+    maxX = Math.max(maxX, t.x);
+    minY = Math.min(minY, t.y);
+    maxY = Math.max(maxY, t.y);
+  }
   return {
-    west: tileEdgeLongitude(Math.min(...xs), z),
-    east: tileEdgeLongitude(Math.max(...xs) + 1, z),
-    north: tileEdgeLatitude(Math.min(...ys), z),
-    south: tileEdgeLatitude(Math.max(...ys) + 1, z),
+    west: tileEdgeLongitude(minX, z),
+    east: tileEdgeLongitude(maxX + 1, z),
+    north: tileEdgeLatitude(minY, z),
+    south: tileEdgeLatitude(maxY + 1, z),
   };
 }
 
@@ -139,24 +149,44 @@ function e7(degrees: number): number {
  * come in any order; a later tile with the same z/x/y replaces an earlier one.
  */
 export function writePmtiles(input: Iterable<PackTile>, options: PmtilesWriteOptions): Uint8Array[] {
-  const byId = new Map<number, PackTile>();
-  for (const tile of input) byId.set(zxyToTileId(tile.z, tile.x, tile.y), tile);
-  if (byId.size === 0) throw new Error("no tiles to write");
-  const ids = [...byId.keys()].sort((a, b) => a - b);
-  const tiles = ids.map((id) => byId.get(id)!);
+  // In tile-id order, a later tile of the same z/x/y in place of an earlier one. Kept in typed
+  // arrays and plain numbers: a pack may hold millions of tiles.
+  const given = Array.isArray(input) ? (input as PackTile[]) : [...input];
+  const idOf = new Float64Array(given.length);
+  given.forEach((t, i) => {
+    idOf[i] = zxyToTileId(t.z, t.x, t.y);
+  });
+  const order = new Uint32Array(given.length).map((_, i) => i);
+  order.sort((a, b) => idOf[a]! - idOf[b]! || a - b);
+  const tiles: PackTile[] = [];
+  const ids: number[] = [];
+  order.forEach((at, i) => {
+    const next = order[i + 1];
+    if (next !== undefined && idOf[next] === idOf[at]) return;
+    tiles.push(given[at]!);
+    ids.push(idOf[at]!);
+  });
+  if (tiles.length === 0) throw new Error("no tiles to write");
 
   const entries: Entry[] = [];
   const data: Uint8Array[] = [];
-  const stored = new Map<string, Array<{ bytes: Uint8Array; offset: number }>>();
+  const dataOffsets: number[] = [];
+  // content key → index in data (or indices, when different bytes share a key)
+  const stored = new Map<number, number | number[]>();
   let dataLength = 0;
   ids.forEach((tileId, i) => {
     const bytes = tiles[i]!.data;
     const key = contentKey(bytes);
-    const known = stored.get(key)?.find((s) => sameBytes(s.bytes, bytes));
-    const offset = known ? known.offset : dataLength;
-    if (!known) {
-      stored.set(key, [...(stored.get(key) ?? []), { bytes, offset }]);
+    const seen = stored.get(key);
+    const candidates = seen === undefined ? [] : typeof seen === "number" ? [seen] : seen;
+    const known = candidates.find((d) => sameBytes(data[d]!, bytes));
+    let offset: number;
+    if (known !== undefined) offset = dataOffsets[known]!;
+    else {
+      offset = dataLength;
+      stored.set(key, seen === undefined ? data.length : [...candidates, data.length]);
       data.push(bytes);
+      dataOffsets.push(offset);
       dataLength += bytes.length;
     }
     const last = entries[entries.length - 1];
@@ -164,8 +194,12 @@ export function writePmtiles(input: Iterable<PackTile>, options: PmtilesWriteOpt
     else entries.push({ tileId, offset, length: bytes.length, runLength: 1 });
   });
 
-  const minZoom = Math.min(...tiles.map((t) => t.z));
-  const maxZoom = Math.max(...tiles.map((t) => t.z));
+  let minZoom = Infinity;
+  let maxZoom = -Infinity;
+  for (const t of tiles) {
+    minZoom = Math.min(minZoom, t.z);
+    maxZoom = Math.max(maxZoom, t.z);
+  }
   const bounds = options.bounds ?? extentOf(tiles, maxZoom);
   const center = options.center ?? {
     longitude: (bounds.west + bounds.east) / 2,

@@ -64,6 +64,16 @@ describe("PMTiles writer", () => {
       { name: "small", tiles: area(48.14, 11.58, 10, 12) },
       // ~45k distinct tiles: the root alone would not fit in 16 KiB
       { name: "leaves", tiles: area(48.14, 11.58, 14, 14, 106) },
+      // more tiles than a call takes arguments (a large MBTiles pack converted)
+      {
+        name: "many",
+        tiles: Array.from({ length: 200_000 }, (_, i) => ({
+          z: 12,
+          x: 1000 + (i % 500),
+          y: 1000 + Math.floor(i / 500),
+          data: new TextEncoder().encode(`tile ${i % 7}`),
+        })),
+      },
     ];
     for (const c of cases) {
       const bytes = concat(
@@ -335,6 +345,18 @@ describe("MBTiles conversion", () => {
   ];
   it.each(bad)("refuses %s", (_name, make, reason) => {
     expect(() => convert(make())).toThrow(reason);
+  });
+
+  it("refuses more tiles than it may hold while converting, before reading them", () => {
+    const db = new SQL.Database(mbtiles([0, 1, 2, 3].map((i) => [1, i % 2, i >> 1, png(i)])));
+    try {
+      expect(() => convertMbtiles(sqlReader(db), "area.mbtiles", undefined, 3)).toThrow(
+        /TOO MANY TILES TO CONVERT HERE \(4, AT MOST 3\): CONVERT IT TO PMTILES/,
+      );
+      expect(convertMbtiles(sqlReader(db), "area.mbtiles", undefined, 4).tiles).toBe(4);
+    } finally {
+      db.close();
+    }
   });
 });
 

@@ -34,6 +34,8 @@ declare const self: DedicatedWorkerGlobalScope;
 
 /** sql.js holds the whole database in memory, and the converted copy besides. */
 const MAX_MBTILES_BYTES = 512 * 1024 * 1024;
+/** About a kilobyte of memory a tile while converting, besides the tiles' bytes. */
+const MAX_MBTILES_TILES = 1_500_000;
 const COPY_CHUNK = 1024 * 1024;
 
 function post(message: PackWorkerMessage): void {
@@ -182,8 +184,11 @@ async function importPack(id: number, file: File): Promise<void> {
     const SQL = await sqlJs;
     const db = new SQL.Database(bytes);
     try {
-      parts = convertMbtiles(sqlReader(db), file.name, (done, total) =>
-        report("converting", 0.3 + (total > 0 ? done / total : 0) * 0.3),
+      parts = convertMbtiles(
+        sqlReader(db),
+        file.name,
+        (done, total) => report("converting", 0.3 + (total > 0 ? done / total : 0) * 0.3),
+        MAX_MBTILES_TILES,
       ).parts;
     } finally {
       db.close();
