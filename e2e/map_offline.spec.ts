@@ -1,6 +1,8 @@
 // The map without a network: the built-in world draws at once, map packs brought on a file are
 // imported into the app with a progress bar (or served by the host) and shown where they belong,
-// damaged packs are refused with nothing left behind, and "offline only" asks no tile server.
+// damaged packs are refused with nothing left behind (a cancelled import too), and "offline only"
+// asks no tile server.
+import { mkdir, truncate, writeFile } from "node:fs/promises";
 import type { Locator, Page } from "@playwright/test";
 import { PNG } from "pngjs";
 import { type Area, mbtilesPack, pmtilesPack, vectorPmtiles } from "./fixtures/map_packs";
@@ -228,10 +230,10 @@ test("a vector pack is painted in the map's own look", async ({ page, host }) =>
     .toBeGreaterThan(0.95);
 });
 
-test("damaged and foreign files are refused with a reason, leaving nothing installed", async ({
+test("damaged, foreign, cancelled and too large imports are refused with a reason, leaving nothing", async ({
   page,
   host,
-}) => {
+}, testInfo) => {
   const good = pmtilesPack(
     "Whole",
     { latitude: 10, longitude: 10, minZoom: 5, maxZoom: 6, radius: 1 },
@@ -314,6 +316,18 @@ test("damaged and foreign files are refused with a reason, leaving nothing insta
   await expect(rotten).toHaveCount(0);
   expect(await packFiles(page)).toEqual([]);
 
+  // an import cancelled while it copies: a 2 GiB pack (a sparse file: a real pack, then zeros)
+  const huge = testInfo.outputPath("huge.pmtiles");
+  await mkdir(testInfo.outputPath(), { recursive: true });
+  await writeFile(huge, good);
+  await truncate(huge, 2 * 1024 ** 3);
+  await again.locator("[data-testid=map-pack-file]").setInputFiles(huge);
+  await expect(again.locator(".map-packs-progress-label")).toContainText("COPYING HUGE.PMTILES");
+  await again.getByRole("button", { name: "CANCEL" }).click();
+  await expect(again.getByRole("alert")).toHaveText("IMPORT CANCELLED");
+  await expect(again.getByRole("button", { name: "IMPORT MAP PACK" })).toBeVisible();
+  expect(await packFiles(page)).toEqual([]);
+
   // a pack larger than the browser lets this origin store: refused as such, and nothing is left
   const cdp = await page.context().newCDPSession(page);
   const usage = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
@@ -375,7 +389,6 @@ test("offline only: the map asks no tile server, even after a reload", async ({ 
 test("a pack served with vantrel serve --tiles shows from the host", async ({ page }, testInfo) => {
   const area: Area = { latitude: 60.17, longitude: 24.94, minZoom: 9, maxZoom: 11, radius: 1 };
   const file = testInfo.outputPath("helsinki.pmtiles");
-  const { writeFile, mkdir } = await import("node:fs/promises");
   await mkdir(testInfo.outputPath(), { recursive: true });
   await writeFile(file, pmtilesPack("Helsinki", area, ORANGE));
   const { soloRadioArgs } = await import("./helpers/host");
