@@ -300,6 +300,30 @@ describe("limits", () => {
     expect(node.storage.carriedIndex.markerCount).toBe(0);
   });
 
+  it("seen markers stay within their count as they are made, not only when the tick sweeps", async () => {
+    node.mesh.bounds.configure({ maxSeen: 100 });
+    node.link("a", "eA");
+    node.link("c", "eC");
+    for (let i = 0; i < 400; i++) {
+      await node.mesh._handleMessageReceived(
+        "eA",
+        wire({
+          id: `pass-${i}`,
+          type: "ack",
+          senderId: `n${i}`,
+          receiverId: "far",
+          payload: `x${i}`,
+          delivered: true,
+        }),
+      );
+      expect(node.storage.carriedIndex.markerCount).toBeLessThanOrEqual(100);
+    }
+    await settle();
+    // The newest are the ones kept.
+    expect(node.storage.isSeen("pass-399")).toBe(true);
+    expect(node.storage.isSeen("pass-0")).toBe(false);
+  });
+
   it("refuses limits that are not numbers of at least zero", () => {
     expect(() => node.mesh.bounds.configure({ maxCount: -1 })).toThrow(RangeError);
     expect(() => node.mesh.bounds.configure({ maxBytes: Number.NaN })).toThrow(RangeError);

@@ -86,11 +86,25 @@ export class CarriedLimits {
   }
 
   /**
-   * Drops the oldest carried messages while the carried set is over its size or count. Cheap when
-   * within bounds: called after every carried message is stored.
+   * Drops the oldest carried messages while the carried set is over its size or count, and forgets
+   * the oldest seen markers while there are more than their count allows. Cheap when within bounds:
+   * called for every message received. Forgetting as markers are made keeps the work even: a busy
+   * relay makes thousands a second, and leaving them all to the tick had each sweep rewrite a large
+   * share of the box at once.
    */
   enforce(): void {
     const index = this.storage.carriedIndex;
+    if (index.markerCount > this.config.maxSeen && this.toForget.length === 0) {
+      const goal = this.config.maxSeen - Math.floor(this.config.maxSeen * ROOM_SHARE);
+      const stale: string[] = [];
+      let markers = index.markerCount;
+      for (const [id] of index.markersOldestFirst()) {
+        if (markers <= goal) break;
+        stale.push(id);
+        markers--;
+      }
+      this.forget(stale);
+    }
     const { count, bytes } = index.usage();
     const { maxCount, maxBytes } = this.config;
     if (count <= maxCount && bytes <= maxBytes) return;

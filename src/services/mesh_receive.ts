@@ -361,6 +361,7 @@ export class MeshReceiver {
     } finally {
       this.release(received.id);
       direct = this.handingOver.delete(message.id);
+      this.mesh.bounds.enforce();
     }
     const mesh = this.mesh;
     if (kept && relays(message, myId)) {
