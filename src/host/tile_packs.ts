@@ -307,8 +307,13 @@ async function sendBytes(
     }
     if (!res.write(bytes)) {
       await new Promise<void>((resolve) => {
-        res.once("drain", resolve);
-        res.once("close", resolve);
+        const go = () => {
+          res.off("drain", go);
+          res.off("close", go);
+          resolve();
+        };
+        res.on("drain", go);
+        res.on("close", go);
       });
     }
   }

@@ -221,6 +221,39 @@ describe("the page's view of the host's packs", () => {
   });
 });
 
+describe("the page's reads of a host pack", () => {
+  it("never asks for more than the largest tile the map draws", async () => {
+    const file = path.join(tmp, "heavy.pmtiles");
+    const heavy = new Uint8Array(6 * 1024 * 1024).fill(7);
+    heavy.set(png(1).subarray(0, 4));
+    const tiles = [
+      { z: 4, x: 8, y: 5, data: png(2) },
+      { z: 4, x: 8, y: 6, data: heavy },
+    ];
+    await writeFile(
+      file,
+      concat(writePmtiles(tiles, { tileType: PackTileType.Png, tileCompression: PackCompression.None })),
+    );
+    const served = await loadTilePacks([file]);
+    const asked: number[] = [];
+    const web = http.createServer((req, res) => {
+      const range = /bytes=(\d+)-(\d+)/.exec(req.headers.range ?? "");
+      if (range) asked.push(Number(range[2]) - Number(range[1]) + 1);
+      if (!served.handle(req, res, {})) res.end();
+    });
+    await new Promise<void>((resolve) => web.listen(0, "127.0.0.1", resolve));
+    try {
+      const [pack] = await hostPacks(`http://127.0.0.1:${(web.address() as { port: number }).port}`);
+      expect(new Uint8Array((await pack!.archive.getZxy(4, 8, 5))!.data)).toEqual(png(2));
+      await expect(pack!.archive.getZxy(4, 8, 6)).rejects.toThrow(/TOO LARGE TO DRAW/);
+      expect(Math.max(...asked)).toBeLessThanOrEqual(4 * 1024 * 1024);
+    } finally {
+      await new Promise((resolve) => web.close(resolve));
+      await served.close();
+    }
+  });
+});
+
 describe("starting with packs", () => {
   it("stops with the file and the reason when a pack is damaged or missing", async () => {
     const errors: string[] = [];

@@ -1,10 +1,12 @@
 // Map packs of this app: the ones installed in the origin private file system (imported by the
 // user) and the ones its host serves (`vantrel serve --tiles`). Both are read with random access,
 // a few kilobytes per tile, never whole.
-import { FetchSource, FileSource, PMTiles } from "pmtiles";
+import { FetchSource, FileSource, PMTiles, type Source } from "pmtiles";
 import {
   boundedDecompress,
   checkPmtiles,
+  MAX_TILE_BYTES,
+  PackError,
   packBounds,
   packCentre,
   type TilePackInfo,
@@ -31,6 +33,21 @@ export interface StoredPack {
 export interface ImportProgress {
   phase: ImportPhase;
   fraction: number;
+}
+
+/**
+ * A pack's bytes, never more at once than the largest tile the map draws: an entry may claim a
+ * tile of gigabytes, and the reader would fetch it whole before anything looked at it. (Headers and
+ * checked directories are smaller.)
+ */
+function bounded(source: Source): Source {
+  return {
+    getKey: () => source.getKey(),
+    getBytes: (offset, length, signal, etag) =>
+      length > MAX_TILE_BYTES
+        ? Promise.reject(new PackError("A TILE OF THE PACK IS TOO LARGE TO DRAW"))
+        : source.getBytes(offset, length, signal, etag),
+  };
 }
 
 async function packsDirectory(): Promise<FileSystemDirectoryHandle> {
@@ -60,7 +77,7 @@ export async function installedPacks(
         id,
         origin: "installed",
         info,
-        archive: new PMTiles(new FileSource(file), undefined, boundedDecompress),
+        archive: new PMTiles(bounded(new FileSource(file)), undefined, boundedDecompress),
       });
     } catch (error) {
       onDamaged(id, String((error as Error)?.message ?? error));
@@ -95,7 +112,11 @@ export async function hostPacks(base: string = location.origin): Promise<StoredP
   for (const entry of index.packs ?? []) {
     if (typeof entry.id !== "string" || typeof entry.url !== "string" || !entry.url.startsWith("/tilepacks/"))
       continue;
-    const archive = new PMTiles(new FetchSource(`${base}${entry.url}`), undefined, boundedDecompress);
+    const archive = new PMTiles(
+      bounded(new FetchSource(`${base}${entry.url}`)),
+      undefined,
+      boundedDecompress,
+    );
     try {
       // the host checked the pack; its header is still read here rather than trusted from the list
       const header = await archive.getHeader();
