@@ -135,7 +135,7 @@ test("with no network the map shows land, sea and borders at once and says why",
   expect(field.share(LIGHT_SEA, 6, cx, 60, 20), "beyond the north edge").toBeGreaterThan(0.9);
 });
 
-test("a PMTiles pack imported from a file shows with a progress bar, within its zooms", async ({
+test("PMTiles packs imported from a file show with a progress bar, within their zooms, the most detailed on top", async ({
   page,
   host,
 }) => {
@@ -159,16 +159,27 @@ test("a PMTiles pack imported from a file shows with a progress bar, within its 
   await expect(row).toContainText("IN APP");
   await expect(row).toContainText("PNG · Z 11–13 · 6.0 MB");
   expect(await packFiles(page)).toEqual(["bernese-alps.pmtiles"]);
+  // a coarser pack of a wider area over the same place, imported after the detailed one
+  const wide: Area = { latitude: 46.5, longitude: 8.0, minZoom: 7, maxZoom: 10, radius: 2 };
+  await sheet.locator("[data-testid=map-pack-file]").setInputFiles({
+    name: "switzerland.pmtiles",
+    mimeType: "application/octet-stream",
+    buffer: pmtilesPack("Switzerland", wide, ORANGE),
+  });
+  await expect(sheet.getByRole("status")).toHaveText("INSTALLED: SWITZERLAND", { timeout: 30_000 });
 
+  // the detailed pack lies on top where both have tiles, and the line names it
   await row.getByRole("button", { name: "SHOW" }).click();
   await expect(page.locator(".map-source-line")).toContainText("MAP PACK BERNESE ALPS");
   await expect
     .poll(async () => (await pixels(page.locator(".tactical-map"))).share(MAGENTA, 8))
     .toBeGreaterThan(0.95);
 
-  // below the pack's lowest zoom it is not drawn: the built-in world shows instead
+  // below its lowest zoom it is not drawn: the wider pack shows there, and the line says so
   await zoomOut(page, 4);
   await expect.poll(async () => (await pixels(page.locator(".tactical-map"))).share(MAGENTA, 8)).toBe(0);
+  expect((await pixels(page.locator(".tactical-map"))).share(ORANGE, 8)).toBeGreaterThan(0.9);
+  await expect(page.locator(".map-source-line")).toContainText("MAP PACK SWITZERLAND");
 
   // the pack stays after a reload, and can be removed
   await page.reload();
@@ -176,12 +187,14 @@ test("a PMTiles pack imported from a file shows with a progress bar, within its 
   await openMap(page);
   await dismissPermission(page);
   const again = await openPacks(page);
-  await again.getByRole("button", { name: "Remove Bernese Alps" }).click();
-  await page
-    .getByRole("dialog")
-    .filter({ hasText: "REMOVE MAP PACK" })
-    .getByRole("button", { name: "REMOVE" })
-    .click();
+  for (const name of ["Bernese Alps", "Switzerland"]) {
+    await again.getByRole("button", { name: `Remove ${name}` }).click();
+    await page
+      .getByRole("dialog")
+      .filter({ hasText: "REMOVE MAP PACK" })
+      .getByRole("button", { name: "REMOVE" })
+      .click();
+  }
   await expect(again).toContainText("No map packs yet");
   expect(await packFiles(page)).toEqual([]);
 });
