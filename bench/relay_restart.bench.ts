@@ -18,6 +18,7 @@ import { NodeBoxFileSystem } from "../src/platform/node/node_box_file_system";
 import type { Platform } from "../src/platform/platform";
 import { CryptoService } from "../src/services/crypto_service";
 import { setLogSink } from "../src/utils/debug_log";
+import { ScriptedNode } from "./scripted_node";
 
 const envelopeCount = Number(process.env.VANTREL_BENCH_RESTART_COUNT ?? 200_000);
 const runSeconds = 12;
@@ -31,9 +32,13 @@ interface RestartRun {
   rss: number;
 }
 
-function restart(mode: "boxes" | "services" | "relay", dir: string): Promise<RestartRun | null> {
+function restart(
+  mode: "boxes" | "services" | "relay",
+  dir: string,
+  neighbour?: string,
+): Promise<RestartRun | null> {
   return new Promise((resolve, reject) => {
-    const child = fork(CHILD, [mode, dir, String(runSeconds)], {
+    const child = fork(CHILD, [mode, dir, String(runSeconds), ...(neighbour ? [neighbour] : [])], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
     });
@@ -121,6 +126,28 @@ export async function run(): Promise<void> {
     const boxes = await restart("boxes", dir);
     const services = await restart("services", dir);
     const relay = await restart("relay", dir);
+    // The same restart with a neighbour in range: it links at once and is handed every carried
+    // message (what used to end the relay 0.2 s after a neighbour linked).
+    const neighbour = new ScriptedNode("zz-restart-neighbour", "restart-neighbour", {
+      loopbackPorts: { first: 48130, last: 48133 },
+      beaconIntervalMs: 250,
+      neighbours: ["RESTART"],
+    });
+    const handed = new Set<unknown>();
+    neighbour.onMessage = (_from, message) => {
+      handed.add(message.id);
+    };
+    let linkUps = 0;
+    neighbour.onLink = () => {
+      linkUps++;
+    };
+    await neighbour.start();
+    let linked: RestartRun | null;
+    try {
+      linked = await restart("relay", dir, neighbour.name);
+    } finally {
+      await neighbour.close();
+    }
     const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MiB`;
     const verdict = (ms: number) => (ms < 500 ? "met" : "NOT met");
     console.log(`store: ${envelopeCount} relayed envelopes, messages box ${mb(size)}`);
@@ -144,6 +171,15 @@ export async function run(): Promise<void> {
           `RSS ${mb(relay.rss)} (goal < 500 ms: ${verdict(worst)})`,
       );
     } else console.log(`whole relay: did not finish its start and ${runSeconds} s of running within 120 s`);
+    if (linked) {
+      const worst = Math.max(linked.startPauseMs, linked.runPauseMs);
+      console.log(
+        `whole relay with a neighbour that links at once: longest pause ${worst.toFixed(0)} ms; ` +
+          `${handed.size} of ${envelopeCount} carried messages handed over in its first ${runSeconds} s, ` +
+          `over ${linkUps} link${linkUps === 1 ? "" : "s"}; ` +
+          `${linked.pausesOver100Ms} pauses over 100 ms; RSS ${mb(linked.rss)} (goal < 500 ms: ${verdict(worst)})`,
+      );
+    } else console.log(`whole relay with a neighbour: did not finish within 120 s`);
   } finally {
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,6 +1,6 @@
 // One restart, in a fresh process (relay_restart.bench.ts forks it) over the data directory DIR:
 // "boxes" opens the four boxes only, "services" runs the start-up chain (boxes, storage, notifications, mesh init), "relay"
-// starts a whole relay (radio on loopback, hearing nobody) and keeps it running for SECONDS. A
+// starts a whole relay (radio on loopback, hearing only NEIGHBOUR if given) and keeps it running for SECONDS. A
 // probe ticking every 5 ms records how long the event loop was held; the figures go back over IPC.
 import { bootBoxNames, startServices } from "../src/boot";
 import { startRelay } from "../src/host/commands/relay";
@@ -44,10 +44,13 @@ if (mode === "boxes") {
   await new Promise((resolve) => setTimeout(resolve, 50));
   await boot.store.closeAll();
 } else {
+  // With a neighbour named on the command line (the benchmark's scripted node), the relay links to
+  // it as soon as it hears it and hands it every message it carries.
+  const neighbour = process.argv[5] ?? "nobody-here";
   const relay = await startRelay({
     dataDir: dir,
     name: "RESTART",
-    radio: { loopbackPorts: { first: 48130, last: 48133 }, neighbours: ["nobody-here"] },
+    radio: { loopbackPorts: { first: 48130, last: 48133 }, neighbours: [neighbour] },
   });
   ready = performance.now() - started;
   await new Promise((resolve) => setTimeout(resolve, Number(secondsText) * 1000));

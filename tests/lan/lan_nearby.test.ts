@@ -1,4 +1,5 @@
 // LanNearby over real sockets on 127.0.0.1: discovery, handshakes, payloads and hostile peers.
+import type { EventEmitter } from "node:events";
 import { randomBytes } from "node:crypto";
 import NoiseSecretStream from "@hyperswarm/secret-stream";
 import net from "node:net";
@@ -216,6 +217,31 @@ describe("LanNearby links", () => {
     const session = sessionOf(a.radio, ab);
     expect(session?.reusesFrames).toBe(true);
     expect(session?.guard.reusedBuffers).toBeGreaterThan(0);
+  });
+
+  it("sends that wait for a full link share one wait, whatever their number", async () => {
+    const id = service();
+    const a = await node("a", id);
+    const b = await node("b", id);
+    const { ab } = await link(a, b);
+    const stream = sessionOf(a.radio, ab)!.stream as unknown as EventEmitter;
+    const before = stream.listenerCount("drain") + stream.listenerCount("close");
+    const warnings: string[] = [];
+    const onWarning = (warning: Error) => warnings.push(warning.name);
+    process.on("warning", onWarning);
+    try {
+      // 24 MiB handed over at once: far past what the link lets ahead, so most of them wait.
+      const sends = Array.from({ length: 48 }, () => a.radio.sendPayload(ab, randomBytes(512 * 1024)));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(stream.listenerCount("drain") + stream.listenerCount("close")).toBeLessThanOrEqual(before + 2);
+      await Promise.all(sends);
+      await a.radio.sendPayload(ab, new TextEncoder().encode("end"));
+      await b.rec.next("payload", (e) => new TextDecoder().decode(e.bytes) === "end");
+    } finally {
+      process.off("warning", onWarning);
+    }
+    expect(b.rec.count("payload")).toBe(49);
+    expect(warnings).toEqual([]);
   });
 
   it("refuses payloads that are too large or for endpoints that are not connected, keeping the link", async () => {

@@ -109,6 +109,7 @@ export class Session {
   private _pending: PendingRequest | null = null;
   private _timer: ReturnType<typeof setTimeout> | null = null;
   private _unflushedBytes = 0;
+  private _drain: Promise<void> | null = null;
   private _notifyLocal = true;
   private _closeStatus: ConnectionStatus = "ERROR";
 
@@ -208,18 +209,30 @@ export class Session {
     // A little is let ahead of the socket so the link stays busy between payloads; beyond that the
     // sender waits, which bounds what one link holds.
     if (this._unflushedBytes <= SEND_AHEAD_BYTES) return;
-    await new Promise<void>((resolve, reject) => {
+    await this._drained(id);
+  }
+
+  /**
+   * The next drain of the stream, one wait shared by every send that is waiting: a sender keeping
+   * many payloads in flight would otherwise add a pair of listeners per payload (and Node warns
+   * past ten, over and over on a busy link).
+   */
+  private _drained(id: string | null): Promise<void> {
+    this._drain ??= new Promise<void>((resolve, reject) => {
       const onDrain = () => {
+        this._drain = null;
         this.stream.off("close", onClose);
         resolve();
       };
       const onClose = () => {
+        this._drain = null;
         this.stream.off("drain", onDrain);
         reject(new Error(`link to ${id} closed before the payload was sent`));
       };
       this.stream.once("drain", onDrain);
       this.stream.once("close", onClose);
     });
+    return this._drain;
   }
 
   /** Tells the remote this side's endpoint name changed. */
