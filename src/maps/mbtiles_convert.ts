@@ -28,7 +28,10 @@ function sniffImage(data: Uint8Array): PackTileType {
   ) {
     return PackTileType.Webp;
   }
+  if (String.fromCharCode(...data.subarray(4, 12)) === "ftypavif") return PackTileType.Avif;
   if (data[0] === 0x1f && data[1] === 0x8b) return PackTileType.Mvt;
+  // a vector tile starts with its first layer (field 3, length-delimited); no image starts so
+  if (data[0] === 0x1a) return PackTileType.Mvt;
   return PackTileType.Unknown;
 }
 

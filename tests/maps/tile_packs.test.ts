@@ -317,6 +317,10 @@ describe("MBTiles conversion", () => {
       "j",
     );
     expect(jpeg.tileType).toBe(PackTileType.Jpeg);
+    // vector tiles written without gzip and without a format, as some tools leave them
+    const plain = new Uint8Array([0x1a, 0x02, 0x78, 0x02]);
+    const raw = await checkPmtiles(bytesAccess(concat(convert(mbtiles([[1, 0, 0, plain]])).parts)), "p");
+    expect(raw).toMatchObject({ tileType: PackTileType.Mvt, tileCompression: PackCompression.None });
   });
 
   const bad: Array<[string, () => Uint8Array, RegExp]> = [
