@@ -4,6 +4,7 @@
 // the onboarding form and boot loader of a node whose stored theme is light, and on the screens of
 // the browser radio.
 import type { Page } from "@playwright/test";
+import { WEBRTC_BROWSER_ARGS } from "./helpers/browser_args";
 import { type ContrastFailure, contrastFailures } from "./helpers/contrast";
 import { expect, makeBoxes, test, writeOpfsFiles } from "./helpers/app";
 import { photoFixture } from "./helpers/chat_pair";
@@ -174,10 +175,20 @@ test("the onboarding form and the boot loader meet WCAG AA in the light theme", 
   }
 });
 
-test("the browser radio's strip and LINK BY QR screen meet WCAG AA in the light theme", async ({ page }) => {
+// The browser radio needs an address to offer: inside the test run's own network namespace there is
+// only loopback, which Chromium leaves out of its candidates unless told otherwise.
+test("the browser radio's strip and LINK BY QR screen meet WCAG AA in the light theme", async ({
+  playwright,
+  launchOptions,
+}) => {
+  const browser = await playwright.chromium.launch({ ...launchOptions, args: [...WEBRTC_BROWSER_ARGS] });
   const host = await startHost(undefined, soloRadioArgs());
   try {
-    await page.addInitScript(() => localStorage.setItem("vantrel.radio", "browser"));
+    const page = await browser.newPage({ viewport: { width: 412, height: 860 }, locale: "en-US" });
+    await page.addInitScript(() => {
+      localStorage.setItem("vantrel.radio", "browser");
+      localStorage.setItem("vantrel.radio.addresses", "127.0.0.1");
+    });
     await onboard(page, host, "alpha");
     await page.getByRole("button", { name: "Light mode" }).click();
     await expect(page.locator("[data-radio-banner=browser]")).toBeVisible();
@@ -191,5 +202,6 @@ test("the browser radio's strip and LINK BY QR screen meet WCAG AA in the light 
     expect(listed(failures)).toEqual([]);
   } finally {
     await host.stop();
+    await browser.close();
   }
 });
