@@ -135,35 +135,40 @@ let frameKeyBytes = 0;
 
 /** Longest text looked for among the repeated ones. */
 const repeatMaxLength = 64;
-const repeatSlots = 8;
-/** Texts seen lately, with their UTF-8 once one was seen again; replaced by a clock hand. */
-const repeatTexts: string[] = new Array<string>(repeatSlots).fill("");
-const repeatBytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(repeatSlots);
-const repeatUsed = new Uint8Array(repeatSlots);
-let repeatHand = 0;
+/**
+ * Per field number, the last two texts written in that field (the latest first), and their UTF-8
+ * once one was written again: at 2 * field and 2 * field + 1.
+ */
+const recentTexts: string[] = new Array<string>(512).fill("");
+const recentBytes: Array<Uint8Array | undefined> = new Array<Uint8Array | undefined>(512);
 
 function writeRepeatable(w: ByteWriter, field: number, value: string): void {
-  for (let i = 0; i < repeatSlots; i++) {
-    if (repeatTexts[i] !== value) continue;
-    repeatUsed[i] = 1;
-    const known = repeatBytes[i];
+  const at = 2 * field;
+  let hit = recentTexts[at] === value;
+  if (!hit && recentTexts[at + 1] === value) {
+    recentTexts[at + 1] = recentTexts[at];
+    recentTexts[at] = value;
+    const bytes = recentBytes[at + 1];
+    recentBytes[at + 1] = recentBytes[at];
+    recentBytes[at] = bytes;
+    hit = true;
+  }
+  if (hit) {
+    const known = recentBytes[at];
     if (known) {
       w.fieldTextCopy(field, TypeByte.text, known.length, 0, known);
     } else {
-      const at = w.length + 6;
+      const from = w.length + 6;
       w.fieldText(field, TypeByte.text, value);
-      repeatBytes[i] = w.copy(at, w.length);
+      recentBytes[at] = w.copy(from, w.length);
     }
     return;
   }
   w.fieldText(field, TypeByte.text, value);
-  while (repeatUsed[repeatHand] === 1) {
-    repeatUsed[repeatHand] = 0;
-    repeatHand = (repeatHand + 1) % repeatSlots;
-  }
-  repeatTexts[repeatHand] = value;
-  repeatBytes[repeatHand] = undefined;
-  repeatHand = (repeatHand + 1) % repeatSlots;
+  recentTexts[at + 1] = recentTexts[at];
+  recentBytes[at + 1] = recentBytes[at];
+  recentTexts[at] = value;
+  recentBytes[at] = undefined;
 }
 
 function writeText(w: ByteWriter, s: string): void {
