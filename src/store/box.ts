@@ -119,6 +119,9 @@ function permute<K, T>(keys: K[], items: T[], order: readonly number[]): void {
   }
 }
 
+/** What a folded key's entry becomes once the key changed (its entry is in the changes then). */
+const released: Entry = { value: undefined, offset: -1, length: 0 };
+
 /**
  * The live entries of one key kind: the keys in box order with their entries as of the last time
  * the order was needed, and the changes since then in a map. Opening a box sorts the keys it read
@@ -186,6 +189,7 @@ class KeyTable<K extends FrameKey> {
 
   /** Sets or removes a key; `prev` is what the table holds for it now. */
   set(key: K, entry: Entry | undefined, prev: Entry | undefined): void {
+    if (prev !== undefined) this.release(key, prev);
     if (entry) {
       this.changes.set(key, entry);
       if (prev === undefined) this.size++;
@@ -193,6 +197,17 @@ class KeyTable<K extends FrameKey> {
       this.changes.set(key, null);
       this.size--;
     }
+  }
+
+  /**
+   * A key of the last fold that changes keeps its old entry in `entries` until the next fold:
+   * that entry lets go of its value, so a replaced record does not stay in memory meanwhile.
+   */
+  private release(key: K, prev: Entry): void {
+    if (this.changes.size !== 0 && this.changes.get(key) === prev) return;
+    let at = this.finger;
+    if (!(at < this.entries.length && this.entries[at] === prev)) at = this.indexOf(key);
+    if (at >= 0 && this.entries[at] === prev) this.entries[at] = released;
   }
 
   /** Takes a frame read from the file; `sortLoaded` puts them in order afterwards. */
