@@ -356,6 +356,50 @@ describe("failed appends", () => {
     await reopened.close();
   });
 
+  it("bring back the values of keys read at open, before and after the order is next needed", async () => {
+    const first = await storeOn(dir).openBox("r");
+    await first.putAll([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+    ]);
+    await first.close();
+    const { store, fs } = hookedStore();
+    const box = await store.openBox("r");
+    fs.beforeAppend = () => {
+      throw new Error("disk full");
+    };
+    const replaced = box.put("b", 20);
+    const deleted = box.delete("c");
+    expect(box.get("b")).toBe(20);
+    await expect(replaced).rejects.toThrow("disk full");
+    await expect(deleted).rejects.toThrow("disk full");
+    expect([box.get("a"), box.get("b"), box.get("c")]).toEqual([1, 2, 3]);
+    expect(box.entries()).toEqual([
+      ["a", 1],
+      ["b", 2],
+      ["c", 3],
+    ]);
+    // Once more with the keys in order already: replaced twice, the second write failing.
+    fs.beforeAppend = () => {};
+    await box.put("a", 10);
+    fs.beforeAppend = () => {
+      throw new Error("disk full");
+    };
+    await expect(box.put("a", 11)).rejects.toThrow("disk full");
+    expect(box.get("a")).toBe(10);
+    expect(box.values()).toEqual([10, 2, 3]);
+    fs.beforeAppend = () => {};
+    await box.close();
+    const reopened = await storeOn(dir).openBox("r");
+    expect(reopened.entries()).toEqual([
+      ["a", 10],
+      ["b", 2],
+      ["c", 3],
+    ]);
+    await reopened.close();
+  });
+
   it("leave no partial frame behind for later frames to follow", async () => {
     const { store, fs } = hookedStore();
     const box = await store.openBox("torn");
