@@ -1,12 +1,15 @@
 // Link-up time of an honest pair of radios on 127.0.0.1 under the attacks the radio admits against:
 // a flood of 600 made-up beacons re-sent every second (half pointing at a port nobody listens on,
-// half at a listener that stalls every dial), and 40 silent connections to the victim's link port,
-// each re-opened as soon as it is closed. The baseline is the same link-up with no attack, in the
+// half at a listener that stalls every dial), 40 silent connections to the victim's link port,
+// each re-opened as soon as it is closed, and 70 connections from addresses of their own that finish
+// the Noise handshake and sit on their slot (re-opened once closed) with about 1,000 replayed first
+// handshake messages a second on new connections. The baseline is the same link-up with no attack, in the
 // same process layout. Time from the honest radio's start to both sides CONNECTED; goal < 5 s.
 // Bounded: 5 rounds of each, each round at most 20 s.
 import { randomBytes } from "node:crypto";
 import dgram from "node:dgram";
 import net from "node:net";
+import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { encodeBeacon } from "../src/host/lan/beacon";
 import { SigningKey } from "../src/host/lan/keys";
 import { LanNearby, type LanNearbyOptions } from "../src/host/lan_nearby";
@@ -131,6 +134,69 @@ function silentConnections(): Attack {
   };
 }
 
+/** The first message of a real Noise handshake, as an initiator sends it. */
+async function firstHandshakeMessage(): Promise<Buffer> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+  const first = new Promise<Buffer>((resolve) =>
+    server.once("connection", (socket) => socket.once("data", (data: Buffer) => resolve(data))),
+  );
+  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
+  const stream = new NoiseSecretStream(true, socket as never);
+  stream.on("error", () => undefined);
+  const data = await first;
+  stream.destroy();
+  server.close();
+  return data;
+}
+
+function sitters(): Attack {
+  let stopped = false;
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const open = new Set<net.Socket>();
+  const track = (socket: net.Socket) => {
+    socket.on("error", () => undefined);
+    open.add(socket);
+    socket.once("close", () => open.delete(socket));
+  };
+  return {
+    async start(victim) {
+      let sat = 0;
+      const sit = () => {
+        if (stopped || sat >= 50_000) return;
+        const socket = net.connect({
+          host: "127.0.0.1",
+          port: victim.linkPort,
+          localAddress: `127.0.${1 + (sat++ % 250)}.2`,
+        });
+        track(socket);
+        new NoiseSecretStream(true, socket as never).on("error", () => undefined);
+        socket.once("close", () => setTimeout(sit, 1));
+      };
+      for (let i = 0; i < 70; i++) sit();
+      const first = await firstHandshakeMessage();
+      let halves = 0;
+      timer = setInterval(() => {
+        for (let i = 0; i < 10 && halves < 50_000 && !stopped; i++) {
+          const socket = net.connect({
+            host: "127.0.0.1",
+            port: victim.linkPort,
+            localAddress: `127.1.${halves % 250}.${1 + (halves++ % 200)}`,
+          });
+          track(socket);
+          socket.on("connect", () => socket.write(first));
+        }
+      }, 10);
+      await new Promise((r) => setTimeout(r, 300));
+    },
+    stop() {
+      stopped = true;
+      if (timer) clearInterval(timer);
+      for (const s of open) s.destroy();
+    },
+  };
+}
+
 async function linkUpMs(attack: Attack, victimDials: boolean): Promise<number> {
   const service = `bench.admission.${randomBytes(4).toString("hex")}`;
   // The victim dials nobody under the slot attack, so the honest radio has to get in.
@@ -167,12 +233,13 @@ export async function run(): Promise<void> {
       ["no attack (baseline)", () => none, true],
       ["600 made-up beacons every second", beaconFlood, true],
       ["40 silent connections, re-opened at once", silentConnections, false],
+      ["70 sitters from many addresses + 1,000 half-handshakes/s", sitters, false],
     ];
     for (const [label, attack, victimDials] of cases) {
       const times: number[] = [];
       for (let i = 0; i < ROUNDS; i++) times.push(await linkUpMs(attack(), victimDials));
       console.log(
-        `${`link-up, ${label}:`.padEnd(58)}median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${ROUNDS} rounds; goal < 5000 ms)`,
+        `${`link-up, ${label}:`.padEnd(76)}median ${median(times).toFixed(0)} ms, worst ${Math.max(...times).toFixed(0)} ms (${ROUNDS} rounds; goal < 5000 ms)`,
       );
     }
   } finally {
