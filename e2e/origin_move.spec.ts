@@ -31,6 +31,42 @@ async function shownNodeId(page: Page): Promise<string> {
   return text;
 }
 
+/**
+ * What another app's page at the old address gets when it opens the moving-in page and sends an
+ * identity of its own (the answers, in order); with `stopAfterFile` it goes away after one file.
+ */
+function replaceAttempt(intruder: Page, appOrigin: string, stopAfterFile: boolean): Promise<string[]> {
+  return intruder.evaluate(
+    async ({ appOrigin, stopAfterFile }) => {
+      const target = window.open(`${appOrigin}/vantrel-move-in`, "vantrel-move-in")!;
+      const answers: string[] = [];
+      const next = () =>
+        new Promise<{ t: string }>((resolve) =>
+          window.addEventListener("message", (e) => e.source === target && resolve(e.data), {
+            once: true,
+          }),
+        );
+      await next();
+      const ask = async (message: object, transfer: Transferable[] = []) => {
+        const answer = next();
+        target.postMessage(message, appOrigin, transfer);
+        answers.push((await answer).t);
+      };
+      await ask({ t: "begin", replace: true });
+      const bytes = new TextEncoder().encode("not the user's identity").buffer as ArrayBuffer;
+      await ask({ t: "file", path: ["keys.vbox"], bytes }, [bytes]);
+      if (stopAfterFile) {
+        target.close();
+        return answers;
+      }
+      await ask({ t: "settings", entries: [["vantrel.planted", "yes"]] });
+      target.close();
+      return answers;
+    },
+    { appOrigin, stopAfterFile },
+  );
+}
+
 test("what a device stored at the old address moves to the app's own origin, and leaves the old one", async ({
   context,
   page,
@@ -74,6 +110,23 @@ test("what a device stored at the old address moves to the app's own origin, and
 
     // Nothing is left at the old address.
     expect(await stored(page)).toEqual({ files: [], settings: 0 });
+
+    // A request to replace it all again, later, from a page at the old address: the user is told
+    // this address took the data over already, says no, and nothing is taken.
+    const intruder = await context.newPage();
+    await intruder.goto(`${oldUrl}/icons/icon-192.png`);
+    const questions: string[] = [];
+    context.on("page", (opened) =>
+      opened.on("dialog", (dialog) => {
+        questions.push(dialog.message());
+        void dialog.dismiss();
+      }),
+    );
+    expect(await replaceAttempt(intruder, host.url, false)).toEqual(["failed", "failed", "failed"]);
+    expect(questions).toHaveLength(1);
+    expect(questions[0]).toContain("took them over from the old one already, on ");
+    expect(await moved.evaluate(() => localStorage.getItem("vantrel.planted"))).toBeNull();
+    await intruder.close();
 
     // Opening the old address again goes straight on to the new one.
     await page.goto(`${oldUrl}/`);
@@ -122,40 +175,13 @@ test("a page at the old address cannot replace what the app's origin holds unles
       }),
     );
     const attempt = (appOrigin: string, stopAfterFile: boolean) =>
-      intruder.evaluate(
-        async ({ appOrigin, stopAfterFile }) => {
-          const target = window.open(`${appOrigin}/vantrel-move-in`, "vantrel-move-in")!;
-          const answers: string[] = [];
-          const next = () =>
-            new Promise<{ t: string }>((resolve) =>
-              window.addEventListener("message", (e) => e.source === target && resolve(e.data), {
-                once: true,
-              }),
-            );
-          await next();
-          const ask = async (message: object, transfer: Transferable[] = []) => {
-            const answer = next();
-            target.postMessage(message, appOrigin, transfer);
-            answers.push((await answer).t);
-          };
-          await ask({ t: "begin", replace: true });
-          const bytes = new TextEncoder().encode("not the user's identity").buffer as ArrayBuffer;
-          await ask({ t: "file", path: ["keys.vbox"], bytes }, [bytes]);
-          if (stopAfterFile) {
-            target.close();
-            return answers;
-          }
-          await ask({ t: "settings", entries: [["vantrel.planted", "yes"]] });
-          target.close();
-          return answers;
-        },
-        { appOrigin, stopAfterFile },
-      );
+      replaceAttempt(intruder, appOrigin, stopAfterFile);
 
     // The user is asked at the app's origin, says no: nothing is taken.
     expect(await attempt(host.url, false)).toEqual(["failed", "failed", "failed"]);
     expect(questions).toHaveLength(1);
     expect(questions[0]).toContain("asks to replace the Vantrel identity");
+    expect(questions[0]).not.toContain("already");
     // The user says yes, but the move stops after the first file: nothing has taken its place.
     accept = true;
     expect(await attempt(host.url, true)).toEqual(["ok", "ok"]);

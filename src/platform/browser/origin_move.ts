@@ -21,6 +21,9 @@ type Message =
 
 // Where the files coming in wait at the new address until all of them are there.
 const ARRIVING = "vantrel-moving-in";
+// When this address took data over (a setting here): a later request to replace what it holds
+// then says so, since it comes after the user's own move and would undo what came since.
+const MOVED_IN = "vantrel.movedIn";
 
 interface StoredFile {
   path: string[];
@@ -283,6 +286,7 @@ async function moveIn(): Promise<void> {
         await settle(root, occupied);
         if (occupied) localStorage.clear();
         for (const [key, value] of message.entries) localStorage.setItem(String(key), String(value));
+        localStorage.setItem(MOVED_IN, new Date().toISOString());
         step = "done";
         return { t: "ok" };
       }
@@ -300,9 +304,15 @@ async function moveIn(): Promise<void> {
 }
 
 function replaceQuestion(from: string): string {
+  const movedIn = localStorage.getItem(MOVED_IN);
+  const again = movedIn
+    ? ` This address took them over from the old one already, on ${new Date(movedIn).toLocaleString()}; ` +
+      "what came since would be lost."
+    : "";
   return (
     `A page at ${from} asks to replace the Vantrel identity, messages and settings stored at this ` +
-    "address with the ones it sends. Replace them? Only if you pressed MOVE on Vantrel's old address just now."
+    `address with the ones it sends.${again} Replace them? Only if you pressed MOVE on Vantrel's old ` +
+    "address just now."
   );
 }
 
