@@ -30,6 +30,8 @@ const storage = {
   getPeers: () => [peer],
   getGroups: () => [{ id: "g-1", name: "Team" }],
   getMessages: () => [],
+  conversationStamp: () => "0",
+  isOpening: () => false,
   getDeviceId: () => "me",
   setLastReadTimestamp: async () => {},
 };

@@ -1,6 +1,6 @@
 // Services reachable from every screen by their type, observed through one hook: a screen that
 // calls useService(X) rebuilds whenever X notifies, and reads X's queries afresh on each render.
-import { createContext, type ReactNode, useContext, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, useCallback, useContext, useRef, useSyncExternalStore } from "react";
 
 /** What an observed service offers: a list of listeners it calls after every change. */
 export interface Observable {
@@ -96,6 +96,38 @@ export function useService<T>(type: ServiceType<T>): T {
     (callback) => registry.subscribe(type, callback),
     () => registry.version(type),
   );
+  return registry.get(type);
+}
+
+/** The next frame; a hidden page paints none, so there a short timer stands in for it. */
+function nextFrame(run: () => void): void {
+  const hidden = typeof document !== "undefined" && document.visibilityState === "hidden";
+  if (!hidden && typeof requestAnimationFrame === "function") requestAnimationFrame(() => run());
+  else setTimeout(run, 16);
+}
+
+/**
+ * The service of that type, the calling component rebuilding at most once per frame however often
+ * the service notifies in it: for views that a burst of changes (texts pouring in) would otherwise
+ * rebuild once per change.
+ */
+export function useServiceEachFrame<T>(type: ServiceType<T>): T {
+  const registry = useServiceRegistry();
+  const state = useRef({ version: 0, pending: false });
+  const subscribe = useCallback(
+    (callback: () => void) =>
+      registry.subscribe(type, () => {
+        if (state.current.pending) return;
+        state.current.pending = true;
+        nextFrame(() => {
+          state.current.pending = false;
+          state.current.version++;
+          callback();
+        });
+      }),
+    [registry, type],
+  );
+  useSyncExternalStore(subscribe, () => state.current.version);
   return registry.get(type);
 }
 

@@ -6,7 +6,9 @@ import { type ReactNode, useMemo } from "react";
 import { MessagePriority } from "../../../models/enums";
 import type { Message } from "../../../models/message";
 import { base64Decode } from "../../../services/crypto/base64";
+import { StorageService } from "../../../services/storage_service";
 import { type NavigatorState, useNavigator } from "../../navigation";
+import { useServiceOnce } from "../../services";
 import { FullScreenImageViewer, GlintarImageWidget } from "../../widgets/glintar_image_widget";
 
 function pad2(n: number): string {
@@ -110,6 +112,9 @@ export function BubbleContent({
   photoTitle: string;
 }) {
   const navigator = useNavigator();
+  const storage = useServiceOnce(StorageService);
+  // A stored envelope still being opened (away from the page) shows a note until it is.
+  if (storage.isOpening(message.id)) return <span className="chat-opening">OPENING…</span>;
   if (message.type !== photoType) return <TextContent text={message.payload} />;
   return (
     <PhotoContent

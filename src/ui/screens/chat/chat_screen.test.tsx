@@ -117,7 +117,7 @@ describe("opening and closing", () => {
 });
 
 describe("message list and bubbles", () => {
-  it("shows the conversation newest at the bottom and follows the store", () => {
+  it("shows the conversation newest at the bottom and follows the store, once a frame", async () => {
     storage.messages = [
       message({ payload: "second", timestamp: 2000 }),
       message({ payload: "first", timestamp: 1000, senderId: "fox-1234", receiverId: myId }),
@@ -133,9 +133,14 @@ describe("message list and bubbles", () => {
     act(() => {
       storage.messages.push(message({ payload: "third", timestamp: 3000 }));
       storage.notifyListeners();
+      storage.messages.push(message({ payload: "fourth", timestamp: 4000 }));
+      storage.notifyListeners();
     });
-    expect(bubbles()).toHaveLength(3);
-    expect(document.querySelector("[data-row-index='0']")!.textContent).toContain("third");
+    // The list reads the store again at the next frame, once for both changes.
+    expect(bubbles()).toHaveLength(2);
+    await act(() => new Promise((resolve) => setTimeout(resolve, 40)));
+    expect(bubbles()).toHaveLength(4);
+    expect(document.querySelector("[data-row-index='0']")!.textContent).toContain("fourth");
   });
 
   it("an empty conversation shows an empty list and no placeholder text", () => {

@@ -46,6 +46,20 @@ export class FakeStorage extends Notifier {
   getDeviceId() {
     return myId;
   }
+  /** Moves with every notification: the fake does not tell conversations apart. */
+  private changes = 0;
+  override notifyListeners() {
+    this.changes++;
+    super.notifyListeners();
+  }
+  conversationStamp() {
+    return String(this.changes);
+  }
+  /** Ids the fake reports as envelopes still being opened. */
+  opening = new Set<string>();
+  isOpening(id: string) {
+    return this.opening.has(id);
+  }
   getMessages(peerId: string) {
     return this.messages
       .filter((m) => m.senderId === peerId || m.receiverId === peerId)

@@ -1,7 +1,7 @@
 // What the direct and the group conversation do alike: the composer (typed text, priority,
 // sending flag, text and photo sends with their failure messages), the screen's frame around
 // the top bar, list and input row, and the conversation list read from the store.
-import { type ReactNode, type RefObject, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useMemo, useRef, useState } from "react";
 import { MessagePriority } from "../../../models/enums";
 import type { Message } from "../../../models/message";
 import type { PhotoSource } from "../../../platform/photo_picker";
@@ -12,7 +12,7 @@ import { debugLog, errorText } from "../../../utils/debug_log";
 import { upperFailure } from "../../error_text";
 import { type NavigatorState, useMounted, useNavigator, useRoute } from "../../navigation";
 import { usePlatform } from "../../platform_context";
-import { useService, useServiceOnce } from "../../services";
+import { useServiceEachFrame, useServiceOnce } from "../../services";
 import type { Tone } from "../../styles/tone";
 import { toneClass } from "../../styles/tone";
 import { estimateBubbleHeight } from "./chat_bubble";
@@ -191,7 +191,10 @@ export function ConversationFrame({
   );
 }
 
-/** The stored conversation, newest at the bottom; recomputed whenever the store notifies. */
+/**
+ * The stored conversation, newest at the bottom. Read again at most once a frame, and only when
+ * something of this conversation changed: texts pouring in cost a frame each, not a rebuild each.
+ */
 export function ConversationMessages({
   conversationId,
   listRef,
@@ -201,9 +204,14 @@ export function ConversationMessages({
   listRef: RefObject<MessageListHandle | null>;
   renderBubble: (message: Message, mine: boolean) => ReactNode;
 }) {
-  const storage = useService(StorageService);
+  const storage = useServiceEachFrame(StorageService);
   const myId = storage.getDeviceId();
-  const newestFirst = storage.getMessages(conversationId).reverse();
+  const stamp = storage.conversationStamp(conversationId);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the stamp moves with the conversation
+  const newestFirst = useMemo(
+    () => storage.getMessages(conversationId).reverse(),
+    [storage, conversationId, stamp],
+  );
   return (
     <MessageList<Message>
       ref={listRef}
