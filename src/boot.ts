@@ -91,7 +91,10 @@ const steps: readonly BootStep[] = [
     for (const name of bootBoxNames) await store.openBox(name);
   },
   async (s) => {
-    const storage = new StorageService(need(s.store, "store"), { deviceIdSource: s.platform.deviceIdSource });
+    const storage = new StorageService(need(s.store, "store"), {
+      deviceIdSource: s.platform.deviceIdSource,
+      opener: s.platform.envelopeOpener,
+    });
     await storage.init();
     s.storage = storage;
   },

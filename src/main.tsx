@@ -16,6 +16,7 @@ import { OpfsBoxFileSystem } from "./platform/browser/opfs_box_file_system";
 import { BrowserPhotoPicker } from "./platform/browser/photo_picker";
 import { chooseRadio, type RadioChoice, radioAddressFilter } from "./platform/browser/radio_choice";
 import { WebRtcNearby } from "./platform/browser/webrtc_nearby";
+import { WorkerEnvelopeOpener } from "./platform/browser/worker_envelope_opener";
 import { WorkerTimers } from "./platform/browser/worker_timers";
 import { DirectLinkService } from "./services/direct_link_service";
 import { MeshService } from "./services/mesh_service";
@@ -82,6 +83,7 @@ function browserPlatform(): BrowserPlatform {
     notifications: new BrowserNotifications(lifecycle),
     backgroundExecution: new BrowserBackgroundExecution(),
     photoPicker: new BrowserPhotoPicker(),
+    envelopeOpener: new WorkerEnvelopeOpener(),
     timers,
     lifecycle,
     radioStatus,

@@ -12,6 +12,8 @@ import type { Permissions } from "./permissions";
 import type { PhotoPicker } from "./photo_picker";
 import type { Timers } from "./timers";
 
+import type { EnvelopeOpener } from "../services/conversation_views";
+
 export interface Platform {
   /** The radio. */
   nearby: NearbyConnections;
@@ -35,4 +37,6 @@ export interface Platform {
   timers?: Timers;
   /** The application's lifecycle (foreground, background); absent where there are no screens. */
   lifecycle?: AppLifecycle;
+  /** Opens stored envelopes away from the screens; absent where opening them at once is cheap. */
+  envelopeOpener?: EnvelopeOpener;
 }
