@@ -1,10 +1,13 @@
-// Chat rendering in Chromium: a conversation of 2,000 messages (one in twenty a photo) opened in
-// the direct chat screen and scrolled from the newest end to the oldest and back. Prints the time
-// to the first painted frame and the longest main-thread task ('longtask' entries) of opening and
-// of scrolling. The page is built with Vite into a temp dir and served on 127.0.0.1 only.
+// The chat in Chromium over the real services of a tab (box store in memory, StorageService with
+// its envelope worker, MeshService and its receive path): a conversation of 2,000 messages stored
+// as envelopes sealed for this node (one in twenty a photo) opened and scrolled, and a burst of
+// 2,000 sealed texts arriving one by one into an open conversation. Prints the times, the longest
+// main-thread task ('longtask' entries) of each part, and the frames painted during the burst.
+// Goals: the newest rows shown within 200 ms of opening; no task over 50 ms during the burst. The
+// page is built with Vite into a temp dir and served on 127.0.0.1 only.
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
@@ -15,10 +18,11 @@ import { build } from "vite";
 import type { Figures } from "./chat_render_page/main";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
-const MESSAGES = 2000;
+const MESSAGES = Number(process.env.VANTREL_BENCH_CHAT_MESSAGES ?? 2000);
 const PHOTO_EVERY = 20;
 const SCROLL_STEPS = 120;
-const TIME_LIMIT_MS = 60_000;
+const BURST = Number(process.env.VANTREL_BENCH_CHAT_BURST ?? 2000);
+const TIME_LIMIT_MS = 400_000;
 
 const types: Record<string, string> = {
   ".html": "text/html",
@@ -76,31 +80,51 @@ export async function run(): Promise<void> {
       base: "./",
       logLevel: "warn",
       plugins: [react()],
-      build: { outDir, emptyOutDir: true, reportCompressedSize: false, chunkSizeWarningLimit: 4096 },
+      build: {
+        outDir,
+        emptyOutDir: true,
+        reportCompressedSize: false,
+        chunkSizeWarningLimit: 4096,
+        // Readable names in a profile.
+        minify: !process.env.VANTREL_BENCH_PROFILE,
+      },
     });
     const served = await serve(outDir);
     server = served.server;
     const page = await browser.newPage({ viewport: { width: 412, height: 860 } });
+    if (process.env.VANTREL_BENCH_VERBOSE) page.on("console", (m) => console.log(`  page: ${m.text()}`));
     await page.goto(served.url);
     await page.waitForFunction(() => "runBench" in window);
+    const profiling = process.env.VANTREL_BENCH_PROFILE;
+    const cdp = profiling ? await page.context().newCDPSession(page) : null;
+    if (cdp) {
+      await cdp.send("Profiler.enable");
+      cdp.on("Profiler.consoleProfileFinished", (event) => {
+        void writeFile(`${profiling}.${event.title ?? "part"}.cpuprofile`, JSON.stringify(event.profile));
+      });
+    }
     const figures = (await Promise.race([
       page.evaluate(
-        ([count, every, steps]) =>
-          (window as unknown as { runBench(c: number, e: number, s: number): Promise<unknown> }).runBench(
-            count,
-            every,
-            steps,
-          ),
-        [MESSAGES, PHOTO_EVERY, SCROLL_STEPS] as const,
+        ([count, every, steps, burst]) =>
+          (
+            window as unknown as { runBench(c: number, e: number, s: number, b: number): Promise<unknown> }
+          ).runBench(count, every, steps, burst),
+        [MESSAGES, PHOTO_EVERY, SCROLL_STEPS, BURST] as const,
       ),
       new Promise((_, reject) =>
         setTimeout(() => reject(new Error("chat bench took too long")), TIME_LIMIT_MS),
       ),
     ])) as Figures;
-    console.log(`messages                 ${figures.messages} (${figures.photos} photos)`);
+
+    const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : "not reached");
     console.log(
-      `first render             ${figures.firstRenderMs.toFixed(1)} ms (${figures.mountedRows} rows mounted)`,
+      `stored envelopes         ${figures.messages} (${figures.photos} photos), sealed for this node`,
     );
+    console.log(`first render             ${figures.firstRenderMs.toFixed(1)} ms`);
+    console.log(
+      `newest rows shown        ${ms(figures.newestShownMs)} after opening; goal ≤ 200 ms: ${figures.newestShownMs <= 200 ? "met" : "NOT met"}`,
+    );
+    console.log(`every envelope opened    ${ms(figures.allOpenedMs)} (in the envelope worker, newest first)`);
     console.log(`longest task, opening    ${figures.openLongestTaskMs.toFixed(1)} ms`);
     console.log(
       `scroll                   ${figures.scrollSteps} steps over the whole list in ${figures.scrollMs.toFixed(0)} ms` +
@@ -108,7 +132,13 @@ export async function run(): Promise<void> {
         ` oldest message ${figures.oldestShown ? "reached" : "NOT reached"})`,
     );
     console.log(`longest task, scrolling  ${figures.scrollLongestTaskMs.toFixed(1)} ms`);
-    console.log(`long tasks (> 50 ms)     ${figures.longTasks}`);
+    console.log(
+      `burst                    ${figures.burst} sealed texts taken and shown in ${(figures.burstMs / 1000).toFixed(1)} s` +
+        ` (${figures.burstShown ? "last one shown" : "last one NOT shown"}), ${((figures.burstFrames * 1000) / figures.burstMs).toFixed(0)} frames/s`,
+    );
+    console.log(
+      `longest task, burst      ${figures.burstLongestTaskMs.toFixed(1)} ms (${figures.burstLongTasks} over 50 ms); goal none over 50 ms: ${figures.burstLongTasks === 0 ? "met" : "NOT met"}`,
+    );
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));
