@@ -232,6 +232,33 @@ describe("limits", () => {
     expect(node.storage.getMessages().filter((m) => m.senderId === "me")).toHaveLength(1);
   });
 
+  // (Ids are box keys, which the store holds to 255 bytes.)
+  it.each(["senderId", "receiverId", "type", "sentVia"])(
+    "the size limit counts the whole message: a long %s with no content does not slip past it",
+    async (field) => {
+      node.mesh.bounds.configure({ maxBytes: 10_000 });
+      node.link("a", "eA");
+      const long = (i: number) => `${field}-${i}-${"w".repeat(3_000)}`;
+      for (let i = 0; i < 8; i++) {
+        const fields: Record<string, unknown> = { id: `m${i}`, receiverId: "z", payload: "" };
+        fields[field] = long(i);
+        await receive("eA", wire(fields));
+      }
+      await settle();
+      const usage = node.storage.carriedUsage();
+      expect(usage.count).toBeGreaterThan(0);
+      expect(usage.count).toBeLessThanOrEqual(3);
+      expect(usage.bytes).toBeGreaterThan(3_000 * usage.count);
+      expect(usage.bytes).toBeLessThanOrEqual(10_000);
+      // One alone past the limit is not carried at all.
+      const alone: Record<string, unknown> = { id: "alone", receiverId: "z", payload: "" };
+      alone[field] = `${field}-alone-${"w".repeat(12_000)}`;
+      await receive("eA", wire(alone));
+      await settle();
+      expect(node.storage.carriedUsage().bytes).toBeLessThanOrEqual(10_000);
+    },
+  );
+
   it("a message alone larger than the size limit is relayed to the links of the moment, not carried", async () => {
     node.mesh.bounds.configure({ maxBytes: 100 });
     node.link("a", "eA");

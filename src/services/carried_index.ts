@@ -22,7 +22,7 @@ export interface IndexedMessage {
   readonly type: string;
   /** 0 normal, 1 important, 2 critical. */
   readonly priority: number;
-  /** Payload length in characters: what the record costs beyond its fixed part. */
+  /** Characters of the record's texts (see `recordSize`): what it costs beyond its fixed part. */
   readonly size: number;
   /** The record's timestamp: when this node made it (own) or received it (carried). */
   readonly since: number;
@@ -40,6 +40,21 @@ export interface IndexedMessage {
 
 const byTimestamp = (a: Message, b: Message): number => a.timestamp - b.timestamp;
 const byTime = (a: [string, number], b: [string, number]): number => a[1] - b[1];
+
+/**
+ * What a record costs beyond its fixed part, in characters of all its texts: the content, and the
+ * ids and names as well, which a neighbour may make as long as the content would be.
+ */
+export function recordSize(m: Message): number {
+  return (
+    m.payload.length +
+    m.id.length +
+    m.senderId.length +
+    m.receiverId.length +
+    m.type.length +
+    m.sentVia.length
+  );
+}
 
 function clampPriority(index: number): number {
   if (!Number.isFinite(index) || index <= 0) return 0;
@@ -77,7 +92,7 @@ class Groups {
 
 export interface CarriedUsage {
   count: number;
-  /** Sum of the payload sizes, in characters. */
+  /** Sum of the record sizes, in characters (see `recordSize`). */
   bytes: number;
 }
 
@@ -251,7 +266,7 @@ export class CarriedIndex {
       receiverId: record.receiverId,
       type: record.type,
       priority: clampPriority(record.priorityIndex),
-      size: record.payload.length,
+      size: recordSize(record),
       since: record.timestamp,
       ttl: record.ttl,
       own,

@@ -7,7 +7,7 @@ import type { IndexedMessage } from "./carried_index";
 import type { MeshStorage } from "./mesh_types";
 
 export interface CarriedLimitsConfig {
-  /** Total payload size of carried messages, in bytes (characters of their stored form). */
+  /** Total size of carried messages, in characters of their texts (content, ids and names). */
   maxBytes: number;
   /** Number of carried messages. */
   maxCount: number;

@@ -12,6 +12,7 @@ import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
 import { NearbyService } from "./nearby_service";
 import { ReplaySet } from "./replay_set";
+import { recordSize } from "./carried_index";
 import { FloodPruning, type RelayedMessage } from "./flood_pruning";
 import {
   HOP_LIMIT,
@@ -40,7 +41,7 @@ export const ACK_REPEAT_INTERVAL_MS = 5_000;
 const ACKED_REMEMBERED = 1_024;
 const REFUSED_REMEMBERED = 10_000;
 /**
- * Payload bytes of carried messages still waiting for their store write, above which further
+ * Characters of carried messages still waiting for their store write, above which further
  * carried messages are relayed but not kept: a burst of large messages arriving faster than the
  * disk takes them must not pile up in memory.
  */
@@ -146,7 +147,7 @@ export class MeshReceiver {
    * kept), so their later copies count as repeats. Oldest first, bounded.
    */
   private readonly refused = new Set<string>();
-  /** Payload bytes of carried messages whose store write is under way. */
+  /** Characters of carried messages whose store write is under way. */
   private storingBytes = 0;
   /** Carried messages stored only as seen while their copy goes to the addressee's own link. */
   private readonly handingOver = new Set<string>();
@@ -420,7 +421,7 @@ export class MeshReceiver {
       this.refuse(message.id);
       return;
     }
-    if (!mesh.bounds.admits(message.payload.length)) {
+    if (!mesh.bounds.admits(recordSize(message))) {
       this.markSeenSoon(message.id);
       return;
     }
@@ -462,7 +463,7 @@ export class MeshReceiver {
    * fails only means this node does not carry it. What waits for the disk is bounded above.
    */
   private keepCarried(message: Message): void {
-    const size = message.payload.length;
+    const size = recordSize(message);
     this.storingBytes += size;
     const stored = this.mesh._storage.saveMessage(message);
     this.mesh.bounds.enforce();
