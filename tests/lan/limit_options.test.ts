@@ -39,8 +39,13 @@ describe("limit flags", () => {
     [["--carried-max-count", "1e3"]],
     [["--carried-max-age", "24"]],
     [["--seen-max-age", "3w"]],
-  ])("%j is refused with a usage error", (args) => {
+    [["--carried-max-mb", "99999999999"]],
+    [["--carried-max-count", "99999999999999999999"]],
+    [["--own-max-age", "99999999999d"]],
+    [["--learnt-peers-max", "9007199254740993"]],
+  ])("%j is refused with a usage error that names the flag", (args) => {
     expect(() => parse(args)).toThrow(UsageError);
+    expect(() => parse(args)).toThrow(args[0]);
   });
 
   it("a relay started with limits runs under them", async () => {

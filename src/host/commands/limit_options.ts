@@ -30,16 +30,22 @@ export const LIMIT_FLAGS = ["--carried-max-mb", ...Object.keys(COUNT_FLAGS), ...
 
 const UNIT_MS: Record<string, number> = { s: 1_000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
+/** A value past what the limits hold exactly is refused under its flag's name. */
+function withinRange(value: number, flag: string): number {
+  if (!Number.isSafeInteger(value)) throw new UsageError(`${flag} is too large`);
+  return value;
+}
+
 /** "90s", "30m", "24h", "7d" in ms. */
 export function parseDuration(text: string, flag: string): number {
   const match = /^(\d+(?:\.\d+)?)([smhd])$/.exec(text.trim());
   if (!match) throw new UsageError(`${flag} must be a duration like 90s, 30m, 24h or 7d`);
-  return Math.round(Number(match[1]) * UNIT_MS[match[2]]);
+  return withinRange(Math.round(Number(match[1]) * UNIT_MS[match[2]]), flag);
 }
 
 function parseCount(text: string, flag: string): number {
   if (!/^\d+$/.test(text.trim())) throw new UsageError(`${flag} must be a whole number`);
-  return Number(text);
+  return withinRange(Number(text), flag);
 }
 
 /** The limits the flags set (only those given). */
@@ -51,7 +57,7 @@ export function limitOptions(flags: Map<string, string | true>): Partial<MeshLim
     if (!/^\d+(\.\d+)?$/.test(mb.trim()) || !Number.isFinite(value)) {
       throw new UsageError("--carried-max-mb must be a number of MiB");
     }
-    changes.maxBytes = Math.round(value * 1024 * 1024);
+    changes.maxBytes = withinRange(Math.round(value * 1024 * 1024), "--carried-max-mb");
   }
   for (const [flag, name] of Object.entries(COUNT_FLAGS)) {
     const value = flags.get(flag);

@@ -58,7 +58,12 @@ export function CarriedSettings() {
         navigator.showFailure(`${field.label.toUpperCase()}: A NUMBER OF AT LEAST 0`);
         return;
       }
-      changes[field.name] = Math.round(value * field.scale);
+      const stored = Math.round(value * field.scale);
+      if (!Number.isSafeInteger(stored)) {
+        navigator.showFailure(`${field.label.toUpperCase()}: TOO LARGE`);
+        return;
+      }
+      changes[field.name] = stored;
     }
     void save(changes);
   };

@@ -150,6 +150,12 @@ describe("SettingsScreen", () => {
     ).not.toBeNull();
 
     fireEvent.change(field("maxCount"), { target: { value: "7" } });
+    fireEvent.change(field("maxBytes"), { target: { value: "1e30" } });
+    fireEvent.click(screen.getByRole("button", { name: "SAVE LIMITS" }));
+    expect((await untilText("CARRIED SIZE: TOO LARGE")).closest("[data-snack=failure]")).not.toBeNull();
+    expect(node.mesh.bounds.limits.maxCount).toBe(50_000);
+
+    fireEvent.change(field("maxBytes"), { target: { value: "64" } });
     fireEvent.change(field("maxAgeMs"), { target: { value: "2" } });
     fireEvent.click(screen.getByRole("button", { name: "SAVE LIMITS" }));
     await untilText("LIMITS SAVED");
