@@ -84,4 +84,22 @@ describe("peer table limits", () => {
     await sync(entries(["l00"]));
     expect(node.mesh.getPeer("l00")).toBeDefined();
   });
+
+  it.each([
+    ["null", null],
+    ["an entry with an empty id", { id: "", username: "X", publicKeyHash: "" }],
+    ["an entry whose name is not a text", { id: "odd", username: 7, publicKeyHash: "" }],
+  ])("holds the cap also for lists that end in a bad entry (%s)", async (_name, bad) => {
+    node.mesh.limits.setBase({ learntPeersMax: 20 });
+    for (let batch = 0; batch < 5; batch++) {
+      const list: unknown[] = entries(Array.from({ length: 15 }, (_, i) => `b${batch}-${i}`));
+      list.push(bad);
+      await sync(list as { id: string; username: string; publicKeyHash: string }[]);
+      const learnt = [...node.mesh._peers.keys()].filter((id) => id.startsWith("b"));
+      expect(learnt.length).toBeLessThanOrEqual(20);
+    }
+    // What such a list taught before its bad entry still counts: the newest are kept.
+    expect(node.mesh.getPeer("b4-14")).toBeDefined();
+    expect(node.storage.getPeers().some((p) => p.id === "b0-0")).toBe(false);
+  });
 });

@@ -386,7 +386,8 @@ export class MeshDirectory {
       }
     } catch (error) {
       debugLog(`[MeshService] _handlePeerSync error: ${String(error)}`);
-      // What was learnt before the bad entry stays, and the screens should show it.
+      // What was learnt before the bad entry stays, within the cap, and the screens should show it.
+      if (changed) mesh.peerLimits.enforce();
       if (changed || neighboursRecorded) mesh.notifyListeners();
       return;
     }
