@@ -57,8 +57,11 @@ export class CarriedLimits {
     return this.config;
   }
 
-  /** Sets some of the limits (the others keep their values) and applies them at once. */
-  configure(changes: Partial<CarriedLimitsConfig>): void {
+  /**
+   * Sets some of the limits (the others keep their values) and, unless `trim` is false, applies
+   * them at once. Without it, what is past them goes at the next store or tick.
+   */
+  configure(changes: Partial<CarriedLimitsConfig>, trim = true): void {
     const next = { ...this.config };
     for (const [key, value] of Object.entries(changes) as [keyof CarriedLimitsConfig, unknown][]) {
       if (value === undefined) continue;
@@ -68,7 +71,7 @@ export class CarriedLimits {
       next[key] = value;
     }
     this.config = next;
-    this.enforce();
+    if (trim) this.enforce();
   }
 
   /** Whether a carried message of this size may be kept at all (one alone may not exceed the total). */
@@ -124,8 +127,12 @@ export class CarriedLimits {
     this.drop(victims);
   }
 
-  /** Drops carried messages past their age and seen markers past theirs or beyond their count. */
+  /**
+   * Drops carried messages past their age and seen markers past theirs or beyond their count, and
+   * holds the carried set to its size and count (limits set without trimming take hold here).
+   */
   sweep(now = Date.now()): void {
+    this.enforce();
     const index = this.storage.carriedIndex;
     const expired: string[] = [];
     // A scan of the index (no records, no payloads): a few ms at the default count.

@@ -60,7 +60,12 @@ export class MeshLimitSettings {
     this.apply();
   }
 
-  /** Reads the user's saved limits from the store (a damaged entry is logged and ignored). */
+  /**
+   * Reads the user's saved limits from the store (a damaged entry is logged and ignored). Nothing
+   * is trimmed here: at start-up the host's limits (`setBase`) are not in yet, and trimming to the
+   * defaults first would drop at every restart what a node started with higher limits keeps. What
+   * is past the limits goes at the next store, peer list or tick, or when `setBase` applies them.
+   */
   load(): void {
     this.saved = {};
     const entry = this.mesh._storage.getPrefixedEntries(STORED_KEY).find(([key]) => key === STORED_KEY);
@@ -71,7 +76,7 @@ export class MeshLimitSettings {
         debugLog(`[MeshService] Stored limits ignored: ${errorText(error)}`);
       }
     }
-    this.apply();
+    this.apply(false);
   }
 
   /** Saves the user's limits (replacing the saved set; an empty one means the defaults). */
@@ -83,11 +88,12 @@ export class MeshLimitSettings {
     this.mesh.notifyListeners();
   }
 
-  private apply(): void {
+  private apply(trim = true): void {
     const limits = this.current();
     this.mesh.bounds.configure(
       pick(limits, ["maxBytes", "maxCount", "maxAgeMs", "ownMaxAgeMs", "maxSeen", "seenMaxAgeMs"]),
+      trim,
     );
-    this.mesh.peerLimits.configure(pick(limits, ["peerListMax", "learntPeersMax"]));
+    this.mesh.peerLimits.configure(pick(limits, ["peerListMax", "learntPeersMax"]), trim);
   }
 }

@@ -31,9 +31,10 @@ export class PeerTableLimits {
     return this.config;
   }
 
-  configure(changes: Partial<PeerTableLimitsConfig>): void {
+  /** Sets some of the limits; unless `trim` is false, the table is held to them at once. */
+  configure(changes: Partial<PeerTableLimitsConfig>, trim = true): void {
     this.config = { ...this.config, ...changes };
-    this.enforce();
+    if (trim) this.enforce();
   }
 
   /**

@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { limitOptions } from "../../src/host/commands/limit_options";
+import { Message } from "../../src/models/message";
 import { startRelay, statusLine } from "../../src/host/commands/relay";
 import { parseFlags, UsageError } from "../../src/host/lan/radio_options";
 import { setLogSink } from "../../src/utils/debug_log";
@@ -65,6 +66,54 @@ describe("limit flags", () => {
       );
     } finally {
       await relay.stop();
+      await rm(dir, { recursive: true, force: true });
+      setLogSink(restore);
+    }
+  });
+});
+
+describe("limits over a restart", () => {
+  it("a relay restarted with limits above the defaults keeps all they allow (nothing is trimmed to the defaults first)", async () => {
+    const restore = setLogSink(() => undefined);
+    const dir = await mkdtemp(path.join(os.tmpdir(), "vantrel-limits-"));
+    const options = {
+      dataDir: dir,
+      name: "roomy",
+      radio: { loopbackPorts: testPorts(78, 2) },
+      limits: parse(["--carried-max-mb", "200"]),
+    };
+    const mib = 1024 * 1024;
+    try {
+      const first = await startRelay(options);
+      try {
+        // 75 MiB carried for an absent node: past the 64 MiB default, well within the relay's 200.
+        for (let i = 0; i < 3; i++) {
+          await first.storage.saveMessage(
+            new Message({
+              id: `big-${i}`,
+              senderId: "far",
+              receiverId: "absent",
+              type: "text",
+              payload: String(i).repeat(25 * mib),
+              timestamp: Date.now() - 1_000 + i,
+              ttl: 3600,
+              hops: 1,
+            }),
+          );
+        }
+        expect(first.storage.carriedUsage().count).toBe(3);
+      } finally {
+        await first.stop();
+      }
+      const again = await startRelay(options);
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 200));
+        expect(again.storage.carriedUsage().count).toBe(3);
+        expect(again.storage.getMessage("big-0")?.payload.length).toBe(25 * mib);
+      } finally {
+        await again.stop();
+      }
+    } finally {
       await rm(dir, { recursive: true, force: true });
       setLogSink(restore);
     }

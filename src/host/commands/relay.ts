@@ -116,7 +116,8 @@ export async function startRelay(options: RelayOptions): Promise<Relay> {
     await shutdown(mesh, radio, store);
     throw new RelayStartError(bootFailureKind(error), false, error);
   }
-  if (options.limits) mesh.limits.setBase(options.limits);
+  // The limits take hold here, over what start-up loaded (the defaults, or these from the flags).
+  mesh.limits.setBase(options.limits ?? {});
   if (options.echo) answerWithEcho(storage, mesh);
   await mesh.start();
   let stopped: Promise<void> | null = null;
