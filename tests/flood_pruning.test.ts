@@ -116,6 +116,26 @@ describe("a message that may have been lost on the way", () => {
     expect(await relayedTo("eC", text("m6"))).toEqual([]);
   });
 
+  it("a node that gets its copy in first and then buries it under other ids cannot stop the late repeat", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    // h is linked with x (both say so) and sends its copy before a's: x counts as covered by h,
+    // which then keeps the message from x.
+    neighbourLists({ a: ["me"], h: ["me", "x"], x: ["me", "h"] });
+    node.link("h", "eH");
+    node.link("x", "eX");
+    for (const endpoint of ["eB", "eC", "eD"]) node.radio.connected.delete(endpoint);
+    expect(await relayedTo("eH", text("m7"))).toEqual(["eA"]);
+    expect(await relayedTo("eA", text("m7"))).toEqual([]);
+    // Then enough messages of its own that a relay keeping only recent ids forgets m7's copies.
+    for (let i = 0; i < 5_000; i++) {
+      await node.mesh._handleMessageReceived("eH", text(`junk-${i}`, { hops: 7 }));
+    }
+    vi.setSystemTime(Date.now() + REFLOOD_AFTER_MS);
+    // The sender's re-flood still goes on to every link, x among them.
+    expect(await relayedTo("eA", text("m7"))).toEqual(["eH", "eX"]);
+    expect(await relayedTo("eH", text("m7"))).toEqual([]);
+  }, 60_000);
+
   it("an own text unacknowledged for long floods again, twice at most, not while its addressee is linked", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     await node.mesh.sendMessage("far away", "zed", "text");

@@ -50,9 +50,13 @@ export class FloodPruning {
 
   constructor(private readonly mesh: MeshService) {}
 
-  /** A copy of `messageId` came over `endpointId` (the first or a repeat). */
-  noteCopy(messageId: string, endpointId: string): void {
+  /**
+   * A copy of `messageId` came over `endpointId` (the first or a repeat). True when no earlier copy
+   * is remembered: the first, or a repeat of one forgotten since (pushed out by newer ids, a restart).
+   */
+  noteCopy(messageId: string, endpointId: string): boolean {
     let copies = this.copies.get(messageId);
+    const unknown = copies === undefined;
     if (!copies) {
       copies = { at: Date.now(), senders: new Set(), repeated: false };
       this.copies.set(messageId, copies);
@@ -60,15 +64,20 @@ export class FloodPruning {
     }
     const node = this.mesh.links.nodeOf(endpointId);
     if (node !== undefined) copies.senders.add(node);
+    return unknown;
   }
 
   /**
    * Whether a repeat of an already handled message is the sender's late re-flood, to pass on once
-   * more (to every link). Noted: a second late repeat is not.
+   * more (to every link). Noted: a second late repeat is not. `forgotten`: this node handled the
+   * message but no longer remembers its copies; the repeat then counts as late. Otherwise anyone
+   * who got a copy in first (and may have kept it from some links) could push the id out with
+   * made-up messages and so have the re-flood that mends such a gap dropped here.
    */
-  takeLateRepeat(messageId: string): boolean {
+  takeLateRepeat(messageId: string, forgotten = false): boolean {
     const copies = this.copies.get(messageId);
-    if (!copies || copies.repeated || Date.now() - copies.at < LATE_REPEAT_MS) return false;
+    if (!copies || copies.repeated) return false;
+    if (!forgotten && Date.now() - copies.at < LATE_REPEAT_MS) return false;
     copies.repeated = true;
     return true;
   }

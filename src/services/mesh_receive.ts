@@ -335,18 +335,20 @@ export class MeshReceiver {
   private async handleMessageForm(endpointId: string, data: WireObject): Promise<void> {
     const storage = this.mesh._storage;
     const received = Message.fromJson(data);
-    this.pruning.noteCopy(received.id, endpointId);
+    const noEarlierCopy = this.pruning.noteCopy(received.id, endpointId);
     const myId = storage.getDeviceId();
     const forMe = received.receiverId === myId || received.receiverId === "";
     if (storage.isSeen(received.id) || this.refused.has(received.id)) {
       await this.acknowledgeRepeat(received, myId);
       // The sender flooding it again (no acknowledgement reached it): once more to every link. A
-      // stored copy handed on to a new link ("direct") is not that.
+      // stored copy handed on to a new link ("direct") is not that, nor this node's own message
+      // coming back (it floods its own again itself).
       if (
         relays(received, myId) &&
         received.receiverId !== myId &&
+        received.senderId !== myId &&
         received.sentVia === "mesh" &&
-        this.pruning.takeLateRepeat(received.id)
+        this.pruning.takeLateRepeat(received.id, noEarlierCopy)
       ) {
         const again = sanitize(received, Date.now());
         this.sendToOthers(endpointId, again, relayMessageCopy(again), undefined, undefined, true);
