@@ -188,6 +188,31 @@ describe("onward peer syncs", () => {
     expect(sentIds(ctx)).toEqual([...whole, ...whole]);
   });
 
+  it("catch-up: a mesh that never goes quiet still gets a lost entry to its links in the end", async () => {
+    const ctx = linkedMesh([
+      ["a", "eA"],
+      ["b", "eB"],
+      ["c", "eC"],
+    ]);
+    ctx.mesh._handlePeerSync(list("d"), "eA", null);
+    await vi.advanceTimersByTimeAsync(PEER_SYNC_WINDOW_MS * 2);
+    // The radio took d for b, but it never arrived. From then on c brings news every few seconds
+    // (nodes joining far away), and the reconnect tick comes every 10 s.
+    ctx.radio.sent = [];
+    const schedule = ctx.mesh.directory.syncs;
+    for (let tick = 0; tick < 60; tick++) {
+      ctx.mesh._handlePeerSync(list(`n${tick}`), "eC", null);
+      await vi.advanceTimersByTimeAsync(5_000);
+      ctx.mesh._handlePeerSync(list(`o${tick}`), "eC", null);
+      await vi.advanceTimersByTimeAsync(5_000);
+      await schedule.catchUp();
+    }
+    const toB = sentIds(ctx).filter(([endpoint]) => endpoint === "eB");
+    expect(toB.some(([, ids]) => ids.includes("d"))).toBe(true);
+    // Not a whole table every tick: news alone goes as it came.
+    expect(toB.filter(([, ids]) => ids.includes("d")).length).toBeLessThanOrEqual(6);
+  });
+
   it("a link that comes or goes tells the other links soon, not before news that follows it", async () => {
     const ctx = linkedMesh();
     await ctx.mesh._sendPeerSync("eA");

@@ -12,13 +12,20 @@
 // A new link still gets the whole table at once, and once a wave has died down each link is sent
 // the whole table again (one link per call of `catchUp`, twice per table, a while apart) if it
 // changed since that link last got it whole: a sync lost on the way, or a common neighbour's round
-// that did not arrive, cannot leave a hole for good. What each node eventually knows is the same; only when it learns it
-// moves, by at most one window per hop.
+// that did not arrive, cannot leave a hole for good (where waves never die down, a link gets it
+// whole once it has gone without for long). What each node eventually knows is the same; only when
+// it learns it moves, by at most one window per hop.
 
 /** How long onward syncs are gathered (measured: see the scale benchmark). */
 export const PEER_SYNC_WINDOW_MS = 250;
 /** A wave counts as over once no round has left for this long; then the catch-up may run. */
 export const PEER_SYNC_CATCH_UP_QUIET_MS = 20_000;
+/**
+ * While waves never die down (a big mesh where someone joins, renames or moves every few seconds),
+ * a link is sent the whole table, if it changed, once this long after it last got it whole: a sync
+ * lost on the way is made good in the end also there.
+ */
+export const PEER_SYNC_CATCH_UP_BUSY_MS = 120_000;
 /** How many times a link gets the same whole table by catch-up (a lost one is made good once). */
 const CATCH_UP_REPEATS = 2;
 
@@ -212,11 +219,17 @@ export class PeerSyncSchedule {
     this.wholeSent.set(endpointId, { print, at: this.host.now(), times });
   }
 
-  /** Whether a link is still to get the whole table `print` by catch-up. */
-  private owesWhole(endpointId: string, print: string): boolean {
+  /**
+   * Whether a link is still to get the whole table `print` by catch-up; `busy`: rounds are still
+   * leaving (only a whole table long overdue goes then).
+   */
+  private owesWhole(endpointId: string, print: string, busy: boolean): boolean {
     const last = this.wholeSent.get(endpointId);
-    if (!last || last.print !== print) return true;
-    return last.times < CATCH_UP_REPEATS && this.host.now() - last.at >= PEER_SYNC_CATCH_UP_QUIET_MS;
+    if (!last) return true;
+    const age = this.host.now() - last.at;
+    if (busy) return last.print !== print && age >= PEER_SYNC_CATCH_UP_BUSY_MS;
+    if (last.print !== print) return true;
+    return last.times < CATCH_UP_REPEATS && age >= PEER_SYNC_CATCH_UP_QUIET_MS;
   }
 
   /**
@@ -224,25 +237,33 @@ export class PeerSyncSchedule {
    * and then (every reconnect tick); at most one sync a call.
    */
   async catchUp(): Promise<void> {
-    // Only after a wave: links get the whole table when they come up, and without onward rounds
-    // nothing was left out of what they got.
+    // After a wave: links get the whole table when they come up, and without onward rounds
+    // nothing was left out of what they got. While rounds go on, only a link long without it.
     const since = this.host.now() - this.lastRoundAt;
-    if (!Number.isFinite(since) || since < PEER_SYNC_CATCH_UP_QUIET_MS) return;
+    if (!Number.isFinite(since)) return;
+    const busy = since < PEER_SYNC_CATCH_UP_QUIET_MS;
     const live = [...this.host.liveEndpoints()].sort();
     if (live.length === 0) return;
+    if (busy && ![...live].some((endpointId) => this.overdue(endpointId))) return;
     const entries = [...this.host.entries(), this.host.ownEntry()];
     const linked = this.host.linked();
     const payload = this.host.encode(entries);
     const print = wholePrint(payload, linked);
     for (let n = 0; n < live.length; n++) {
       const endpointId = live[(this.catchUpTurn + n) % live.length];
-      if (!this.owesWhole(endpointId, print)) continue;
+      if (!this.owesWhole(endpointId, print, busy)) continue;
       this.catchUpTurn = (this.catchUpTurn + n + 1) % live.length;
       const knowns = entries.map((entry) => this.knownOf(entry));
       this.outbox.get(endpointId)?.clear();
       if (await this.deliver(endpointId, entries, knowns, payload, linked)) this.noteWhole(endpointId, print);
       return;
     }
+  }
+
+  /** Whether a link has gone without a whole table for long (cheap: before any table is built). */
+  private overdue(endpointId: string): boolean {
+    const last = this.wholeSent.get(endpointId);
+    return !last || this.host.now() - last.at >= PEER_SYNC_CATCH_UP_BUSY_MS;
   }
 
   private startRound(): void {
