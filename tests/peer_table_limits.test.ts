@@ -2,6 +2,7 @@
 // from lists, oldest first; contacts the user relies on are never evicted.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { Message } from "../src/models/message";
+import { LEARNT_CHARS_PER_PEER } from "../src/services/peer_table_limits";
 import { setLogSink } from "../src/utils/debug_log";
 import { openPathsNode, type PathsNode } from "./helpers/paths_node";
 
@@ -83,6 +84,25 @@ describe("peer table limits", () => {
     expect(node.storage.isDeletedPeer("l00")).toBe(false);
     await sync(entries(["l00"]));
     expect(node.mesh.getPeer("l00")).toBeDefined();
+  });
+
+  it("holds learnt peers' names and keys to a size as well: long names from lists go, oldest first", async () => {
+    node.mesh.limits.setBase({ learntPeersMax: 20 });
+    await node.mesh.addPeerFromQR("scanned", `S${"s".repeat(50_000)}`, "");
+    const long = (i: number) => `${i}${"n".repeat(10_000)}`;
+    for (let i = 0; i < 12; i++) {
+      await sync([{ id: `long${String(i).padStart(2, "0")}`, username: long(i), publicKeyHash: "" }]);
+    }
+    const learnt = [...node.mesh._peers.values()].filter((p) => p.id.startsWith("long"));
+    const chars = learnt.reduce((sum, p) => sum + p.username.length, 0);
+    expect(chars).toBeLessThanOrEqual(20 * LEARNT_CHARS_PER_PEER);
+    expect(learnt.map((p) => p.id)).toContain("long11");
+    expect(learnt.map((p) => p.id)).not.toContain("long00");
+    expect(node.storage.getPeers().some((p) => p.id === "long00")).toBe(false);
+    // A contact is never evicted, however long its name; short learnt names stay too.
+    await sync(entries(["short1", "short2"]));
+    expect(node.mesh.getPeer("scanned")).toBeDefined();
+    expect(node.mesh.getPeer("short1")).toBeDefined();
   });
 
   it.each([

@@ -21,6 +21,16 @@ export const DEFAULT_PEER_TABLE_LIMITS: Readonly<PeerTableLimitsConfig> = Object
 
 /** Evicting makes room for this share of the cap, so a flood of new names is not one pass each. */
 const ROOM_SHARE = 0.1;
+/**
+ * Characters of names and keys that learnt-only peers may hold, per peer the cap allows: far more
+ * than any real name and key take, so only lists that make them long meet it (a list may fill a
+ * whole frame with one name, and the count alone would let 10,000 such names stay).
+ */
+export const LEARNT_CHARS_PER_PEER = 2_048;
+
+function peerChars(peer: Peer): number {
+  return peer.username.length + peer.publicKeyHash.length;
+}
 
 export class PeerTableLimits {
   private config: PeerTableLimitsConfig = { ...DEFAULT_PEER_TABLE_LIMITS };
@@ -67,16 +77,34 @@ export class PeerTableLimits {
     return !mesh._storage.hasMessagesWith(peer.id);
   }
 
-  /** Drops the oldest learnt-only peers while there are more than the cap allows. */
+  /**
+   * Drops the oldest learnt-only peers while there are more than the cap allows, or while their
+   * names and keys take more than `LEARNT_CHARS_PER_PEER` per peer of the cap.
+   */
   enforce(): void {
     const max = this.config.learntPeersMax;
+    const budget = max * LEARNT_CHARS_PER_PEER;
     const directory = this.mesh.directory;
-    if (directory.peers.size <= max) return;
+    if (directory.peers.size <= max) {
+      let chars = 0;
+      for (const peer of directory.records()) chars += peerChars(peer);
+      if (chars <= budget) return;
+    }
     const candidates = [...directory.records()].filter((peer) => this.learntOnly(peer));
-    if (candidates.length <= max) return;
+    let count = candidates.length;
+    let chars = 0;
+    for (const peer of candidates) chars += peerChars(peer);
+    if (count <= max && chars <= budget) return;
     candidates.sort((a, b) => a.lastSeen.getTime() - b.lastSeen.getTime());
     const keep = Math.floor(max * (1 - ROOM_SHARE));
-    const evicted = candidates.slice(0, candidates.length - keep).map((peer) => peer.id);
+    const charsGoal = Math.floor(budget * (1 - ROOM_SHARE));
+    const evicted: string[] = [];
+    for (const peer of candidates) {
+      if (count <= keep && chars <= charsGoal) break;
+      evicted.push(peer.id);
+      count--;
+      chars -= peerChars(peer);
+    }
     directory.forgetLearnt(evicted);
     this.mesh._storage.forgetPeers(evicted).catch((error: unknown) => {
       debugLog(`[MeshService] Failed to forget learnt peers: ${errorText(error)}`);
