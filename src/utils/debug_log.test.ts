@@ -60,6 +60,37 @@ describe("collapseRepeats", () => {
     expect(printed).toHaveLength(5);
   });
 
+  it("prints at most so many lines of one kind a window: lines that differ only in an id are counted", () => {
+    const sink = collapseRepeats((line) => printed.push(line), { windowMs: 10_000, maxPerKind: 3 });
+    for (let i = 0; i < 5_000; i++) {
+      if (i === 2_500) vi.advanceTimersByTime(4_000);
+      sink(`[MeshService] Dropped message id-${i}: its envelope was opened before`);
+      if (i % 1_000 === 0) sink(`[MeshService] Message error: TypeError: bad ${i}`);
+    }
+    expect(printed).toEqual([
+      "[MeshService] Dropped message id-0: its envelope was opened before",
+      "[MeshService] Message error: TypeError: bad 0",
+      "[MeshService] Dropped message id-1: its envelope was opened before",
+      "[MeshService] Dropped message id-2: its envelope was opened before",
+      "[MeshService] Message error: TypeError: bad 1000",
+      "[MeshService] Message error: TypeError: bad 2000",
+    ]);
+    vi.advanceTimersByTime(6_000);
+    expect(printed.slice(6)).toEqual([
+      "[MeshService] Dropped message … [4997 more lines like it not shown, 10:01:02.003 to 10:01:06.003]",
+      "[MeshService] Message error: … [2 more lines like it not shown, 10:01:06.003 to 10:01:06.003]",
+    ]);
+    // A new window prints again; a line of a quiet kind was never held back.
+    sink("[MeshService] Dropped message id-x: its envelope was opened before");
+    sink("[Relay] status: carried 0 messages");
+    expect(printed.slice(8)).toEqual([
+      "[MeshService] Dropped message id-x: its envelope was opened before",
+      "[Relay] status: carried 0 messages",
+    ]);
+    sink.flush();
+    expect(printed).toHaveLength(10);
+  });
+
   it("follows a bounded number of distinct lines, reporting the oldest early", () => {
     const sink = collapseRepeats((line) => printed.push(line), { maxTracked: 2 });
     sink("one");

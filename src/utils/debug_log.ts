@@ -8,6 +8,12 @@ export interface CollapseOptions {
   windowMs?: number;
   /** Distinct lines followed at once; the longest-followed one is reported early beyond that. */
   maxTracked?: number;
+  /**
+   * Lines of one kind (see `lineShape`) printed per window; more are counted, not printed, and
+   * reported as one line when the window ends. Lines that differ only in an id a neighbour chose
+   * (one per message it sends) would otherwise each be printed.
+   */
+  maxPerKind?: number;
   now?: () => number;
 }
 
@@ -27,19 +33,65 @@ interface Repeats {
 const at = (millis: number): string => new Date(millis).toISOString().slice(11, 23);
 
 /**
+ * The kind of a line: its "[Tag]" and the two words after it ("[MeshService] Dropped message"),
+ * or its first two words without a tag; ids and figures come later in the lines of this system.
+ */
+export function lineShape(line: string): string {
+  const words = line.split("\n", 1)[0].split(" ");
+  return words.slice(0, words[0].startsWith("[") ? 3 : 2).join(" ");
+}
+
+/**
  * A sink that prints a line at once, and counts each identical line that follows within the
  * window instead of printing it; when the window ends, one line reports the count with the times
  * of the first and the last repeat ("... [repeated 299999 more times, 10:01:02.003 to
  * 10:01:11.998]"). A flood of one line thus costs one line per window, however many other lines
- * interleave with it.
+ * interleave with it. Lines of one kind beyond `maxPerKind` a window are counted the same way.
  */
 export function collapseRepeats(inner: LogSink, options: CollapseOptions = {}): CollapsingSink {
   const windowMs = options.windowMs ?? 10_000;
   const maxTracked = options.maxTracked ?? 1000;
+  const maxPerKind = options.maxPerKind ?? 100;
   const now = options.now ?? Date.now;
   // In insertion order: the oldest first.
   const tracked = new Map<string, Repeats>();
+  /** Per kind of line: `count` printed in the window since `since`, and how many were not (`first`..`last`). */
+  const kinds = new Map<string, Repeats & { hidden: number }>();
   let timer: unknown = null;
+
+  const reportHidden = (kind: string, k: Repeats & { hidden: number }): void => {
+    inner(
+      `${kind} … [${k.hidden} more line${k.hidden === 1 ? "" : "s"} like it not shown, ${at(k.first)} to ${at(k.last)}]`,
+    );
+  };
+
+  /** Whether a line that is no repeat may be printed; counts it against its kind's window. */
+  const admit = (line: string, t: number): boolean => {
+    const kind = lineShape(line);
+    let k = kinds.get(kind);
+    if (k && t - k.since >= windowMs) {
+      kinds.delete(kind);
+      if (k.hidden > 0) reportHidden(kind, k);
+      k = undefined;
+    }
+    if (!k) {
+      k = { since: t, count: 0, first: 0, last: 0, hidden: 0 };
+      kinds.set(kind, k);
+      if (kinds.size > maxTracked) {
+        const [oldest, counted] = kinds.entries().next().value as [string, Repeats & { hidden: number }];
+        kinds.delete(oldest);
+        if (counted.hidden > 0) reportHidden(oldest, counted);
+      }
+    }
+    if (k.count < maxPerKind) {
+      k.count++;
+      return true;
+    }
+    if (k.hidden === 0) k.first = t;
+    k.hidden++;
+    k.last = t;
+    return false;
+  };
 
   const report = (line: string, r: Repeats): void => {
     const head = line.split("\n", 1)[0];
@@ -51,6 +103,11 @@ export function collapseRepeats(inner: LogSink, options: CollapseOptions = {}): 
   /** Reports the windows that have ended (all of them when `all`), and forgets quiet lines. */
   const sweep = (all: boolean): void => {
     const t = now();
+    for (const [kind, k] of kinds) {
+      if (!all && t - k.since < windowMs) continue;
+      kinds.delete(kind);
+      if (k.hidden > 0) reportHidden(kind, k);
+    }
     for (const [line, r] of tracked) {
       if (!all && t - r.since < windowMs) continue;
       tracked.delete(line);
@@ -62,7 +119,7 @@ export function collapseRepeats(inner: LogSink, options: CollapseOptions = {}): 
   };
 
   const schedule = (): void => {
-    if (timer !== null || tracked.size === 0) return;
+    if (timer !== null || (tracked.size === 0 && kinds.size === 0)) return;
     timer = setTimeout(() => {
       timer = null;
       sweep(false);
@@ -84,6 +141,10 @@ export function collapseRepeats(inner: LogSink, options: CollapseOptions = {}): 
     if (r) {
       tracked.delete(line);
       if (r.count > 0) report(line, r);
+    }
+    if (!admit(line, t)) {
+      schedule();
+      return;
     }
     inner(line);
     tracked.set(line, { since: t, count: 0, first: 0, last: 0 });
