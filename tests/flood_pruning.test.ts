@@ -32,9 +32,12 @@ function text(id: string, fields: Record<string, unknown> = {}): Record<string, 
   };
 }
 
-/** Who each neighbour says it is linked with, as its last peer sync said. */
+/** Who each neighbour says it is linked with, as its last peer sync said; all relays of ours. */
 function neighbourLists(lists: Record<string, string[]>): void {
-  for (const [nodeId, linked] of Object.entries(lists)) node.mesh.directory.neighbours.set(nodeId, linked);
+  for (const [nodeId, linked] of Object.entries(lists)) {
+    node.mesh.directory.neighbours.set(nodeId, linked);
+    node.mesh.directory.lateRepeaters.add(nodeId);
+  }
 }
 
 async function relayedTo(endpointId: string, data: Record<string, unknown>): Promise<string[]> {
@@ -85,6 +88,30 @@ describe("which links a relay copy goes to", () => {
         .map((s) => s.endpointId)
         .sort(),
     ).toEqual(["eB", "eC"]);
+  });
+
+  it("only neighbours whose peer syncs say they pass late repeats on cover others, or are covered", async () => {
+    const sync = (linked: string[], ours: boolean) => ({
+      id: crypto.randomUUID(),
+      senderId: "x",
+      receiverId: "me",
+      type: "peer_sync",
+      payload: "[]",
+      connectedPeerIds: linked,
+      timestamp: 1,
+      ttl: 3600,
+      hops: 0,
+      ...(ours ? { passesLateRepeats: true } : {}),
+    });
+    await node.mesh._handleMessageReceived("eB", { ...sync(["me", "a"], true), senderId: "b" });
+    await node.mesh._handleMessageReceived("eC", { ...sync(["me", "a"], false), senderId: "c" });
+    // a floods plainly: b and c still get this node's copy.
+    await node.mesh._handleMessageReceived("eA", { ...sync(["me", "b", "c"], false), senderId: "a" });
+    expect(await relayedTo("eA", text("m8"))).toEqual(["eB", "eC", "eD"]);
+    // a says it is a relay like this one: b counts as covered by its copy; c, which floods
+    // plainly, does not.
+    await node.mesh._handleMessageReceived("eA", { ...sync(["me", "b", "c"], true), senderId: "a" });
+    expect(await relayedTo("eA", text("m9"))).toEqual(["eC", "eD"]);
   });
 
   it("a message for a linked node goes to that node only; its acknowledgement floods on", async () => {

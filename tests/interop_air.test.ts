@@ -132,4 +132,35 @@ describe("a node that follows the wire format only", () => {
     expect(envelopeMembers(relayed.payload)?.sig).toBeTypeOf("string");
     expect(spec.inbox.has("nb")).toBe(false);
   });
+
+  it("relays of ours behind it still reach a node whose copy from it was lost", async () => {
+    // na — spec — nr — nx — ny, and spec — nx too: nr hears from spec's list that spec is linked
+    // with nx (and nx says so too), but spec's copy to nx never arrives.
+    h.air.setTopology([
+      ["na", "spec"],
+      ["spec", "nr"],
+      ["spec", "nx"],
+      ["nr", "nx"],
+      ["nx", "ny"],
+    ]);
+    const spec = new SpecPeer(h.air.endpoint("spec"), "spec", "Other");
+    await spec.start(true);
+    await h.startNodes("na", "nr", "nx", "ny");
+    const nr = h.node("nr").mesh.directory.neighbours;
+    await h.waitFor(
+      () =>
+        spec.linked.size === 3 &&
+        h.linked("nr", "nx") &&
+        h.linked("nx", "ny") &&
+        (nr.get("spec")?.includes("nx") ?? false) &&
+        (nr.get("nx")?.includes("spec") ?? false) &&
+        h.node("na").mesh.getPeer("ny")?.publicKeyHash === keyOf("ny"),
+      "linked, lists and keys spread",
+      60_000,
+    );
+    h.air.setLinkQuality("spec", "nx", { lossRate: 1 });
+    await h.node("na").mesh.sendMessage("around the gap", "ny", "text");
+    await h.waitFor(() => received("ny", "na").length === 1, "ny has the text", 120_000);
+    await h.waitFor(() => delivered("na", "around the gap"), "na's text acknowledged", 120_000);
+  }, 60_000);
 });

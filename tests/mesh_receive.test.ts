@@ -394,10 +394,10 @@ describe("control kinds", () => {
     await receive("eA", sync);
     await receive("eA", sync);
     expect(spy).toHaveBeenCalledTimes(2);
-    expect(spy).toHaveBeenCalledWith("[]", "eA", ["b"]);
+    expect(spy).toHaveBeenCalledWith("[]", "eA", ["b"], false);
     expect(node.storage.isSeen("p1")).toBe(true);
     await receive("eA", { type: "peer_sync" });
-    expect(spy).toHaveBeenLastCalledWith("", "eA", null);
+    expect(spy).toHaveBeenLastCalledWith("", "eA", null, false);
     expect(node.radio.ofType("peer_sync")).toHaveLength(0);
   });
 });

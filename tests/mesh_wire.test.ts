@@ -159,12 +159,21 @@ describe("readers refuse wrong JSON types and apply defaults", () => {
   });
 
   it("peer_sync fields with their defaults", () => {
-    expect(readPeerSync({ id: "p" })).toEqual({ id: "p", payload: "", connectedPeerIds: null });
+    expect(readPeerSync({ id: "p" })).toEqual({
+      id: "p",
+      payload: "",
+      connectedPeerIds: null,
+      passesLateRepeats: false,
+    });
     expect(readPeerSync({ id: "p", payload: "[]", connectedPeerIds: ["a", 3] })).toEqual({
       id: "p",
       payload: "[]",
       connectedPeerIds: ["a", 3],
+      passesLateRepeats: false,
     });
+    // Our relays' own member: only a true value counts.
+    expect(readPeerSync({ id: "p", passesLateRepeats: true }).passesLateRepeats).toBe(true);
+    expect(readPeerSync({ id: "p", passesLateRepeats: "yes" }).passesLateRepeats).toBe(false);
   });
 
   it.each([

@@ -2,9 +2,13 @@
 // the one it came over, so on a well-linked mesh most copies reach nodes that already have it or
 // get it from elsewhere at the same moment. A relay of ours leaves out the links to nodes that are
 // covered:
-// - the sender, and the nodes the sender is linked with, by both sides' word (the sender listed the
-//   node in its last peer sync, and the node listed the sender in its own): the sender passed the
-//   message to each of them, or left it out because an earlier copy covered it;
+// - the sender, and, when the sender is a relay like this one (its peer syncs say it passes late
+//   repeats on), the nodes it is linked with by both sides' word (the sender listed the node in its
+//   last peer sync, and the node listed the sender in its own): the sender passed the message to
+//   each of them, or left it out because an earlier copy covered it. Only neighbours that are such
+//   relays too count, on both ends: a relay that floods plainly drops the sender's re-flood as a
+//   repeat, so where its copy (or a copy to it) got lost, nothing would make it good, and this
+//   node's copy is the one left to get there;
 // - nodes that sent this node a copy of the message themselves;
 // - all but the addressee, when the addressee is linked here: only it needs the message, and the
 //   copy this node carries is handed to it again until it is taken (acknowledgements excepted).
@@ -101,11 +105,12 @@ export class FloodPruning {
     }
     const covered = new Set(this.copies.get(message.id)?.senders);
     const sender = links.nodeOf(fromEndpoint);
-    if (sender !== undefined) {
-      covered.add(sender);
+    if (sender !== undefined) covered.add(sender);
+    const repeaters = this.mesh.directory.lateRepeaters;
+    if (sender !== undefined && repeaters.has(sender)) {
       const neighbours = this.mesh.directory.neighbours;
       for (const node of neighbours.get(sender) ?? []) {
-        if (neighbours.get(node)?.includes(sender)) covered.add(node);
+        if (repeaters.has(node) && neighbours.get(node)?.includes(sender)) covered.add(node);
       }
     }
     return this.keep(

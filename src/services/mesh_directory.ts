@@ -76,6 +76,11 @@ export class MeshDirectory {
   readonly peers = new Map<string, Peer>();
   /** Per linked neighbour, the node ids it reported as linked to it in its last peer sync. */
   readonly neighbours = new Map<string, string[]>();
+  /**
+   * Linked neighbours whose last peer sync said they pass late repeats on: relays of ours that may
+   * leave this node's links out of a relay copy because their own copy covered them.
+   */
+  readonly lateRepeaters = new Set<string>();
   readonly trust: KeyTrustBook;
   /** The link key each node id is pinned to. */
   readonly pins: LinkPinBook;
@@ -122,6 +127,7 @@ export class MeshDirectory {
   load(stored: readonly Peer[]): void {
     this.peers.clear();
     this.neighbours.clear();
+    this.lateRepeaters.clear();
     for (const peer of stored) {
       peer.connected = false;
       this.peers.set(peer.id, peer);
@@ -209,6 +215,7 @@ export class MeshDirectory {
 
   dropNeighbours(nodeId: string): void {
     this.neighbours.delete(nodeId);
+    this.lateRepeaters.delete(nodeId);
   }
 
   /** A link ended: its neighbour list and what it was sent go, and so does reach learnt over any path. */
@@ -220,6 +227,7 @@ export class MeshDirectory {
   /** The mesh stopped: no neighbour lists, no syncs due, nobody known to be reachable. */
   clearRun(): void {
     this.neighbours.clear();
+    this.lateRepeaters.clear();
     this.syncs.clear();
     this.forgetAnswers();
   }
@@ -330,6 +338,7 @@ export class MeshDirectory {
         receiverId: mesh.links.nodeOf(endpointId) ?? "",
         payload: content.payload,
         connectedPeerIds: content.connectedPeerIds,
+        passesLateRepeats: true,
       }),
     );
   }
@@ -344,7 +353,12 @@ export class MeshDirectory {
     }
   }
 
-  handlePeerSync(payload: unknown, endpointId: string, connectedPeerIds: unknown): void {
+  handlePeerSync(
+    payload: unknown,
+    endpointId: string,
+    connectedPeerIds: unknown,
+    passesLateRepeats = false,
+  ): void {
     const mesh = this.mesh;
     let changed = false;
     let neighboursRecorded = false;
@@ -352,6 +366,10 @@ export class MeshDirectory {
     try {
       firstOfLink = mesh.links.takeFirstSyncOfLink(endpointId);
       const partner = mesh.links.nodeOf(endpointId);
+      if (partner !== undefined) {
+        if (passesLateRepeats) this.lateRepeaters.add(partner);
+        else this.lateRepeaters.delete(partner);
+      }
       if (partner !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
         const linked = readNeighbourList(connectedPeerIds);
         // A node the neighbour no longer lists lost that path: an earlier answer no longer shows it reachable.

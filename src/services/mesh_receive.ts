@@ -248,7 +248,7 @@ export class MeshReceiver {
       case WireType.peerSync: {
         const sync = readPeerSync(data);
         await mesh._storage.markSeen(sync.id);
-        mesh._handlePeerSync(sync.payload, endpointId, sync.connectedPeerIds);
+        mesh._handlePeerSync(sync.payload, endpointId, sync.connectedPeerIds, sync.passesLateRepeats);
         return;
       }
       default:

@@ -358,8 +358,13 @@ export class MeshService {
     return this.directory.sendPeerSync(endpointId);
   }
 
-  _handlePeerSync(payload: unknown, endpointId: string, connectedPeerIds: unknown): void {
-    this.directory.handlePeerSync(payload, endpointId, connectedPeerIds);
+  _handlePeerSync(
+    payload: unknown,
+    endpointId: string,
+    connectedPeerIds: unknown,
+    passesLateRepeats = false,
+  ): void {
+    this.directory.handlePeerSync(payload, endpointId, connectedPeerIds, passesLateRepeats);
   }
 
   // Trust: what the screens show about keys and messages, and the user's decisions

@@ -161,14 +161,23 @@ export function buildPeerSync(args: {
   };
 }
 
+/**
+ * An extra member of the peer syncs of nodes that leave copies out when relaying and pass the
+ * sender's late re-flood on (FloodPruning): only such a neighbour's links count as covered by its
+ * copy. Nodes that know only the peer_sync members ignore it.
+ */
+export const PASSES_LATE_REPEATS = "passesLateRepeats";
+
 /** A peer_sync whose peer list is already JSON text (one text serves every link of a window). */
 export function buildPeerSyncFromText(args: {
   senderId: string;
   receiverId: string;
   payload: string;
   connectedPeerIds: readonly string[];
+  /** Adds the `PASSES_LATE_REPEATS` member. */
+  passesLateRepeats?: boolean;
 }): WireObject {
-  return {
+  const sync: WireObject = {
     id: uuidV4(),
     senderId: args.senderId,
     receiverId: args.receiverId,
@@ -179,6 +188,8 @@ export function buildPeerSyncFromText(args: {
     ttl: MESSAGE_TTL,
     hops: 0,
   };
+  if (args.passesLateRepeats) sync[PASSES_LATE_REPEATS] = true;
+  return sync;
 }
 
 export function buildHeartbeat(senderId: string, timestamp: number = Date.now()): WireObject {
@@ -266,6 +277,8 @@ export interface PeerSyncFields {
   id: string;
   payload: string;
   connectedPeerIds: unknown[] | null;
+  /** The sender says it passes late repeats on (`PASSES_LATE_REPEATS`). */
+  passesLateRepeats: boolean;
 }
 
 /** The parts of a peer_sync the receive path hands on; the entries are read by the sync handler. */
@@ -275,7 +288,7 @@ export function readPeerSync(obj: WireObject): PeerSyncFields {
   if (typeof payload !== "string") throw wrongType("payload", "a string", payload);
   const linked = obj.connectedPeerIds ?? null;
   if (linked !== null && !Array.isArray(linked)) throw wrongType("connectedPeerIds", "an array", linked);
-  return { id, payload, connectedPeerIds: linked };
+  return { id, payload, connectedPeerIds: linked, passesLateRepeats: obj[PASSES_LATE_REPEATS] === true };
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -370,7 +370,9 @@ export class SpecPeer extends ScriptedPeer {
       publicKeyHash: this.key.publicKeyText,
     });
     const partner = this.partnerOf(endpointId) ?? "";
-    void this.send(endpointId, peerSync(this.nodeId, partner, entries)).catch(() => undefined);
+    // Who it is linked with now, as every list says (what lets others tell a node reachable).
+    const linked = [...this.linked].flatMap((other) => this.partnerOf(other) ?? []);
+    void this.send(endpointId, peerSync(this.nodeId, partner, entries, linked)).catch(() => undefined);
   }
 
   /** Learning a key passes the table on to the other links, as peer sync asks. */
