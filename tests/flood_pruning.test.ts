@@ -163,6 +163,24 @@ describe("a message that may have been lost on the way", () => {
     expect(await relayedTo("eH", text("m7"))).toEqual([]);
   }, 60_000);
 
+  it("a late repeat with a raised hop count does not use up the pass of the sender's own re-flood", async () => {
+    vi.useFakeTimers({ toFake: ["Date"] });
+    neighbourLists({ a: ["me"], h: ["me", "x"], x: ["me", "h"] });
+    node.link("h", "eH");
+    node.link("x", "eX");
+    for (const endpoint of ["eB", "eC", "eD"]) node.radio.connected.delete(endpoint);
+    expect(await relayedTo("eH", text("m10"))).toEqual(["eA"]);
+    vi.setSystemTime(Date.now() + LATE_REPEAT_MS);
+    // h repeats it as if from far away: passed on, but one hop short of the limit it goes no further.
+    expect(await relayedTo("eH", text("m10", { hops: 6 }))).toEqual(["eA", "eX"]);
+    vi.setSystemTime(Date.now() + REFLOOD_AFTER_MS);
+    // The sender's re-flood, from nearer: passed on too, and only once.
+    expect(await relayedTo("eA", text("m10", { hops: 1 }))).toEqual(["eH", "eX"]);
+    expect(node.radio.sent.find((s) => s.endpointId === "eX")?.message.hops).toBe(2);
+    expect(await relayedTo("eA", text("m10", { hops: 1 }))).toEqual([]);
+    expect(await relayedTo("eH", text("m10", { hops: 3 }))).toEqual([]);
+  });
+
   it("an own text unacknowledged for long floods again, twice at most, not while its addressee is linked", async () => {
     vi.useFakeTimers({ toFake: ["Date"] });
     await node.mesh.sendMessage("far away", "zed", "text");

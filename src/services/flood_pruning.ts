@@ -33,8 +33,8 @@ interface Copies {
   readonly at: number;
   /** The nodes that sent this node a copy. */
   readonly senders: Set<string>;
-  /** A late repeat was passed on already. */
-  repeated: boolean;
+  /** The hop count of the last late repeat passed on (none yet: infinite). */
+  repeatedHops: number;
 }
 
 /** The fields of a relayed message the choice depends on. */
@@ -62,7 +62,7 @@ export class FloodPruning {
     let copies = this.copies.get(messageId);
     const unknown = copies === undefined;
     if (!copies) {
-      copies = { at: Date.now(), senders: new Set(), repeated: false };
+      copies = { at: Date.now(), senders: new Set(), repeatedHops: Number.POSITIVE_INFINITY };
       this.copies.set(messageId, copies);
       if (this.copies.size > COPIES_REMEMBERED) this.copies.delete(this.copies.keys().next().value as string);
     }
@@ -72,17 +72,19 @@ export class FloodPruning {
   }
 
   /**
-   * Whether a repeat of an already handled message is the sender's late re-flood, to pass on once
-   * more (to every link). Noted: a second late repeat is not. `forgotten`: this node handled the
+   * Whether a repeat of an already handled message, `hops` relays from its sender, is the sender's
+   * late re-flood, to pass on once more (to every link). Noted: a second late repeat is not, unless
+   * it comes from nearer (a relay can raise the hop count of its copy, which then goes only a hop or
+   * two further: its copy must not use up the pass of the real one). `forgotten`: this node handled the
    * message but no longer remembers its copies; the repeat then counts as late. Otherwise anyone
    * who got a copy in first (and may have kept it from some links) could push the id out with
    * made-up messages and so have the re-flood that mends such a gap dropped here.
    */
-  takeLateRepeat(messageId: string, forgotten = false): boolean {
+  takeLateRepeat(messageId: string, hops: number, forgotten = false): boolean {
     const copies = this.copies.get(messageId);
-    if (!copies || copies.repeated) return false;
+    if (!copies || hops >= copies.repeatedHops) return false;
     if (!forgotten && Date.now() - copies.at < LATE_REPEAT_MS) return false;
-    copies.repeated = true;
+    copies.repeatedHops = hops;
     return true;
   }
 

@@ -348,7 +348,7 @@ export class MeshReceiver {
         received.receiverId !== myId &&
         received.senderId !== myId &&
         received.sentVia === "mesh" &&
-        this.pruning.takeLateRepeat(received.id, noEarlierCopy)
+        this.pruning.takeLateRepeat(received.id, wireHops(received.hops), noEarlierCopy)
       ) {
         const again = sanitize(received, Date.now());
         this.sendToOthers(endpointId, again, relayMessageCopy(again), undefined, undefined, true);
