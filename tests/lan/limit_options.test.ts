@@ -7,7 +7,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { limitOptions } from "../../src/host/commands/limit_options";
 import { Message } from "../../src/models/message";
-import { startRelay, statusLine } from "../../src/host/commands/relay";
+import { startRelay, statusFlag, statusLine } from "../../src/host/commands/relay";
 import { parseFlags, UsageError } from "../../src/host/lan/radio_options";
 import { setLogSink } from "../../src/utils/debug_log";
 import { LIMIT_FLAGS } from "../../src/host/commands/limit_options";
@@ -47,6 +47,19 @@ describe("limit flags", () => {
   ])("%j is refused with a usage error that names the flag", (args) => {
     expect(() => parse(args)).toThrow(UsageError);
     expect(() => parse(args)).toThrow(args[0]);
+  });
+
+  it.each(["0", "-5", "1.5", "soon", "2147484", "99999999999"])(
+    "--status-every %s is refused with a usage error (a timer past 24 days would fire every millisecond)",
+    (value) => {
+      expect(() => statusFlag(value)).toThrow(UsageError);
+    },
+  );
+
+  it("--status-every takes whole seconds up to the longest a timer keeps", () => {
+    expect(statusFlag(undefined)).toBe(0);
+    expect(statusFlag("30")).toBe(30);
+    expect(statusFlag("2147483")).toBe(2_147_483);
   });
 
   it("a relay started with limits runs under them", async () => {

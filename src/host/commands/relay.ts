@@ -158,11 +158,18 @@ export function answerWithEcho(storage: StorageService, mesh: MeshService): void
   });
 }
 
-function statusFlag(value: string | true | undefined): number {
+/** Longest interval a timer keeps: a longer one fires at once, again and again. */
+const MAX_STATUS_EVERY_S = Math.floor(0x7fffffff / 1000);
+
+/** The --status-every seconds; 0 when the flag is not given. */
+export function statusFlag(value: string | true | undefined): number {
   if (value === undefined) return 0;
   const seconds = Number(value);
   if (typeof value !== "string" || !Number.isInteger(seconds) || seconds < 1) {
     throw new UsageError("--status-every must be a whole number of seconds");
+  }
+  if (seconds > MAX_STATUS_EVERY_S) {
+    throw new UsageError(`--status-every must be at most ${MAX_STATUS_EVERY_S} seconds`);
   }
   return seconds;
 }
