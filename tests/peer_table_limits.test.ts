@@ -105,6 +105,31 @@ describe("peer table limits", () => {
     expect(node.mesh.getPeer("short1")).toBeDefined();
   });
 
+  it("holds the cap for nodes known only from position reports too, and counts their ids in the size", async () => {
+    node.mesh.limits.setBase({ learntPeersMax: 20 });
+    const report = (senderId: string) =>
+      node.mesh._handleMessageReceived("eA", {
+        id: crypto.randomUUID(),
+        type: "location_update",
+        senderId,
+        payload: "48.85,2.35",
+        hops: 0,
+      });
+    for (let i = 0; i < 50; i++) {
+      await report(`pos-${String(i).padStart(2, "0")}`);
+      const reported = [...node.mesh._peers.keys()].filter((id) => id.startsWith("pos-"));
+      expect(reported.length).toBeLessThanOrEqual(20);
+    }
+    expect(node.mesh.getPeer("pos-49")).toBeDefined();
+    expect(node.mesh.getPeer("pos-00")).toBeUndefined();
+    // Ids as long as a frame allows: held to the size of the cap as well.
+    for (let i = 0; i < 6; i++) await report(`long-${i}-${"x".repeat(20_000)}`);
+    const longIds = [...node.mesh._peers.keys()].filter((id) => id.startsWith("long-"));
+    expect(longIds.reduce((sum, id) => sum + id.length, 0)).toBeLessThanOrEqual(20 * LEARNT_CHARS_PER_PEER);
+    expect(longIds.some((id) => id.startsWith("long-5-"))).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  });
+
   it.each([
     ["null", null],
     ["an entry with an empty id", { id: "", username: "X", publicKeyHash: "" }],

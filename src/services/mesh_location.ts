@@ -51,6 +51,8 @@ function applyLocationUpdate(mesh: MeshService, data: WireObject): void {
     peer.longitude = position.longitude;
     mesh.directory.add(peer);
     mesh.directory.saveLater(peer);
+    // Known only from this report, like a peer a list told of: within the same cap.
+    mesh.peerLimits.afterAdded(peer);
   }
   mesh.notifyListeners();
 }

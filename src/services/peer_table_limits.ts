@@ -22,14 +22,14 @@ export const DEFAULT_PEER_TABLE_LIMITS: Readonly<PeerTableLimitsConfig> = Object
 /** Evicting makes room for this share of the cap, so a flood of new names is not one pass each. */
 const ROOM_SHARE = 0.1;
 /**
- * Characters of names and keys that learnt-only peers may hold, per peer the cap allows: far more
+ * Characters of ids, names and keys that learnt-only peers may hold, per peer the cap allows: far more
  * than any real name and key take, so only lists that make them long meet it (a list may fill a
  * whole frame with one name, and the count alone would let 10,000 such names stay).
  */
 export const LEARNT_CHARS_PER_PEER = 2_048;
 
 function peerChars(peer: Peer): number {
-  return peer.username.length + peer.publicKeyHash.length;
+  return peer.id.length + peer.username.length + peer.publicKeyHash.length;
 }
 
 export class PeerTableLimits {
@@ -68,6 +68,16 @@ export class PeerTableLimits {
     return read;
   }
 
+  /**
+   * After a peer was added that others told of (a position report): the table is held to the cap
+   * when the count passed it or when this peer alone is larger than its share, so the usual case
+   * costs one comparison.
+   */
+  afterAdded(peer: Peer): void {
+    const tooMany = this.mesh.directory.peers.size > this.config.learntPeersMax;
+    if (tooMany || peerChars(peer) > LEARNT_CHARS_PER_PEER) this.enforce();
+  }
+
   /** A peer that only peer lists told this node of, and that nothing of the user's depends on. */
   private learntOnly(peer: Peer): boolean {
     const mesh = this.mesh;
@@ -79,7 +89,7 @@ export class PeerTableLimits {
 
   /**
    * Drops the oldest learnt-only peers while there are more than the cap allows, or while their
-   * names and keys take more than `LEARNT_CHARS_PER_PEER` per peer of the cap.
+   * ids, names and keys take more than `LEARNT_CHARS_PER_PEER` per peer of the cap.
    */
   enforce(): void {
     const max = this.config.learntPeersMax;
