@@ -1,8 +1,10 @@
-// The chat in Chromium over the real services of a tab (box store in memory, StorageService with
-// its envelope worker, MeshService and its receive path): a conversation of 2,000 messages stored
-// as envelopes sealed for this node (one in twenty a photo) opened and scrolled, and a burst of
-// 2,000 sealed texts arriving one by one into an open conversation. Prints the times, the longest
-// main-thread task ('longtask' entries) of each part, and the frames painted during the burst.
+// The chat in Chromium, the app's screens over the real services of a tab (box store in memory,
+// StorageService with its envelope workers, MeshService and its receive path): a conversation of
+// 2,000 messages stored as envelopes sealed for this node (one in twenty a photo) opened and
+// scrolled, and a burst of 2,000 sealed texts arriving one by one into an open conversation.
+// Baselines: the same conversation stored plain (nothing to open), the envelopes' cost were they
+// opened on the page, and the same burst taken with no screen at all. Prints the times, the
+// longest main-thread task ('longtask' entries) of each part, the frames painted during the burst.
 // Goals: the newest rows shown within 200 ms of opening; no task over 50 ms during the burst. The
 // page is built with Vite into a temp dir and served on 127.0.0.1 only.
 import { execFileSync } from "node:child_process";
@@ -117,27 +119,37 @@ export async function run(): Promise<void> {
     ])) as Figures;
 
     const ms = (x: number) => (Number.isFinite(x) ? `${x.toFixed(0)} ms` : "not reached");
+    const met = (ok: boolean) => (ok ? "met" : "NOT met");
+    const f = figures;
     console.log(
-      `stored envelopes         ${figures.messages} (${figures.photos} photos), sealed for this node`,
+      `conversation             ${f.messages} messages (${f.photos} photos) sealed for this node, stored as envelopes`,
     );
-    console.log(`first render             ${figures.firstRenderMs.toFixed(1)} ms`);
+    console.log(`                         the chat pushed over the home screen, as the app opens it`);
     console.log(
-      `newest rows shown        ${ms(figures.newestShownMs)} after opening; goal ≤ 200 ms: ${figures.newestShownMs <= 200 ? "met" : "NOT met"}`,
-    );
-    console.log(`every envelope opened    ${ms(figures.allOpenedMs)} (in the envelope worker, newest first)`);
-    console.log(`longest task, opening    ${figures.openLongestTaskMs.toFixed(1)} ms`);
-    console.log(
-      `scroll                   ${figures.scrollSteps} steps over the whole list in ${figures.scrollMs.toFixed(0)} ms` +
-        ` (${((figures.scrollMs / figures.scrollSteps) | 0).toString()} ms a step;` +
-        ` oldest message ${figures.oldestShown ? "reached" : "NOT reached"})`,
-    );
-    console.log(`longest task, scrolling  ${figures.scrollLongestTaskMs.toFixed(1)} ms`);
-    console.log(
-      `burst                    ${figures.burst} sealed texts taken and shown in ${(figures.burstMs / 1000).toFixed(1)} s` +
-        ` (${figures.burstShown ? "last one shown" : "last one NOT shown"}), ${((figures.burstFrames * 1000) / figures.burstMs).toFixed(0)} frames/s`,
+      `first frame              ${ms(f.firstRenderMs)}; the same conversation stored plain: ${ms(f.plainFirstRenderMs)}`,
     );
     console.log(
-      `longest task, burst      ${figures.burstLongestTaskMs.toFixed(1)} ms (${figures.burstLongTasks} over 50 ms); goal none over 50 ms: ${figures.burstLongTasks === 0 ? "met" : "NOT met"}`,
+      `newest rows shown        ${ms(f.newestShownMs)}; stored plain (nothing to open): ${ms(f.plainNewestShownMs)}` +
+        ` (${(f.newestShownMs / f.plainNewestShownMs).toFixed(2)}×); goal ≤ 200 ms: ${met(f.newestShownMs <= 200)}`,
+    );
+    console.log(
+      `opened on the page       would hold it ${(f.openOneOnPageMs * f.messages).toFixed(0)} ms before the first frame` +
+        ` (${f.openOneOnPageMs.toFixed(1)} ms an envelope, measured, × ${f.messages})`,
+    );
+    console.log(`every envelope opened    ${ms(f.allOpenedMs)} (in the envelope workers, newest first)`);
+    console.log(`longest task, opening    ${f.openLongestTaskMs.toFixed(0)} ms`);
+    console.log(
+      `scroll                   ${f.scrollSteps} steps, one a frame, over the whole list in ${f.scrollMs.toFixed(0)} ms` +
+        ` (${(f.scrollMs / f.scrollSteps).toFixed(1)} ms a step, a frame is 16.7;` +
+        ` oldest message ${f.oldestShown ? "reached" : "NOT reached"}); longest task ${f.scrollLongestTaskMs.toFixed(0)} ms`,
+    );
+    console.log(
+      `burst                    ${f.burst} sealed texts taken and shown in ${(f.burstMs / 1000).toFixed(1)} s` +
+        ` (${f.burstShown ? "last one shown" : "last one NOT shown"}), ${((f.burstFrames * 1000) / f.burstMs).toFixed(0)} frames/s;` +
+        ` taken with no screen: ${(f.bareBurstMs / 1000).toFixed(1)} s (${(f.burstMs / f.bareBurstMs).toFixed(2)}×)`,
+    );
+    console.log(
+      `longest task, burst      ${f.burstLongestTaskMs.toFixed(0)} ms (${f.burstLongTasks} over 50 ms); goal none over 50 ms: ${met(f.burstLongTasks === 0)}`,
     );
   } finally {
     await browser.close();

@@ -1,29 +1,37 @@
-// The page of the chat benchmark: the direct chat screen over the real services of a tab (a box
-// store in memory, the real StorageService with its envelope worker, the real MeshService and its
-// receive path), the main thread's long tasks recorded from the start. Three measurements:
+// The page of the chat benchmark: the app's screens (the home screen, the direct chat pushed over
+// it, the app's stylesheet) over the real services of a tab (a box store in memory, the real
+// StorageService with its envelope workers, the real MeshService started on a radio that hears no
+// one, its receive path), the main thread's long tasks recorded from the start. Measured:
 // - opening a conversation of 2,000 messages stored as envelopes sealed for this node (one in
 //   twenty a photo): time to the first painted frame, to the newest rows showing their text, to
-//   every envelope opened, and the longest task meanwhile;
-// - scrolling it from the newest end to the oldest and back;
+//   every envelope opened, and the longest task meanwhile; against opening the same conversation
+//   stored as plain texts (nothing to open), and the time the page would be held were the
+//   envelopes opened on it before the first paint (the measured cost of one, times their count);
+// - scrolling it from the newest end to the oldest and back, a step a frame;
 // - a burst: 2,000 sealed texts for this node arriving one after the other, as a radio hands them
-//   over, into an open (empty) conversation: the time to take them all, the longest task, and how
-//   many frames the page painted meanwhile.
-import { createRoot } from "react-dom/client";
+//   over, into an open (empty) conversation: the time to take and show them all, the longest
+//   task, how many frames the page painted meanwhile; against the same 2,000 texts taken with no
+//   screen at all.
+import type { ReactNode } from "react";
+import { createRoot, type Root } from "react-dom/client";
+import "../../src/ui/styles/index.css";
 import type { KeyPair } from "../../src/models/key_pair";
 import { recordCodecs } from "../../src/models/index";
 import { Message } from "../../src/models/message";
 import { Peer } from "../../src/models/peer";
 import { WorkerEnvelopeOpener } from "../../src/platform/browser/worker_envelope_opener";
-import type { NearbyConnections } from "../../src/platform/nearby_connections";
-import type { Platform } from "../../src/platform/platform";
+import { SimAir } from "../../src/platform/sim/sim_air";
+import { simPlatform } from "../../src/platform/sim/sim_platform";
 import { MemoryBoxFileSystem } from "../../src/platform/sim/memory_box_files";
 import { base64Encode } from "../../src/services/crypto/base64";
 import { CryptoService } from "../../src/services/crypto_service";
 import { MeshService } from "../../src/services/mesh_service";
 import { StorageService } from "../../src/services/storage_service";
+import { ThemeController } from "../../src/services/theme_controller";
 import { BoxStore } from "../../src/store/box_store";
-import { Navigator } from "../../src/ui/navigation";
-import { ChatScreen } from "../../src/ui/screens/chat/chat_screen";
+import { Navigator, navigatorKey } from "../../src/ui/navigation";
+import { chatRoute } from "../../src/ui/screens/chat";
+import { PeersScreen } from "../../src/ui/screens/peers/peers_screen";
 import { ServiceProvider, ServiceRegistry } from "../../src/ui/services";
 import { setLogSink } from "../../src/utils/debug_log";
 
@@ -35,6 +43,7 @@ new PerformanceObserver((list) => {
 const ME = "me-bench-0001";
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 const task = () => new Promise<void>((r) => setTimeout(r, 0));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function photoPayload(): Promise<string> {
   const canvas = document.createElement("canvas");
@@ -50,11 +59,12 @@ async function photoPayload(): Promise<string> {
   return base64Encode(new Uint8Array(await blob!.arrayBuffer()));
 }
 
-function peer(id: string, name: string): Peer {
+/** A contact (its key held), so the home screen lists it as the app would. */
+function peer(id: string, name: string, key: string): Peer {
   return new Peer({
     id,
     username: name,
-    publicKeyHash: "",
+    publicKeyHash: key,
     rssi: -50,
     lastSeen: new Date(0),
     connected: false,
@@ -77,13 +87,23 @@ function wireText(id: string, from: string, payload: string, type = "text"): Rec
   };
 }
 
-/** A radio that never finds anyone: the benchmark's mesh is not started. */
-const silentRadio = {} as NearbyConnections;
+/** The app's frame around the screens (as its root draws it, dark theme): the chat fills the viewport. */
+function AppFrame({ children }: { children: ReactNode }) {
+  return (
+    <div className="mesh-root" data-theme-mode="dark">
+      <div className="mesh-root-body">{children}</div>
+    </div>
+  );
+}
+document.documentElement.dataset["theme"] = "dark";
 
 /** What one run measures; the runner prints it. */
 export interface Figures {
   messages: number;
   photos: number;
+  openOneOnPageMs: number;
+  plainFirstRenderMs: number;
+  plainNewestShownMs: number;
   firstRenderMs: number;
   newestShownMs: number;
   allOpenedMs: number;
@@ -93,6 +113,7 @@ export interface Figures {
   scrollLongestTaskMs: number;
   oldestShown: boolean;
   burst: number;
+  bareBurstMs: number;
   burstMs: number;
   burstLongestTaskMs: number;
   burstLongTasks: number;
@@ -135,23 +156,26 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
   const mine: KeyPair = await CryptoService.generateKeyPair();
   await storage.saveKeyPair(mine);
   await storage.saveUsername("Bench");
-  const platform = {
-    nearby: silentRadio,
-    deviceIdSource: { getAndroidId: async () => ME },
-  } as unknown as Platform;
-  const mesh = new MeshService(storage, platform);
+  const mesh = new MeshService(storage, simPlatform(new SimAir(), ME, { androidId: ME }));
   await mesh.init();
+  await mesh.start();
   mark("services up");
+  let openOneOnPageMs: number;
   {
     const probe = CryptoService.encryptPayload("probe", mine.publicKey);
     const t = performance.now();
     for (let i = 0; i < 10; i++) CryptoService.decryptPayload(probe, mine.privateKey);
-    mark(`one envelope opens in ${((performance.now() - t) / 10).toFixed(1)} ms on the page`);
+    openOneOnPageMs = (performance.now() - t) / 10;
+    mark(`one envelope opens in ${openOneOnPageMs.toFixed(1)} ms on the page`);
   }
+  const contactKey = CryptoService.publicKeyText((await CryptoService.generateKeyPair()).publicKey);
 
-  // 1. A conversation of `count` stored envelopes sealed for this node (set up before measuring).
-  const sender = peer("peer-bench-0002", "Bench");
+  // The same conversation twice, set up before measuring: stored as envelopes sealed for this node,
+  // and stored as the plain texts they hold.
+  const sender = peer("peer-bench-0002", "Bench", contactKey);
+  const plainSender = peer("peer-bench-0004", "Plain", contactKey);
   await storage.savePeer(sender);
+  await storage.savePeer(plainSender);
   const start = Date.UTC(2026, 0, 1);
   let photos = 0;
   for (let i = 0; i < count; i++) {
@@ -160,69 +184,102 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
     const content = isPhoto
       ? photo
       : `message ${i}: ${"status nominal, holding position ".repeat(1 + (i % 4))}`;
-    await storage.saveMessage(
-      new Message({
-        id: `stored-${i}`,
-        senderId: sender.id,
-        receiverId: ME,
-        type: isPhoto ? "image" : "text",
-        payload: CryptoService.encryptPayload(content, mine.publicKey),
-        timestamp: start + i * 61_000,
-        ttl: 3600,
-        hops: 0,
-        delivered: false,
-        priorityIndex: i % 7 === 0 ? 2 : i % 5 === 0 ? 1 : 0,
-        sentVia: "direct",
-      }),
-    );
+    for (const [from, payload] of [
+      [sender, CryptoService.encryptPayload(content, mine.publicKey)],
+      [plainSender, content],
+    ] as const) {
+      await storage.saveMessage(
+        new Message({
+          id: `${from === sender ? "stored" : "plain"}-${i}`,
+          senderId: from.id,
+          receiverId: ME,
+          type: isPhoto ? "image" : "text",
+          payload,
+          timestamp: start + i * 61_000,
+          ttl: 3600,
+          hops: 0,
+          delivered: false,
+          priorityIndex: i % 7 === 0 ? 2 : i % 5 === 0 ? 1 : 0,
+          sentVia: "direct",
+        }),
+      );
+    }
     if (i % 100 === 99) await task();
   }
-  mark("envelopes stored");
+  mark("conversations stored");
   const registry = new ServiceRegistry([
     [StorageService, storage],
     [MeshService, mesh],
+    [ThemeController, new ThemeController(storage)],
   ]);
   const rootElement = document.getElementById("root")!;
-  const root = createRoot(rootElement);
+  const mountApp = (): Root => {
+    const root = createRoot(rootElement);
+    root.render(
+      <ServiceProvider registry={registry}>
+        <AppFrame>
+          <Navigator handle={navigatorKey} first={<PeersScreen />} />
+        </AppFrame>
+      </ServiceProvider>,
+    );
+    return root;
+  };
+  let root = mountApp();
   await frame();
-  await new Promise((r) => setTimeout(r, 300));
-  console.profile("open");
-  const opened = performance.now();
-  root.render(
-    <ServiceProvider registry={registry}>
-      <Navigator first={<ChatScreen peer={sender} />} />
-    </ServiceProvider>,
-  );
-  await frame();
-  await frame();
-  const firstRenderMs = performance.now() - opened;
+  await sleep(300);
+  const navigator = () => navigatorKey.currentState!;
+
+  /** Pushes the chat with a contact; the time to the first frame and to its newest rows shown. */
+  const openChat = async (contact: Peer, newest: string) => {
+    const opened = performance.now();
+    void navigator().push(chatRoute(contact));
+    await frame();
+    await frame();
+    const firstRenderMs = performance.now() - opened;
+    let newestShownMs = Number.NaN;
+    while (performance.now() - opened < 30_000) {
+      const rows = rowTexts(8);
+      if (
+        rows.length > 0 &&
+        !rows.some((t) => t.includes("OPENING")) &&
+        rows.some((t) => t.includes(newest))
+      ) {
+        newestShownMs = performance.now() - opened;
+        break;
+      }
+      await frame();
+    }
+    return { opened, firstRenderMs, newestShownMs };
+  };
+  const closeChat = async () => {
+    navigator().pop();
+    await sleep(600);
+  };
   // The newest rows on screen show their content once they are opened (the newest is a photo).
   const newest = `message ${count - 2}:`;
-  const visibleRows = () => rowTexts(8);
-  let newestShownMs = Number.NaN;
-  while (performance.now() - opened < 30_000) {
-    const rows = visibleRows();
-    if (rows.length > 0 && !rows.some((t) => t.includes("OPENING")) && rows.some((t) => t.includes(newest))) {
-      newestShownMs = performance.now() - opened;
-      break;
-    }
-    await frame();
-  }
-  console.profileEnd("open");
-  mark(`newest shown ${newestShownMs}: ${JSON.stringify(visibleRows().map((t) => t.slice(0, 30)))}`);
-  let allOpenedMs = Number.NaN;
-  while (performance.now() - opened < 120_000) {
-    if (!storage.getMessages(sender.id).some((m) => storage.isOpening(m.id))) {
-      allOpenedMs = performance.now() - opened;
-      break;
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  await new Promise((r) => setTimeout(r, 1600));
-  const openLongestTaskMs = longestSince(opened - 1);
 
-  mark(`all opened ${allOpenedMs}`);
-  // 2. Scrolling it.
+  // 1. Opening: the plain conversation first (what opening costs with nothing to open), then the
+  // sealed one.
+  const plain = await openChat(plainSender, newest);
+  mark(`plain: newest shown ${plain.newestShownMs.toFixed(0)} ms`);
+  await closeChat();
+  console.profile("open");
+  const sealed = await openChat(sender, newest);
+  console.profileEnd("open");
+  mark(`sealed: newest shown ${sealed.newestShownMs.toFixed(0)} ms`);
+  let allOpenedMs = Number.NaN;
+  while (performance.now() - sealed.opened < 120_000) {
+    if (!storage.getMessages(sender.id).some((m) => storage.isOpening(m.id))) {
+      allOpenedMs = performance.now() - sealed.opened;
+      break;
+    }
+    await sleep(50);
+  }
+  await sleep(1600);
+  const openLongestTaskMs = longestSince(sealed.opened - 1);
+  mark(`all opened ${allOpenedMs.toFixed(0)} ms`);
+
+  // 2. Scrolling it, a step a frame.
   const list = document.querySelector(".chat-messages") as HTMLElement;
   const scrollStart = performance.now();
   const span = list.scrollHeight - list.clientHeight;
@@ -239,27 +296,46 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
   }
   const scrollMs = performance.now() - scrollStart;
   const scrollLongestTaskMs = longestSince(scrollStart);
-  root.unmount();
+  await closeChat();
 
-  // 3. A burst into an open, empty conversation: sealed texts through the receive path.
-  const talker = peer("peer-bench-0003", "Talker");
+  // 3. Bursts of sealed texts through the receive path, one payload per task as the radio hands
+  // them over: first with no screen at all (the floor), then into an open, empty conversation.
+  const sealedBurst = async (from: Peer, tag: string) => {
+    const arriving: Record<string, unknown>[] = [];
+    for (let i = 0; i < burst; i++) {
+      const text = `${tag} ${i}: ${"incoming traffic ".repeat(1 + (i % 3))}`;
+      arriving.push(wireText(`${tag}-${i}`, from.id, CryptoService.encryptPayload(text, mine.publicKey)));
+      if (i % 100 === 99) await task();
+    }
+    return arriving;
+  };
+  const bareTalker = peer("peer-bench-0005", "Quiet", contactKey);
+  const talker = peer("peer-bench-0003", "Talker", contactKey);
+  await storage.savePeer(bareTalker);
   await storage.savePeer(talker);
-  await mesh.init();
-  const arriving: Record<string, unknown>[] = [];
-  for (let i = 0; i < burst; i++) {
-    const text = `burst ${i}: ${"incoming traffic ".repeat(1 + (i % 3))}`;
-    arriving.push(wireText(`burst-${i}`, talker.id, CryptoService.encryptPayload(text, mine.publicKey)));
-    if (i % 100 === 99) await task();
+  const bare = await sealedBurst(bareTalker, "bare");
+  const shown = await sealedBurst(talker, "burst");
+  mark("bursts ready");
+
+  root.unmount();
+  await sleep(300);
+  const bareStart = performance.now();
+  for (const wire of bare) {
+    await task();
+    void mesh._handleMessageReceived("E1", wire);
   }
-  mark("burst ready");
-  const burstRoot = createRoot(rootElement);
-  burstRoot.render(
-    <ServiceProvider registry={registry}>
-      <Navigator first={<ChatScreen peer={talker} />} />
-    </ServiceProvider>,
-  );
+  while (storage.getMessages(bareTalker.id).length < burst && performance.now() - bareStart < 120_000) {
+    await sleep(5);
+  }
+  const bareBurstMs = performance.now() - bareStart;
+  mark(`bare burst ${bareBurstMs.toFixed(0)} ms`);
+
+  root = mountApp();
   await frame();
-  await new Promise((r) => setTimeout(r, 300));
+  await sleep(300);
+  void navigator().push(chatRoute(talker));
+  await frame();
+  await sleep(600);
   let frames = 0;
   let counting = true;
   const countFrames = () => {
@@ -268,9 +344,9 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
     requestAnimationFrame(countFrames);
   };
   requestAnimationFrame(countFrames);
+  console.profile("burst");
   const burstStart = performance.now();
-  for (const wire of arriving) {
-    // One payload per task, as the radio hands them over.
+  for (const wire of shown) {
     await task();
     void mesh._handleMessageReceived("E1", wire);
   }
@@ -281,14 +357,18 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
     await frame();
   }
   const burstMs = performance.now() - burstStart;
+  console.profileEnd("burst");
   counting = false;
   const burstShown = (rowTexts(1)[0] ?? "").includes(lastText);
-  burstRoot.unmount();
+  root.unmount();
   return {
     messages: count,
     photos,
-    firstRenderMs,
-    newestShownMs,
+    openOneOnPageMs,
+    plainFirstRenderMs: plain.firstRenderMs,
+    plainNewestShownMs: plain.newestShownMs,
+    firstRenderMs: sealed.firstRenderMs,
+    newestShownMs: sealed.newestShownMs,
     allOpenedMs,
     openLongestTaskMs,
     scrollSteps: steps * 2,
@@ -296,6 +376,7 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
     scrollLongestTaskMs,
     oldestShown,
     burst,
+    bareBurstMs,
     burstMs,
     burstLongestTaskMs: longestSince(burstStart, burstStart + burstMs),
     burstLongTasks: longTasks.filter((e) => e.start >= burstStart && e.start < burstStart + burstMs).length,

@@ -111,6 +111,8 @@ export class ConversationViews {
     // Only envelopes addressed to this node are tried: a relay's store is mostly envelopes sealed
     // for others, and each attempt costs a private-key operation.
     if ((m.type !== "text" && m.type !== "image") || !keyed || m.receiverId !== this.host.myId()) return m;
+    // Already handed to the opener: not looked at again on every read until it settles.
+    if (this.waiting.get(m.id) === m || this.opening.has(m.id)) return null;
     const plain = this.host.knownPlain(m.id);
     if (plain !== undefined) return plain === m.payload ? m : m.copyWith({ payload: plain });
     if (this.host.knownSealed(m.id) || !this.host.isEncrypted(m.payload)) return m;
