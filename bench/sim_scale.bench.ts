@@ -76,6 +76,9 @@ export async function run(): Promise<void> {
   console.log(
     "floor: 2 peer syncs per link (each end's whole table at link-up); latency median/p95 in simulated time",
   );
+  console.log(
+    "not counted: the catch-up that follows once the air has been quiet 20 s (each end sends each link its whole table twice, a few times the wave's bytes; `vantrel sim` prints the whole run's)",
+  );
   const first = rows[0];
   const last = rows[rows.length - 1];
   if (rows.length > 1) {

@@ -400,7 +400,7 @@ export function formatReport(r: ScenarioReport): string[] {
     `  ideal flood       ${fixed(r.idealFloodPerDelivered)}; first wave / ideal ${fixed(r.firstWaveToIdeal, 3)}${r.pruning ? " (relays prune)" : " (plain flooding)"}`,
     `  unicast           ${fixed(r.unicastPerDelivered)} by shortest paths; all transmissions / unicast ${r.unicastPerDelivered && r.transmissionsPerDelivered ? (r.transmissionsPerDelivered / r.unicastPerDelivered).toFixed(1) : "n/a"}x`,
     `  first wave split  message ${fixed(r.textPerDelivered)} (ideal ${fixed(r.idealTextPerDelivered)}), acks ${fixed(r.ackPerDelivered)} (ideal ${fixed(r.idealAckPerDelivered)})`,
-    `peer syncs          ${r.peerSyncsToSettle} (${(r.peerSyncBytesToSettle / MIB).toFixed(1)} MiB) until ${r.settled ? "the air went quiet" : "the wait gave up"}`,
+    `peer syncs          ${r.peerSyncsToSettle} (${(r.peerSyncBytesToSettle / MIB).toFixed(1)} MiB) until ${r.settled ? "the air went quiet" : "the wait gave up"}; ${r.transmissionsByType.peer_sync ?? 0} (${((r.bytesByType.peer_sync ?? 0) / MIB).toFixed(1)} MiB) in the whole run (catch-up of whole tables included)`,
     `peer tables         ${percent(r.tablesKnown, r.tablePairs)} of ${r.tablePairs} pairs joined by a path know each other's name and key once settled, ${percent(r.tablesKnownAtEnd, r.tablePairs)} at the end`,
     `traffic by type     ${Object.entries(r.transmissionsByType)
       .map(([k, v]) => `${k} ${v}`)
