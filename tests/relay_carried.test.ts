@@ -534,4 +534,43 @@ describe("what a neighbour cannot make this node keep as its own", () => {
     expect(node.message("g-text")?.payload).toBe("hi all");
     expect(node.storage.getMessages("g-mine").map((m) => m.id)).toEqual(["g-text"]);
   });
+
+  it("messages carried for a group this node then joins become its own: no limit or age lets them go", async () => {
+    node.mesh.bounds.configure({ maxCount: 2 });
+    node.link("a", "eA");
+    const start = Date.now();
+    for (const id of ["g1", "g2"]) {
+      await receive(
+        "eA",
+        wire({
+          id,
+          type: "group_text",
+          senderId: "far",
+          receiverId: "g-later",
+          payload: `said ${id}`,
+          delivered: true,
+        }),
+      );
+    }
+    expect(node.storage.carriedUsage().count).toBe(2);
+    // The invitation comes: the group's earlier messages are now the user's conversation.
+    await receive(
+      "eA",
+      wire({
+        type: "group_invite",
+        senderId: "far",
+        receiverId: "me",
+        payload: JSON.stringify({ id: "g-later", name: "later", members: ["far", "me"] }),
+        delivered: true,
+      }),
+    );
+    expect(node.storage.isGroupMember("g-later")).toBe(true);
+    expect(node.storage.carriedUsage().count).toBe(0);
+    // Carried traffic past the count, and time past the carried age, take none of them.
+    for (let i = 0; i < 5; i++) await receive("eA", wire({ id: `c${i}`, receiverId: "z", payload: "x" }));
+    vi.spyOn(Date, "now").mockReturnValue(start + 48 * 3_600_000);
+    node.mesh.bounds.sweep();
+    await settle();
+    expect(node.storage.getMessages("g-later").map((m) => m.payload)).toEqual(["said g1", "said g2"]);
+  });
 });

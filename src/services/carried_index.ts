@@ -188,6 +188,23 @@ export class CarriedIndex {
     return this.tracked.get(id);
   }
 
+  /**
+   * A group this node has just joined: the messages of it that were carried for others are its own
+   * conversation from now on, out of the carried set (and out of the drops chosen but not written).
+   */
+  adoptGroup(groupId: string): void {
+    const adopted: IndexedMessage[] = [];
+    for (const entries of [this.carried.values(), this.leaving.values()]) {
+      for (const entry of entries) {
+        if (entry.receiverId === groupId && GROUP_TYPES.has(entry.type)) adopted.push(entry);
+      }
+    }
+    for (const entry of adopted) {
+      this.remove(entry);
+      this.add(entry.record);
+    }
+  }
+
   /** Pending ids addressed to `nodeId`, in the order they became pending. */
   pendingFor(nodeId: string): string[] {
     const group = this.byReceiver.get(nodeId);

@@ -291,6 +291,8 @@ export class StorageService extends ChangeNotifier {
       else list.push(copy);
       await this._storeGroups(list);
     });
+    // What was carried for the group while this node was not in it is now its conversation.
+    if (typeof group.id === "string") this._carried.adoptGroup(group.id);
     this.notifyListeners();
   }
 
