@@ -20,7 +20,8 @@ function inFullDiskNamespace(command: string, size = "256k"): string {
       "private",
       "sh",
       "-c",
-      `mount -t tmpfs -o size=${size} tmpfs "$1" && ${command}`,
+      // Private, as a node's data directory is (a shared, writable one holding other files is refused).
+      `mount -t tmpfs -o size=${size},mode=0700 tmpfs "$1" && ${command}`,
       "sh",
       mountPoint,
     ],

@@ -1,6 +1,6 @@
 // A relay's data directory holds its private key in box files: other users of the machine must not
 // be able to read it.
-import { chmod, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -85,4 +85,22 @@ it("refuses to start on a data path that is not a directory, deleting nothing", 
     }),
   ).rejects.toThrow(/is not a directory. Nothing was deleted/);
   expect(await readFile(file, "utf8")).toBe("not a directory");
+});
+
+it("never changes the mode of a directory others write to and use (/tmp, say): it refuses to start, changing nothing", async () => {
+  const shared = path.join(tmp, "shared");
+  await mkdir(shared);
+  await chmod(shared, 0o1777);
+  await writeFile(path.join(shared, "someone-elses.txt"), "not the node's");
+  await chmod(path.join(shared, "someone-elses.txt"), 0o644);
+  await expect(
+    startRelay({
+      dataDir: shared,
+      name: "x",
+      radio: { loopbackPorts: testPorts(250, 4), neighbours: ["nobody"] },
+    }),
+  ).rejects.toThrow(/holds files other than the node's.*directory of its own.*Nothing was deleted/);
+  expect((await stat(shared)).mode & 0o7777).toBe(0o1777);
+  expect(await readdir(shared)).toEqual(["someone-elses.txt"]);
+  expect((await stat(path.join(shared, "someone-elses.txt"))).mode & 0o777).toBe(0o644);
 });

@@ -5,6 +5,8 @@ import { chmod, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 
 const BOX_FILE = /\.(vbox|vboxc|lock)$/;
+/** What a node's directory may hold: box files, and lock files being taken (`{box}.lock.{pid}.{hex}`). */
+const NODE_FILE = /\.(vbox|vboxc|lock)(\.\d+\.[0-9a-f]+)?$/;
 
 /** Modes changed, for the log; throws with a readable reason when the directory cannot be made private. */
 export async function makePrivate(dir: string): Promise<string[]> {
@@ -18,9 +20,23 @@ export async function makePrivate(dir: string): Promise<string[]> {
     throw error;
   }
   if (!info.isDirectory()) throw new Error(`${dir} is not a directory`);
+  const names = await readdir(dir);
+  if ((info.mode & 0o022) !== 0) {
+    // A directory others write to (/tmp, a shared folder) is not the node's to close: the files of
+    // others would be shut off from them, /tmp would lose its sticky bit, and anyone could have put
+    // a box file there for the node to write its key into.
+    const foreign = names.filter((name) => !NODE_FILE.test(name));
+    if (foreign.length > 0) {
+      const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? ", ..." : "");
+      throw new Error(
+        `${dir} can be written by other users (mode ${octal(info.mode)}) and holds files other than the ` +
+          `node's (${named}); give --data a directory of its own, or make this one private first: chmod 700 ${dir}`,
+      );
+    }
+  }
   const changed: string[] = [];
   await tighten(dir, info.mode, 0o700, changed);
-  for (const name of await readdir(dir)) {
+  for (const name of names) {
     if (!BOX_FILE.test(name)) continue;
     const file = path.join(dir, name);
     const entry = await stat(file).catch(() => null);
@@ -29,9 +45,13 @@ export async function makePrivate(dir: string): Promise<string[]> {
   return changed;
 }
 
+function octal(mode: number): string {
+  return (mode & 0o7777).toString(8).padStart(4, "0");
+}
+
 async function tighten(target: string, mode: number, wanted: number, changed: string[]): Promise<void> {
   if ((mode & 0o077) === 0) return;
-  const was = (mode & 0o777).toString(8).padStart(4, "0");
+  const was = octal(mode);
   try {
     await chmod(target, wanted);
   } catch (error) {
