@@ -1,6 +1,17 @@
 // A relay's data directory holds its private key in box files: other users of the machine must not
 // be able to read it.
-import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import {
+  chmod,
+  chown,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  symlink,
+  writeFile,
+} from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
@@ -103,4 +114,29 @@ it("never changes the mode of a directory others write to and use (/tmp, say): i
   expect((await stat(shared)).mode & 0o7777).toBe(0o1777);
   expect(await readdir(shared)).toEqual(["someone-elses.txt"]);
   expect((await stat(path.join(shared, "someone-elses.txt"))).mode & 0o777).toBe(0o644);
+});
+
+it("in a directory others write to, a box file of another user or a link under a box file's name is not the node's", async () => {
+  const radio = { loopbackPorts: testPorts(250, 4), neighbours: ["nobody"] };
+  for (const [name, plant] of [
+    [
+      "planted-file",
+      (dir: string) =>
+        writeFile(path.join(dir, "keys.vbox"), "").then(() =>
+          chown(path.join(dir, "keys.vbox"), 65534, 65534),
+        ),
+    ],
+    ["planted-link", (dir: string) => symlink(path.join(tmp, "elsewhere"), path.join(dir, "keys.vbox"))],
+  ] as const) {
+    if (name === "planted-file" && process.getuid?.() !== 0) continue;
+    const dir = path.join(tmp, name);
+    await mkdir(dir);
+    await chmod(dir, 0o1777);
+    await plant(dir);
+    await expect(startRelay({ dataDir: dir, name: "x", radio })).rejects.toThrow(
+      /keys\.vbox.*directory of its own/,
+    );
+    expect((await stat(dir)).mode & 0o7777).toBe(0o1777);
+    expect(await readdir(dir)).toEqual(["keys.vbox"]);
+  }
 });

@@ -1,7 +1,7 @@
 // The data directory of a node holds its private key: only its own user may enter it. A directory
 // made by the box files is private from the start; one that already existed (made by hand, or by an
 // older version) is made private here, with its box files, before anything is read from it.
-import { chmod, readdir, stat } from "node:fs/promises";
+import { chmod, lstat, readdir, stat } from "node:fs/promises";
 import path from "node:path";
 
 const BOX_FILE = /\.(vbox|vboxc|lock)$/;
@@ -25,7 +25,17 @@ export async function makePrivate(dir: string): Promise<string[]> {
     // A directory others write to (/tmp, a shared folder) is not the node's to close: the files of
     // others would be shut off from them, /tmp would lose its sticky bit, and anyone could have put
     // a box file there for the node to write its key into.
-    const foreign = names.filter((name) => !NODE_FILE.test(name));
+    const uid = process.getuid?.();
+    const foreign: string[] = [];
+    for (const name of names) {
+      if (!NODE_FILE.test(name)) {
+        foreign.push(name);
+        continue;
+      }
+      // Under a box file's name, only a file of the node's own user is the node's.
+      const entry = await lstat(path.join(dir, name)).catch(() => null);
+      if (entry && (entry.isSymbolicLink() || (uid !== undefined && entry.uid !== uid))) foreign.push(name);
+    }
     if (foreign.length > 0) {
       const named = foreign.slice(0, 3).join(", ") + (foreign.length > 3 ? ", ..." : "");
       throw new Error(
