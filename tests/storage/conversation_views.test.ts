@@ -119,6 +119,8 @@ describe("conversation queries between two calls", () => {
     expect(partly.at(-1)?.payload).toBe("text 19");
     expect(storage.isOpening("s19")).toBe(false);
     expect(storage.isOpening("s0")).toBe(true);
+    // Each envelope was examined once: those still waiting are not looked at again on each read.
+    expect(cipher.checks).toBe(20);
 
     await held.answerNext();
     await held.answerNext();
