@@ -1,25 +1,27 @@
 // Flooding against the same work done by shortest-path unicast, and relays that prune their copies
 // (FloodPruning) against plain flooding. Full nodes (storage and mesh services, boxes in memory)
 // on random geometric graphs of about 8.6 links per node, on simulated time, each run in a process
-// of its own; texts between random pairs, acknowledged. Per delivered text (its own transmissions
-// and its acknowledgement's): plain flooding, the ideal flood (every reached node relays once),
-// shortest-path unicast (one send per hop, there and back), pruned flooding; delivery where a path
-// exists within the hop limit and p95 latency (simulated). 100 nodes also with 5 % of payloads
-// lost, with a partition that heals and with moving nodes (a fifth of the links out of range, a
-// fresh choice every 5 s). VANTREL_BENCH_MESH_NODES=100,300 picks the sizes; the 1,000-node pair
-// of runs takes about 5 minutes, the whole benchmark about 8.
+// of its own; texts between random pairs (beyond 100 nodes, pairs a flood can join), acknowledged.
+// Per delivered text (its own transmissions and its acknowledgement's): plain flooding, the ideal
+// flood (every reached node relays once), shortest-path unicast (one send per hop, there and
+// back), pruned flooding; delivery where a path exists within the hop limit and p95 latency
+// (simulated). 100 nodes also with 5 % of payloads lost, with a partition that heals and with
+// moving nodes (a fifth of the links out of range, a fresh choice every 5 s).
+// VANTREL_BENCH_MESH_NODES=100,300 picks the sizes; the whole benchmark takes about 2 minutes
+// (the 1,000-node pair of runs about one); a run is stopped after 5.
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ScenarioOptions, ScenarioReport } from "../src/sim/scenario";
 
 const ROW = fileURLToPath(new URL("./mesh_row.ts", import.meta.url));
 const SIZES = (process.env.VANTREL_BENCH_MESH_NODES ?? "100,300,1000").split(",").map(Number);
-const ROW_LIMIT_MS = 15 * 60_000;
+/** Bound of one run in real time: a run past it is stopped and reported as such. */
+const ROW_LIMIT_MS = 5 * 60_000;
 
 type Options = Omit<ScenarioOptions, "boxFiles">;
 
-function runRow(options: Options): Promise<{ report: ScenarioReport; wallMs: number }> {
-  return new Promise((resolve, reject) => {
+function runRow(options: Options): Promise<{ report: ScenarioReport; wallMs: number } | null> {
+  return new Promise((resolve) => {
     const child = fork(ROW, [JSON.stringify(options)], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -32,20 +34,26 @@ function runRow(options: Options): Promise<{ report: ScenarioReport; wallMs: num
     child.on("exit", (code) => {
       clearTimeout(timer);
       if (answer) resolve(answer);
-      else reject(new Error(`a mesh run of ${options.nodes} nodes ended without figures (exit ${code})`));
+      else {
+        console.log(`a run of ${options.nodes} nodes ended without figures (exit ${code ?? "killed"})`);
+        resolve(null);
+      }
     });
   });
 }
 
 function base(nodes: number): Options {
-  // Fewer texts on the larger meshes: each one floods them all.
-  const messages = nodes <= 100 ? 200 : nodes <= 300 ? 120 : 60;
+  // Fewer texts on the larger meshes: each one floods them all (40 keep the 1,000-node pair of runs
+  // to about a minute). Beyond 100 nodes most random pairs lie farther apart than the hop limit,
+  // so there the texts go between pairs a flood can join.
+  const messages = nodes <= 100 ? 200 : nodes <= 300 ? 120 : 40;
   return {
     topology: "random",
     nodes,
     radius: 0.17 * Math.sqrt(100 / nodes),
     seed: 11,
     messages,
+    reachableOnly: nodes > 100,
     rate: 8,
     durationMs: 300_000,
     linkTimeoutMs: 60_000,
@@ -94,6 +102,12 @@ export async function run(): Promise<void> {
   for (const [label, options] of scenarios) {
     const plain = await runRow({ ...options, pruning: false });
     const pruned = await runRow({ ...options, pruning: true });
+    if (!plain || !pruned) {
+      console.log(cells([label, "n/a"], WIDTHS.slice(0, 2)), `stopped after ${ROW_LIMIT_MS / 60_000} min`);
+      allDelivered = false;
+      allCut = false;
+      continue;
+    }
     for (const [mode, { report: r }] of [
       ["plain", plain],
       ["pruned", pruned],

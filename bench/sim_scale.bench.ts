@@ -4,18 +4,19 @@
 // link-up wave has died down, against the floor of two per link (each end's whole table when the
 // link comes up); how long that took (simulated); how complete the peer tables are then; delivery
 // and latency of 20 sealed texts between pairs a flood can join; CPU, peak memory and wall time.
-// VANTREL_BENCH_SCALE_NODES=100,300 picks the sizes. The 1,000-node row takes a few minutes.
+// VANTREL_BENCH_SCALE_NODES=100,300 picks the sizes. About 2 minutes in all (the 1,000-node row
+// about 1.5; a row is stopped after 6).
 import { fork } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import type { ScaleRow } from "./sim_scale_row";
 
 const ROW = fileURLToPath(new URL("./sim_scale_row.ts", import.meta.url));
 const SIZES = (process.env.VANTREL_BENCH_SCALE_NODES ?? "100,300,1000").split(",").map(Number);
-/** Bound of one row in real time. */
-const ROW_LIMIT_MS = 15 * 60_000;
+/** Bound of one row in real time: a row past it is stopped and reported as such. */
+const ROW_LIMIT_MS = 6 * 60_000;
 
-function runRow(nodes: number): Promise<ScaleRow> {
-  return new Promise((resolve, reject) => {
+function runRow(nodes: number): Promise<ScaleRow | null> {
+  return new Promise((resolve) => {
     const child = fork(ROW, [String(nodes)], {
       execArgv: ["--import", "tsx"],
       stdio: ["ignore", "inherit", "inherit", "ipc"],
@@ -28,7 +29,10 @@ function runRow(nodes: number): Promise<ScaleRow> {
     child.on("exit", (code) => {
       clearTimeout(timer);
       if (row) resolve(row);
-      else reject(new Error(`the ${nodes}-node row ended without figures (exit ${code})`));
+      else {
+        console.log(`the ${nodes}-node row ended without figures (exit ${code ?? "killed"})`);
+        resolve(null);
+      }
     });
   });
 }
@@ -54,8 +58,14 @@ export async function run(): Promise<void> {
   const widths = [6, 6, 11, 6, 7, 10, 8, 10, 12, 7, 9, 7];
   console.log(header.map((h, i) => pad(h, widths[i])).join(""));
   const rows: ScaleRow[] = [];
+  let stopped = false;
   for (const nodes of SIZES) {
     const r = await runRow(nodes);
+    if (!r) {
+      console.log(`${pad(String(nodes), widths[0])}  stopped after ${ROW_LIMIT_MS / 60_000} min`);
+      stopped = true;
+      continue;
+    }
     rows.push(r);
     const cells = [
       String(r.nodes),
@@ -87,8 +97,8 @@ export async function run(): Promise<void> {
       `peer syncs per link grow ${growth.toFixed(2)}× from ${first.nodes} to ${last.nodes} nodes (links ${(last.links / first.links).toFixed(1)}×)`,
     );
   }
-  const allDelivered = rows.every((r) => r.delivered === r.reachable);
-  const allSettled = rows.every((r) => r.settled && r.tablesComplete === 1);
+  const allDelivered = !stopped && rows.every((r) => r.delivered === r.reachable);
+  const allSettled = !stopped && rows.every((r) => r.settled && r.tablesComplete === 1);
   console.log(`goal: every row settles with complete peer tables   ${allSettled ? "met" : "NOT met"}`);
   console.log(`goal: 100 % of reachable texts delivered             ${allDelivered ? "met" : "NOT met"}`);
 }
