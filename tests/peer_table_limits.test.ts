@@ -130,6 +130,26 @@ describe("peer table limits", () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
   });
 
+  it("reads a neighbour's list of its linked nodes only up to the same number of entries", async () => {
+    node.mesh.limits.setBase({ peerListMax: 100 });
+    const listed = Array.from({ length: 5_000 }, (_, i) => `linked-${i}`);
+    for (let round = 0; round < 2; round++) {
+      await node.mesh._handleMessageReceived("eA", {
+        id: crypto.randomUUID(),
+        senderId: "a",
+        receiverId: "me",
+        type: "peer_sync",
+        payload: "[]",
+        connectedPeerIds: round === 0 ? listed : [...listed].reverse(),
+        timestamp: Date.now(),
+        ttl: 3600,
+        hops: 0,
+      });
+    }
+    // What one sync of a neighbour makes this node hold, and look through for every relayed message.
+    expect(node.mesh.directory.neighbours.get("a")).toEqual(listed.slice(-100).reverse());
+  });
+
   it.each([
     ["null", null],
     ["an entry with an empty id", { id: "", username: "X", publicKeyHash: "" }],

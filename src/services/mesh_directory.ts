@@ -48,12 +48,13 @@ function readText(entry: Record<string, unknown>, key: string): string {
   return value;
 }
 
-function readNeighbourList(connectedPeerIds: unknown): string[] {
+/** The first `max` ids of a neighbour's list of its linked nodes (the cap on one received list). */
+function readNeighbourList(connectedPeerIds: unknown, max: number): string[] {
   if (!Array.isArray(connectedPeerIds)) {
     throw new TypeError(`connectedPeerIds is ${describe(connectedPeerIds)}, not a list`);
   }
   const ids: string[] = [];
-  for (const id of connectedPeerIds) {
+  for (const id of connectedPeerIds.slice(0, max)) {
     if (typeof id !== "string") throw new TypeError(`connectedPeerIds holds ${describe(id)}, not a string`);
     ids.push(id);
   }
@@ -371,10 +372,11 @@ export class MeshDirectory {
         else this.lateRepeaters.delete(partner);
       }
       if (partner !== undefined && connectedPeerIds !== undefined && connectedPeerIds !== null) {
-        const linked = readNeighbourList(connectedPeerIds);
+        const linked = readNeighbourList(connectedPeerIds, mesh.peerLimits.limits.peerListMax);
         // A node the neighbour no longer lists lost that path: an earlier answer no longer shows it reachable.
+        const still = new Set(linked);
         for (const gone of this.neighbours.get(partner) ?? []) {
-          if (!linked.includes(gone)) this.answered.delete(gone);
+          if (!still.has(gone)) this.answered.delete(gone);
         }
         this.neighbours.set(partner, linked);
         neighboursRecorded = true;

@@ -9,7 +9,8 @@ export const LIMIT_OPTIONS_HELP = `  --carried-max-mb N    carried messages (kep
   --own-max-age T       this node's own unacknowledged texts show as expired after T (default 7d)
   --seen-max-count N    remember at most N ids of messages already handled (default 200000)
   --seen-max-age T      remember such an id at most T (default 48h)
-  --peer-list-max N     read at most N entries of one received peer list (default 10000)
+  --peer-list-max N     read at most N entries of one received peer list, and of a neighbour's
+                        list of its linked nodes (default 10000)
   --learnt-peers-max N  keep at most N peers known only from peer lists or position reports, with
                         2 KiB of ids, names and keys per peer on average (default 10000)
   (the oldest carried message, id or learnt peer goes first when a limit is reached)`;
