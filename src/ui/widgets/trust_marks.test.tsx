@@ -96,6 +96,8 @@ describe("trust in the direct chat", () => {
     mesh.keyTrust = trust({ level: "direct" });
     mesh.heldCount = 0;
     act(() => mesh.notifyListeners());
+    // The bar follows the mesh once a frame.
+    await act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     expect(document.querySelector(".trust-bar")).toBeNull();
     expect(document.querySelector(".chat-link-status")?.textContent).toBe("SECURE LINK");
   });

@@ -6,7 +6,7 @@ import type { Message } from "../../models/message";
 import type { PeerKeyTrust } from "../../services/mesh_directory";
 import { type MessageSecurity, MeshService } from "../../services/mesh_service";
 import { debugLog, errorText } from "../../utils/debug_log";
-import { useService } from "../services";
+import { useService, useServiceEachFrame } from "../services";
 import { cx, type Tone, toneClass } from "../styles/tone";
 import { StatusBadge, TacticalButton } from "./mesh_widgets";
 import "./trust_marks.css";
@@ -234,9 +234,12 @@ export function PeerTrustShield({ peerId }: { peerId: string }) {
   return <TrustShield trust={mesh.getKeyTrust(peerId)} ownKey={mesh.hasKeyPair()} />;
 }
 
-/** The decision bar of a peer's conversation, wired to the mesh's accept and keep. */
+/**
+ * The decision bar of a peer's conversation, wired to the mesh's accept and keep. Read at most once
+ * a frame: its count of held texts walks the conversation, which every arriving text changes.
+ */
 export function PeerKeyDecisionBar({ peerId }: { peerId: string }) {
-  const mesh = useService(MeshService);
+  const mesh = useServiceEachFrame(MeshService);
   const decide = (choice: "accept" | "keep") => {
     const run = choice === "accept" ? mesh.acceptKeyChange(peerId) : mesh.keepCurrentKey(peerId);
     run.catch((error: unknown) => debugLog(`Key decision failed: ${errorText(error)}`));

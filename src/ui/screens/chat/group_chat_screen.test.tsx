@@ -97,19 +97,23 @@ describe("opening, lifecycle and closing", () => {
     expect(mesh.activeGroupId).toBe("g-1");
   });
 
-  it("title and member count follow the stored group; a vanished group keeps the opened one", () => {
+  it("title and member count follow the stored group; a vanished group keeps the opened one", async () => {
     showOnTop(<GroupChatScreen group={group} />, { storage, mesh });
     expect(document.querySelector(".chat-title")!.textContent).toBe("NIGHT OPS");
     expect(document.querySelector(".group-members-badge")!.textContent).toBe("2 OPERATORS");
+    // The screen follows the store once a frame.
+    const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
     act(() => {
       storage.groups = [{ ...group, members: [myId, "fox-1234", "owl-98765432100"] }];
       storage.notifyListeners();
     });
+    await nextFrame();
     expect(document.querySelector(".group-members-badge")!.textContent).toBe("3 OPERATORS");
     act(() => {
       storage.groups = [];
       storage.notifyListeners();
     });
+    await nextFrame();
     expect(document.querySelector(".group-members-badge")!.textContent).toBe("2 OPERATORS");
   });
 

@@ -14,7 +14,7 @@ import { useMounted, useNavigator, useRoute } from "../../navigation";
 import { groupMemberCount, groupMemberIds } from "../../group_members";
 import { useAppResumed } from "../../lifecycle";
 import { groupCandidates } from "../peers/peer_rows";
-import { useService, useServiceOnce } from "../../services";
+import { useServiceEachFrame, useServiceOnce } from "../../services";
 import { DialogAction, DialogFrame, showConfirmDialog } from "../../shell/dialogs";
 import { IconButton, PopupMenuButton } from "../../shell/menu";
 import { BubbleContent, BubbleFrame } from "./chat_bubble";
@@ -57,7 +57,7 @@ function groupName(group: GroupDescription): string {
 
 export function GroupChatScreen({ group }: { group: GroupDescription }) {
   const mesh = useServiceOnce(MeshService);
-  const storage = useService(StorageService);
+  const storage = useServiceEachFrame(StorageService);
   const navigator = useNavigator();
   const route = useRoute();
   const mounted = useMounted();
@@ -183,7 +183,10 @@ export function GroupChatScreen({ group }: { group: GroupDescription }) {
   );
 }
 
-/** The group's messages; foreign ones are labelled with their sender as the mesh knows it. */
+/**
+ * The group's messages; foreign ones are labelled with their sender as the mesh knows it. Both
+ * services are followed at most once a frame: each arriving text moves them.
+ */
 const _GroupMessages = function GroupMessages({
   groupId,
   listRef,
@@ -191,7 +194,7 @@ const _GroupMessages = function GroupMessages({
   groupId: string;
   listRef: RefObject<MessageListHandle | null>;
 }) {
-  const mesh = useService(MeshService);
+  const mesh = useServiceEachFrame(MeshService);
   return (
     <ConversationMessages
       conversationId={groupId}
