@@ -482,6 +482,31 @@ describe("what a neighbour cannot make this node keep as its own", () => {
     expect(node.radio.sent.filter((s) => String(s.message.id).startsWith("forged"))).toEqual([]);
   });
 
+  it.each([
+    ["for another node", "z"],
+    ["for every node", ""],
+    ["for this node", "me"],
+  ])(
+    "a message that calls itself a seen marker (%s) is only marked seen: its content is never kept",
+    async (_name, receiverId) => {
+      node.mesh.bounds.configure({ maxBytes: 100_000, maxSeen: 10 });
+      node.link("a", "eA");
+      for (let i = 0; i < 5; i++) {
+        await receive(
+          "eA",
+          wire({ id: `fake-${i}`, type: "marker", receiverId, payload: "m".repeat(50_000) }),
+        );
+      }
+      await settle();
+      for (let i = 0; i < 5; i++) {
+        expect(node.storage.isSeen(`fake-${i}`)).toBe(true);
+        expect(node.storage.getMessage(`fake-${i}`)?.payload).toBe("");
+      }
+      // What a node stores of itself is never passed on either.
+      expect(node.radio.sent.filter((s) => s.message.id.startsWith("fake-"))).toEqual([]);
+    },
+  );
+
   it("acknowledgements passing by are kept as seen only, so they never push carried texts out", async () => {
     node.mesh.bounds.configure({ maxCount: 3 });
     node.link("a", "eA");

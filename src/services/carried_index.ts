@@ -9,7 +9,8 @@ import { Message } from "../models/message";
 import { sortInSlices, type TimeSlicer } from "../store/slices";
 import { RELAYED_TYPES } from "./mesh_wire";
 
-const MARKER = "marker";
+/** The kind of a seen marker: the store's record of a message already handled, never sent. */
+export const MARKER = "marker";
 const GROUP_TYPES = new Set(["group_text", "group_image"]);
 /** Highest priority index (critical); received indexes outside 0..2 are held to the range. */
 export const TOP_PRIORITY = 2;

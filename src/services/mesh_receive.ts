@@ -12,7 +12,7 @@ import type { MeshService } from "./mesh_service";
 import type { GroupDescription } from "./mesh_types";
 import { NearbyService } from "./nearby_service";
 import { ReplaySet } from "./replay_set";
-import { recordSize } from "./carried_index";
+import { MARKER, recordSize } from "./carried_index";
 import { FloodPruning, type RelayedMessage } from "./flood_pruning";
 import {
   HOP_LIMIT,
@@ -506,6 +506,12 @@ export class MeshReceiver {
   ): Promise<boolean> {
     const mesh = this.mesh;
     const storage = mesh._storage;
+    if (message.type === MARKER) {
+      // No node sends its store's seen markers. Stored as it came, one would read as a marker here,
+      // content and all, outside every carried limit; only its id is kept.
+      this.passOn(message);
+      return true;
+    }
     if (message.senderId === myId) {
       // This node stores what it sends, so its own messages come back as repeats. One under its
       // name that it does not hold was written by someone else (or deleted here): kept as its own,
