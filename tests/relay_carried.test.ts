@@ -503,7 +503,7 @@ describe("what a neighbour cannot make this node keep as its own", () => {
         expect(node.storage.getMessage(`fake-${i}`)?.payload).toBe("");
       }
       // What a node stores of itself is never passed on either.
-      expect(node.radio.sent.filter((s) => s.message.id.startsWith("fake-"))).toEqual([]);
+      expect(node.radio.sent.filter((s) => String(s.message.id).startsWith("fake-"))).toEqual([]);
     },
   );
 
