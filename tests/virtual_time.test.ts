@@ -2,13 +2,14 @@ import { describe, expect, it } from "vitest";
 import { VirtualTime } from "../src/platform/sim/virtual_time";
 
 const realImmediate = globalThis.setImmediate;
+const realNow = performance.now.bind(performance);
 const hostTurn = () => new Promise<void>((resolve) => realImmediate(() => resolve()));
 
 describe("simulated time", () => {
   it("fires timers in time order, intervals included, and the clock jumps instead of waiting", async () => {
     const time = new VirtualTime(1_000_000);
     const restore = time.install();
-    const realStart = performance.now();
+    const realStart = realNow();
     try {
       const order: string[] = [];
       const work = (async () => {
@@ -32,7 +33,7 @@ describe("simulated time", () => {
       const end = await time.run(work, 5_000, hostTurn);
       expect(end).toBe(3_600_000);
       expect(order).toEqual(["tick1", "a@10", "a2@10", "tick2", "b@20", "tick3"]);
-      expect(performance.now() - realStart).toBeLessThan(2_000);
+      expect(realNow() - realStart).toBeLessThan(2_000);
       // Dates with arguments are ordinary dates, and instances are real Dates.
       expect(new Date(0).toISOString()).toBe("1970-01-01T00:00:00.000Z");
       expect(new Date()).toBeInstanceOf(Date);
@@ -42,6 +43,26 @@ describe("simulated time", () => {
     // biome-ignore lint/complexity/useDateNow: a Date made without arguments is what is checked
     expect(Math.abs(Date.now() - new Date().getTime())).toBeLessThan(1_000);
     expect(Date.now()).toBeGreaterThan(1_600_000_000_000);
+  });
+
+  it("the monotonic clock is simulated too: it stands still while work runs and moves with the timers", async () => {
+    const time = new VirtualTime();
+    const restore = time.install();
+    try {
+      const work = (async () => {
+        const start = performance.now();
+        // Work that takes real time (a loaded machine), then a timer 500 ms away.
+        const until = realNow() + 20;
+        while (realNow() < until) {}
+        const afterWork = performance.now() - start;
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        return [afterWork, performance.now() - start];
+      })();
+      expect(await time.run(work, 5_000, hostTurn)).toEqual([0, 500]);
+    } finally {
+      restore();
+    }
+    expect(performance.now()).toBeCloseTo(realNow(), -2);
   });
 
   it("a run that keeps the clock busy past its real-time bound stops with an error", async () => {

@@ -7,6 +7,9 @@
 
 type Callback = (...args: unknown[]) => void;
 
+/** The real monotonic clock, for the run's own real-time bound (the global one is simulated too). */
+const realNow = performance.now.bind(performance);
+
 interface Timer {
   at: number;
   seq: number;
@@ -97,7 +100,20 @@ export class VirtualTime {
     g.clearTimeout = (handle: unknown) => this.clear(handle);
     g.clearInterval = (handle: unknown) => this.clear(handle);
     g.Date = SimDate;
+    // The monotonic clock too: code that paces itself by it (a long hand-over yielding every few
+    // milliseconds) would otherwise behave differently on a loaded machine, and so would the run.
+    const origin = this.current;
+    const hadOwnNow = Object.hasOwn(performance, "now");
+    const savedNow = performance.now;
+    Object.defineProperty(performance, "now", {
+      value: () => this.current - origin,
+      configurable: true,
+      writable: true,
+    });
     this.restore = () => {
+      if (hadOwnNow)
+        Object.defineProperty(performance, "now", { value: savedNow, configurable: true, writable: true });
+      else delete (performance as unknown as { now?: unknown }).now;
       Object.assign(g, saved);
       this.restore = null;
     };
@@ -120,13 +136,13 @@ export class VirtualTime {
         throw error;
       },
     );
-    const wallStart = performance.now();
+    const wallStart = realNow();
     while (!settled) {
       await yieldToHost();
       if (settled) break;
       const next = this.pop();
       if (!next) {
-        if (performance.now() - wallStart > wallLimitMs) throw this.overRun(wallLimitMs);
+        if (realNow() - wallStart > wallLimitMs) throw this.overRun(wallLimitMs);
         continue;
       }
       if (next.at > this.current) this.current = next.at;
@@ -144,7 +160,7 @@ export class VirtualTime {
           throw error;
         });
       }
-      if ((this.fired & 1023) === 0 && performance.now() - wallStart > wallLimitMs) {
+      if ((this.fired & 1023) === 0 && realNow() - wallStart > wallLimitMs) {
         throw this.overRun(wallLimitMs);
       }
     }
