@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { collapseRepeats } from "./debug_log";
+import { collapseRepeats, lineShape } from "./debug_log";
 
 const start = Date.UTC(2026, 0, 2, 10, 1, 2, 3);
 let printed: string[];
@@ -89,6 +89,19 @@ describe("collapseRepeats", () => {
     ]);
     sink.flush();
     expect(printed).toHaveLength(10);
+  });
+
+  it("tells a line's kind by its tag and first words, however long the line", () => {
+    const cases: [string, string][] = [
+      ["[MeshService] Dropped message id-1: its envelope was opened before", "[MeshService] Dropped message"],
+      ["[Relay] status: carried 0 messages", "[Relay] status: carried"],
+      ["[X] two", "[X] two"],
+      ["Cannot send to X: not connected", "Cannot send"],
+      ["single", "single"],
+      ["CRITICAL BOOT ERROR: x\n    at step", "CRITICAL BOOT"],
+      [`[MeshService] Message error: ${"k".repeat(1_000_000)}`, "[MeshService] Message error:"],
+    ];
+    for (const [line, kind] of cases) expect(lineShape(line)).toBe(kind);
   });
 
   it("follows a bounded number of distinct lines, reporting the oldest early", () => {

@@ -37,8 +37,15 @@ const at = (millis: number): string => new Date(millis).toISOString().slice(11, 
  * or its first two words without a tag; ids and figures come later in the lines of this system.
  */
 export function lineShape(line: string): string {
-  const words = line.split("\n", 1)[0].split(" ");
-  return words.slice(0, words[0].startsWith("[") ? 3 : 2).join(" ");
+  const end = line.indexOf("\n");
+  const head = end >= 0 ? line.slice(0, end) : line;
+  // Found space by space: a line may be long, and only its start counts.
+  let cut = -1;
+  for (let words = head.startsWith("[") ? 3 : 2; words > 0; words--) {
+    cut = head.indexOf(" ", cut + 1);
+    if (cut < 0) return head;
+  }
+  return head.slice(0, cut);
 }
 
 /**
