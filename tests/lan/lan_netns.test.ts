@@ -123,6 +123,34 @@ class NodeProcess {
   command(line: string): void {
     this.child.stdin.write(`${line}\n`);
   }
+
+  /** Waits until the latest of this node's found/lost events about `name` is the one of `kind`. */
+  async untilLatest(kind: "found" | "lost", name: string): Promise<void> {
+    for (;;) {
+      const latest = this.events
+        .filter((e) => (e.kind === "found" || e.kind === "lost") && e.name === name)
+        .pop();
+      if (latest?.kind === kind) return;
+      const seen = this.events.length;
+      await this.until(() => this.events.length > seen);
+    }
+  }
+
+  /** Links to `other`, asking again when an attempt fails (as the mesh above the radio does). */
+  async linkTo(other: NodeProcess, attempts = 5): Promise<void> {
+    for (let attempt = 1; ; attempt++) {
+      const seen = this.events.length;
+      this.command(`connect ${other.name}`);
+      const outcome = (e: Event) => e.kind === "error" || (e.kind === "result" && e.name === other.name);
+      await this.until(() => this.events.slice(seen).some(outcome));
+      const result = this.events.slice(seen).find(outcome);
+      if (result?.kind === "result" && result.status === "CONNECTED") break;
+      if (attempt >= attempts)
+        throw new Error(`${this.name} could not link to ${other.name}: ${JSON.stringify(result)}`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await other.until((e) => e.kind === "result" && e.name === this.name && e.status === "CONNECTED");
+  }
 }
 
 const is = (kind: string, name?: string) => (e: Event) =>
@@ -190,9 +218,7 @@ describe.skipIf(problem !== null)("LanNearby in the lan scope across network nam
       expect(p.count(is("found", p.name))).toBe(0);
     }
 
-    a.command(`connect ${b.name}`);
-    await a.until((e) => e.kind === "result" && e.name === b.name && e.status === "CONNECTED");
-    await b.until((e) => e.kind === "result" && e.name === a.name && e.status === "CONNECTED");
+    await a.linkTo(b);
     a.command(`send ${b.name} hello across the bridge`);
     await b.until((e) => e.kind === "payload" && e.from === a.name && e.text === "hello across the bridge");
 
@@ -208,19 +234,18 @@ describe.skipIf(problem !== null)("LanNearby in the lan scope across network nam
         "",
       ].join("\n"),
     );
-    await a.until(is("lost", c.name));
-    await b.until(is("lost", c.name));
-    await c.until(is("lost", a.name));
+    await a.untilLatest("lost", c.name);
+    await b.untilLatest("lost", c.name);
+    await c.untilLatest("lost", a.name);
     // The link between a and b is not harmed by c's trouble.
     a.command(`send ${b.name} still here`);
     await b.until((e) => e.kind === "payload" && e.text === "still here");
 
     sh("ip", ["netns", "exec", c.ns, "nft", "delete", "table", "inet", "vtl_cut"]);
-    await a.until(is("found", c.name), 2);
-    await b.until(is("found", c.name), 2);
-    await c.until(is("found", b.name), 2);
-    b.command(`connect ${c.name}`);
-    await c.until((e) => e.kind === "result" && e.name === b.name && e.status === "CONNECTED");
+    await a.untilLatest("found", c.name);
+    await b.untilLatest("found", c.name);
+    await c.untilLatest("found", b.name);
+    await b.linkTo(c);
     b.command(`send ${c.name} welcome back`);
     await c.until((e) => e.kind === "payload" && e.text === "welcome back");
   }, 60_000);

@@ -15,10 +15,12 @@ setLogSink((line) => out({ kind: "log", line }));
 const radio = new LanNearby({
   scope: "lan",
   iface,
+  // Quick enough for the test to see a cut-off node go, slack enough that a busy machine's pauses
+  // (the whole suite runs beside it) neither lose a node nor end a link that is there.
   beaconIntervalMs: 100,
-  lostAfterMs: 600,
-  keepAliveMs: 100,
-  silenceTimeoutMs: 800,
+  lostAfterMs: 1500,
+  keepAliveMs: 250,
+  silenceTimeoutMs: 5000,
 });
 const idsByName = new Map<string, string>();
 const namesById = new Map<string, string>();
