@@ -415,6 +415,10 @@ export class StoreBox<V = unknown> implements Box<V> {
         io(frameName, "read", () => opened.read(position, length)),
       );
       if (intact < size) {
+        // Frames past a damaged one cannot be trusted to be whole: the log keeps what stands before it.
+        debugLog(
+          `[BoxStore] ${frameName} is damaged at byte ${intact} of ${size}: the ${size - intact} bytes from there on are cut off`,
+        );
         await io(frameName, "cut the damaged tail of", () => opened.truncate(intact));
       }
       await box.text.sortLoaded(slicer);

@@ -6,6 +6,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { NodeBoxFileSystem } from "../../src/platform/node/node_box_file_system";
 import { BoxStore, CodecRegistry, readLiveEntries } from "../../src/store";
+import { setLogSink } from "../../src/utils/debug_log";
 import { tempDir } from "./fixtures";
 
 let dir: string;
@@ -80,7 +81,17 @@ describe("chunked reading of a frame file", () => {
       const chunkBytes = chunkSizes[round % chunkSizes.length];
       await writeFile(join(dir, "cut.vbox"), bytes);
       const store = storeWith(chunkBytes);
-      const box = await store.openBox("cut");
+      const lines: string[] = [];
+      const restore = setLogSink((line) => lines.push(line));
+      const box = await store.openBox("cut").finally(() => setLogSink(restore));
+      // A cut is never silent: it says where and how much.
+      expect(lines, `round ${round}`).toEqual(
+        reference.intactLength < bytes.length
+          ? [
+              `[BoxStore] cut.vbox is damaged at byte ${reference.intactLength} of ${bytes.length}: the ${bytes.length - reference.intactLength} bytes from there on are cut off`,
+            ]
+          : [],
+      );
       expect(box.entries(), `round ${round}, chunks of ${chunkBytes}`).toEqual(
         reference.entries.map((e) => [e.key, e.value]),
       );
