@@ -1,7 +1,8 @@
 // The chat in Chromium, the app's screens over the real services of a tab (box store in memory,
 // StorageService with its envelope workers, MeshService and its receive path): a conversation of
 // 2,000 messages stored as envelopes sealed for this node (one in twenty a photo) opened and
-// scrolled, and a burst of 2,000 sealed texts arriving one by one into an open conversation.
+// scrolled, and bursts of 2,000 sealed texts (and of 2,000 group texts) arriving one by one into
+// an open conversation.
 // Baselines: the same conversation stored plain (nothing to open), the envelopes' cost were they
 // opened on the page, and the same burst taken with no screen at all. Prints the times, the
 // longest main-thread task ('longtask' entries) of each part, the frames painted during the burst.
@@ -17,7 +18,7 @@ import { fileURLToPath } from "node:url";
 import { chromium } from "@playwright/test";
 import react from "@vitejs/plugin-react";
 import { build } from "vite";
-import type { Figures } from "./chat_render_page/main";
+import type { BurstFigures, Figures } from "./chat_render_page/main";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const MESSAGES = Number(process.env.VANTREL_BENCH_CHAT_MESSAGES ?? 2000);
@@ -143,14 +144,18 @@ export async function run(): Promise<void> {
         ` (${(f.scrollMs / f.scrollSteps).toFixed(1)} ms a step, a frame is 16.7;` +
         ` oldest message ${f.oldestShown ? "reached" : "NOT reached"}); longest task ${f.scrollLongestTaskMs.toFixed(0)} ms`,
     );
-    console.log(
-      `burst                    ${f.burst} sealed texts taken and shown in ${(f.burstMs / 1000).toFixed(1)} s` +
-        ` (${f.burstShown ? "last one shown" : "last one NOT shown"}), ${((f.burstFrames * 1000) / f.burstMs).toFixed(0)} frames/s;` +
-        ` taken with no screen: ${(f.bareBurstMs / 1000).toFixed(1)} s (${(f.burstMs / f.bareBurstMs).toFixed(2)}×)`,
-    );
-    console.log(
-      `longest task, burst      ${f.burstLongestTaskMs.toFixed(0)} ms (${f.burstLongTasks} over 50 ms); goal none over 50 ms: ${met(f.burstLongTasks === 0)}`,
-    );
+    const burstLine = (what: string, b: BurstFigures, bareMs: number) => {
+      console.log(
+        `${what.padEnd(25)}${f.burst} taken and shown in ${(b.ms / 1000).toFixed(1)} s` +
+          ` (${b.lastShown ? "last one shown" : "last one NOT shown"}), ${((b.frames * 1000) / b.ms).toFixed(0)} frames/s;` +
+          ` taken with no screen: ${(bareMs / 1000).toFixed(1)} s (${(b.ms / bareMs).toFixed(2)}×)`,
+      );
+      console.log(
+        `${"  longest task".padEnd(25)}${b.longestTaskMs.toFixed(0)} ms (${b.longTasks} over 50 ms); goal none over 50 ms: ${met(b.longTasks === 0)}`,
+      );
+    };
+    burstLine("burst, sealed texts", f.direct, f.bareBurstMs);
+    burstLine("burst, group texts", f.inGroup, f.bareGroupBurstMs);
   } finally {
     await browser.close();
     await new Promise<void>((resolve) => (server ? server.close(() => resolve()) : resolve()));

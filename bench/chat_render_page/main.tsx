@@ -11,7 +11,7 @@
 // - a burst: 2,000 sealed texts for this node arriving one after the other, as a radio hands them
 //   over, into an open (empty) conversation: the time to take and show them all, the longest
 //   task, how many frames the page painted meanwhile; against the same 2,000 texts taken with no
-//   screen at all.
+//   screen at all. The same for 2,000 group texts into an open group chat.
 import type { ReactNode } from "react";
 import { createRoot, type Root } from "react-dom/client";
 import "../../src/ui/styles/index.css";
@@ -30,7 +30,7 @@ import { StorageService } from "../../src/services/storage_service";
 import { ThemeController } from "../../src/services/theme_controller";
 import { BoxStore } from "../../src/store/box_store";
 import { Navigator, navigatorKey } from "../../src/ui/navigation";
-import { chatRoute } from "../../src/ui/screens/chat";
+import { chatRoute, groupChatRoute } from "../../src/ui/screens/chat";
 import { PeersScreen } from "../../src/ui/screens/peers/peers_screen";
 import { ServiceProvider, ServiceRegistry } from "../../src/ui/services";
 import { setLogSink } from "../../src/utils/debug_log";
@@ -43,6 +43,16 @@ new PerformanceObserver((list) => {
 const ME = "me-bench-0001";
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 const task = () => new Promise<void>((r) => setTimeout(r, 0));
+// The next task as a radio's message event starts one: a posted message, which (unlike a chain of
+// zero timers, held to 4 ms each) runs as soon as the page is free.
+const channel = new MessageChannel();
+const waitingForEvent: (() => void)[] = [];
+channel.port1.onmessage = () => waitingForEvent.shift()?.();
+const nextEvent = () =>
+  new Promise<void>((r) => {
+    waitingForEvent.push(r);
+    channel.port2.postMessage(0);
+  });
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function photoPayload(): Promise<string> {
@@ -114,11 +124,18 @@ export interface Figures {
   oldestShown: boolean;
   burst: number;
   bareBurstMs: number;
-  burstMs: number;
-  burstLongestTaskMs: number;
-  burstLongTasks: number;
-  burstFrames: number;
-  burstShown: boolean;
+  direct: BurstFigures;
+  bareGroupBurstMs: number;
+  inGroup: BurstFigures;
+}
+
+/** A burst into an open conversation. */
+export interface BurstFigures {
+  ms: number;
+  longestTaskMs: number;
+  longTasks: number;
+  frames: number;
+  lastShown: boolean;
 }
 
 function longestSince(t: number, until = Number.POSITIVE_INFINITY): number {
@@ -298,13 +315,15 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
   const scrollLongestTaskMs = longestSince(scrollStart);
   await closeChat();
 
-  // 3. Bursts of sealed texts through the receive path, one payload per task as the radio hands
-  // them over: first with no screen at all (the floor), then into an open, empty conversation.
-  const sealedBurst = async (from: Peer, tag: string) => {
+  // 3. Bursts through the receive path, one payload per task as the radio hands them over: each
+  // first with no screen at all (the floor), then into an open, empty conversation. Sealed texts
+  // into the direct chat; group texts (not sealed) into a group chat.
+  const burstOf = async (from: string, to: string, type: string, tag: string, seal: boolean) => {
     const arriving: Record<string, unknown>[] = [];
     for (let i = 0; i < burst; i++) {
       const text = `${tag} ${i}: ${"incoming traffic ".repeat(1 + (i % 3))}`;
-      arriving.push(wireText(`${tag}-${i}`, from.id, CryptoService.encryptPayload(text, mine.publicKey)));
+      const payload = seal ? CryptoService.encryptPayload(text, mine.publicKey) : text;
+      arriving.push({ ...wireText(`${tag}-${i}`, from, payload, type), receiverId: to });
       if (i % 100 === 99) await task();
     }
     return arriving;
@@ -313,54 +332,82 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
   const talker = peer("peer-bench-0003", "Talker", contactKey);
   await storage.savePeer(bareTalker);
   await storage.savePeer(talker);
-  const bare = await sealedBurst(bareTalker, "bare");
-  const shown = await sealedBurst(talker, "burst");
+  const group = { id: "group-bench-0001", name: "Bench group", members: [ME, talker.id] };
+  const bareGroup = { id: "group-bench-0002", name: "Quiet group", members: [ME, talker.id] };
+  await storage.saveGroup(group);
+  await storage.saveGroup(bareGroup);
+  const bare = await burstOf(bareTalker.id, ME, "text", "bare", true);
+  const shown = await burstOf(talker.id, ME, "text", "burst", true);
+  const bareGroupTexts = await burstOf(talker.id, bareGroup.id, "group_text", "quiet", false);
+  const groupTexts = await burstOf(talker.id, group.id, "group_text", "group", false);
   mark("bursts ready");
-
   root.unmount();
-  await sleep(300);
-  const bareStart = performance.now();
-  for (const wire of bare) {
-    await task();
-    void mesh._handleMessageReceived("E1", wire);
-  }
-  while (storage.getMessages(bareTalker.id).length < burst && performance.now() - bareStart < 120_000) {
-    await sleep(5);
-  }
-  const bareBurstMs = performance.now() - bareStart;
-  mark(`bare burst ${bareBurstMs.toFixed(0)} ms`);
 
-  root = mountApp();
-  await frame();
-  await sleep(300);
-  void navigator().push(chatRoute(talker));
-  await frame();
-  await sleep(600);
-  let frames = 0;
-  let counting = true;
-  const countFrames = () => {
-    if (!counting) return;
-    frames++;
-    requestAnimationFrame(countFrames);
+  const handOver = async (wires: Record<string, unknown>[]) => {
+    for (const wire of wires) {
+      await nextEvent();
+      void mesh._handleMessageReceived("E1", wire);
+    }
   };
-  requestAnimationFrame(countFrames);
-  console.profile("burst");
-  const burstStart = performance.now();
-  for (const wire of shown) {
-    await task();
-    void mesh._handleMessageReceived("E1", wire);
-  }
-  mark("burst handed over");
-  const lastText = `burst ${burst - 1}:`;
-  while (performance.now() - burstStart < 120_000) {
-    if (storage.getMessages(talker.id).length >= burst && (rowTexts(1)[0] ?? "").includes(lastText)) break;
+  const bareRun = async (wires: Record<string, unknown>[], conversation: string) => {
+    await sleep(300);
+    const start = performance.now();
+    await handOver(wires);
+    while (storage.getMessages(conversation).length < burst && performance.now() - start < 120_000) {
+      await sleep(5);
+    }
+    return performance.now() - start;
+  };
+  const shownRun = async (
+    wires: Record<string, unknown>[],
+    conversation: string,
+    route: ReactNode,
+    tag: string,
+  ) => {
+    root = mountApp();
     await frame();
-  }
-  const burstMs = performance.now() - burstStart;
-  console.profileEnd("burst");
-  counting = false;
-  const burstShown = (rowTexts(1)[0] ?? "").includes(lastText);
-  root.unmount();
+    await sleep(300);
+    void navigator().push(route);
+    await frame();
+    await sleep(600);
+    let frames = 0;
+    let counting = true;
+    const countFrames = () => {
+      if (!counting) return;
+      frames++;
+      requestAnimationFrame(countFrames);
+    };
+    requestAnimationFrame(countFrames);
+    console.profile(tag);
+    const start = performance.now();
+    await handOver(wires);
+    mark(`${tag} handed over`);
+    const lastText = `${tag} ${burst - 1}:`;
+    while (performance.now() - start < 120_000) {
+      if (storage.getMessages(conversation).length >= burst && (rowTexts(1)[0] ?? "").includes(lastText))
+        break;
+      await frame();
+    }
+    const ms = performance.now() - start;
+    console.profileEnd(tag);
+    counting = false;
+    const lastShown = (rowTexts(1)[0] ?? "").includes(lastText);
+    root.unmount();
+    const during = longTasks.filter((e) => e.start >= start && e.start < start + ms);
+    return {
+      ms,
+      longestTaskMs: during.reduce((m, e) => Math.max(m, e.duration), 0),
+      longTasks: during.length,
+      frames,
+      lastShown,
+    };
+  };
+  const bareBurstMs = await bareRun(bare, bareTalker.id);
+  mark(`bare burst ${bareBurstMs.toFixed(0)} ms`);
+  const direct = await shownRun(shown, talker.id, chatRoute(talker), "burst");
+  const bareGroupBurstMs = await bareRun(bareGroupTexts, bareGroup.id);
+  mark(`bare group burst ${bareGroupBurstMs.toFixed(0)} ms`);
+  const inGroup = await shownRun(groupTexts, group.id, groupChatRoute(group), "group");
   return {
     messages: count,
     photos,
@@ -377,11 +424,9 @@ async function runBench(count: number, photoEvery: number, steps: number, burst:
     oldestShown,
     burst,
     bareBurstMs,
-    burstMs,
-    burstLongestTaskMs: longestSince(burstStart, burstStart + burstMs),
-    burstLongTasks: longTasks.filter((e) => e.start >= burstStart && e.start < burstStart + burstMs).length,
-    burstFrames: frames,
-    burstShown,
+    direct,
+    bareGroupBurstMs,
+    inGroup,
   };
 }
 

@@ -66,7 +66,9 @@ export class ConversationViews {
     for (const record of [before, after]) {
       if (!record) continue;
       const key = conversationOf(record, myId);
-      if (key !== null) this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+      if (key !== null) this.bump(key);
+      // Counts by addressee (a group's unread texts of any type) move with it too.
+      if (record.receiverId !== key && record.receiverId !== myId) this.bump(record.receiverId);
     }
     if (before && before !== after) this.waiting.delete(before.id);
   }
@@ -83,13 +85,22 @@ export class ConversationViews {
     return this.versions.get(conversation) ?? 0;
   }
 
+  /** Moves whenever anything stored of that conversation (or addressed to that id) may differ. */
+  stamp(conversation: string): string {
+    return `${this.epoch}.${this.version(conversation)}`;
+  }
+
+  private bump(key: string): void {
+    this.versions.set(key, (this.versions.get(key) ?? 0) + 1);
+  }
+
   isOpening(messageId: string): boolean {
     return this.waiting.has(messageId) || this.opening.has(messageId);
   }
 
   /** The last result for a conversation, while nothing of it changed; `build` makes a new one. */
   conversation(id: string, build: () => Message[]): Message[] {
-    const stamp = `${this.epoch}.${this.version(id)}`;
+    const stamp = this.stamp(id);
     const last = this.results.get(id);
     if (last?.stamp === stamp) return last.list.slice();
     const list = build();

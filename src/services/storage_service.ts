@@ -75,6 +75,8 @@ export class StorageService extends ChangeNotifier {
   private _groupsCache: readonly GroupDescription[] = Object.freeze([]);
   private _groupsDirty = true;
   private _decryptedCache = new Map<string, string>();
+  /** Unread counts by conversation, with what they were counted from. */
+  private readonly _unreadCounts = new Map<string, { stamp: string; count: number }>();
 
   private readonly _boxes: BoxSource;
   private readonly _deviceIdSource: DeviceIdSource;
@@ -260,6 +262,16 @@ export class StorageService extends ChangeNotifier {
     const lastRead = typeof mark === "number" ? Math.trunc(mark) : 0;
     const isGroup = this.getGroups().some((group) => group.id === id);
     const myId = this.getDeviceId();
+    // Screens ask on every change of the store: the count stands while nothing it reads moved.
+    const stamp = `${this._views.stamp(id)}|${lastRead}|${isGroup ? "g" : "p"}|${myId}`;
+    const known = this._unreadCounts.get(id);
+    if (known?.stamp === stamp) return known.count;
+    const count = this._countUnread(id, lastRead, isGroup, myId);
+    this._unreadCounts.set(id, { stamp, count });
+    return count;
+  }
+
+  private _countUnread(id: string, lastRead: number, isGroup: boolean, myId: string): number {
     const box = this._messages;
     const candidates = isGroup ? this._index.toReceiver(id) : this._index.between(id, myId);
     let count = 0;
@@ -570,6 +582,7 @@ export class StorageService extends ChangeNotifier {
   private async _rebuildIndexesInSlices(): Promise<void> {
     const box = this._messages;
     const slicer = new TimeSlicer();
+    this._unreadCounts.clear();
     this._index.clear();
     const entries: Array<[string, Message]> = [];
     for (const id of box.keys()) {
@@ -588,6 +601,7 @@ export class StorageService extends ChangeNotifier {
   }
 
   private _rebuildIndexes(): void {
+    this._unreadCounts.clear();
     const entries = this._messages.entries();
     this._index.rebuild(entries);
     this._carried.rebuild(entries, this.getDeviceId(), (groupId) => this.isGroupMember(groupId));

@@ -481,6 +481,36 @@ describe("getUnreadCount", () => {
     expect(storage.getUnreadCount("g1")).toBe(1);
   });
 
+  it("asked again, follows every change of what it counts", async () => {
+    const { storage } = await started();
+    const count = (id: string) => storage.getUnreadCount(id);
+    await storage.saveMessage(msg({ id: "a", senderId: "x", receiverId: ME, timestamp: 5 }));
+    expect(count("x")).toBe(1);
+    expect(count("x")).toBe(1);
+    await storage.saveMessage(msg({ id: "b", senderId: "x", receiverId: ME, timestamp: 6 }));
+    expect(count("x")).toBe(2);
+    // Another conversation's traffic leaves it as it is.
+    await storage.saveMessage(msg({ id: "c", senderId: "y", receiverId: ME, timestamp: 7 }));
+    expect([count("x"), count("y")]).toEqual([2, 1]);
+    await storage.setLastReadTimestamp("x", 5);
+    expect(count("x")).toBe(1);
+    // A record replaced under its id (here by one older than the read mark).
+    await storage.saveMessage(msg({ id: "b", senderId: "x", receiverId: ME, timestamp: 4 }));
+    expect(count("x")).toBe(0);
+    await storage.deleteMessagesForPeer("y");
+    expect(count("y")).toBe(0);
+
+    // A text of any kind addressed to a group counts once this node is in the group.
+    await storage.saveMessage(msg({ id: "g", senderId: "y", receiverId: "g1", type: "text", timestamp: 8 }));
+    expect(count("g1")).toBe(0);
+    await storage.saveGroup({ id: "g1", name: "G", members: textList([ME, "y"]) });
+    expect(count("g1")).toBe(1);
+    await storage.saveMessage(msg({ id: "h", senderId: "y", receiverId: "g1", type: "text", timestamp: 9 }));
+    expect(count("g1")).toBe(2);
+    await storage.resetToDefaults();
+    expect([count("x"), count("g1")]).toEqual([0, 0]);
+  });
+
   it("reads a non-numeric read mark as 0", async () => {
     const { storage, keys } = await started();
     await storage.saveMessage(msg({ id: "a", senderId: "x", receiverId: ME, timestamp: 5 }));
