@@ -248,6 +248,11 @@ export function useRoute(): RouteInfo {
   return route;
 }
 
+/** Whether the calling screen is the one on top (true outside any route). */
+export function useIsTopRoute(): boolean {
+  return useContext(RouteContext)?.isCurrent ?? true;
+}
+
 /**
  * Whether the component is still shown: steps that go on after an await check it and skip
  * silently when it is false.

@@ -109,14 +109,21 @@ function nextFrame(run: () => void): void {
 /**
  * The service of that type, the calling component rebuilding at most once per frame however often
  * the service notifies in it: for views that a burst of changes (texts pouring in) would otherwise
- * rebuild once per change.
+ * rebuild once per change. With `immediate` it rebuilds on every change, as `useService` does (a
+ * screen on top that the user acts on; the same screen covered by another passes `false`).
  */
-export function useServiceEachFrame<T>(type: ServiceType<T>): T {
+export function useServiceEachFrame<T>(type: ServiceType<T>, immediate = false): T {
   const registry = useServiceRegistry();
-  const state = useRef({ version: 0, pending: false });
+  const state = useRef({ version: 0, pending: false, immediate });
+  state.current.immediate = immediate;
   const subscribe = useCallback(
     (callback: () => void) =>
       registry.subscribe(type, () => {
+        if (state.current.immediate) {
+          state.current.version++;
+          callback();
+          return;
+        }
         if (state.current.pending) return;
         state.current.pending = true;
         nextFrame(() => {

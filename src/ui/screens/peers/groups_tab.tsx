@@ -2,14 +2,16 @@
 import { ChevronRight, Users } from "lucide-react";
 import { StorageService } from "../../../services/storage_service";
 import { groupMemberCount } from "../../group_members";
-import { useNavigator } from "../../navigation";
+import { useIsTopRoute, useNavigator } from "../../navigation";
 import { groupChatRoute } from "../chat";
-import { useService } from "../../services";
+import { useServiceEachFrame } from "../../services";
 import { StatusBadge } from "../../widgets/mesh_widgets";
 import { groupKey, groupTileFields, padPosition } from "./peer_rows";
 
 export const _GroupsContent = function GroupsContent() {
-  const storage = useService(StorageService);
+  // Covered by another screen (a chat with texts pouring in), it follows the services once a frame.
+  const onTop = useIsTopRoute();
+  const storage = useServiceEachFrame(StorageService, onTop);
   const navigator = useNavigator();
   const groups = storage.getGroups();
   if (groups.length === 0) {

@@ -5,10 +5,10 @@ import type { ReactNode } from "react";
 import { ReachStatus } from "../../../models/enums";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
-import { type NavigatorState, useMounted, useNavigator } from "../../navigation";
+import { type NavigatorState, useIsTopRoute, useMounted, useNavigator } from "../../navigation";
 import { radioMissing, type RadioStatusSnapshot, useRadioStatus } from "../../radio_banner";
 import { chatRoute } from "../chat";
-import { useService } from "../../services";
+import { useServiceEachFrame } from "../../services";
 import { Spinner } from "../../widgets/mesh_widgets";
 import { PeerTile } from "../../widgets/peer_tile";
 import { _MeshOfflineView, NO_RADIO_TITLE, NoRadioView, noRadioText, ScanningView } from "./empty_views";
@@ -16,8 +16,10 @@ import { linkAndReport } from "./link_report";
 import { _buildRows, type _NodeRow } from "./peer_rows";
 
 export const _NodesContent = function NodesContent() {
-  const mesh = useService(MeshService);
-  const storage = useService(StorageService);
+  // Covered by another screen (a chat with texts pouring in), it follows the services once a frame.
+  const onTop = useIsTopRoute();
+  const mesh = useServiceEachFrame(MeshService, onTop);
+  const storage = useServiceEachFrame(StorageService, onTop);
   const navigator = useNavigator();
   const mounted = useMounted();
   const radio = useRadioStatus();

@@ -6,9 +6,9 @@ import type { ReactNode } from "react";
 import { MeshService } from "../../../services/mesh_service";
 import { ThemeController } from "../../../services/theme_controller";
 import { debugLog, errorText } from "../../../utils/debug_log";
-import { useNavigator } from "../../navigation";
+import { useIsTopRoute, useNavigator } from "../../navigation";
 import { qrConnectRoute } from "../qr_connect_screen";
-import { useService, useServiceOnce } from "../../services";
+import { useService, useServiceEachFrame, useServiceOnce } from "../../services";
 import { Floating } from "../../shell/floating";
 import { RefreshIndicator } from "../../shell/refresh";
 import { TabPages, useTabs } from "../../shell/tabs";
@@ -23,7 +23,9 @@ import "./peers.css";
 export const refreshingText = "REFRESHING RADIOS & SYNCING MESH...";
 
 export function PeersScreen() {
-  const mesh = useService(MeshService);
+  // Covered by another screen (a chat with texts pouring in), it follows the services once a frame.
+  const onTop = useIsTopRoute();
+  const mesh = useServiceEachFrame(MeshService, onTop);
   const theme = useService(ThemeController);
   const navigator = useNavigator();
   const [tab, setTab] = useTabs(0);

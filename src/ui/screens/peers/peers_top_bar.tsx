@@ -5,13 +5,13 @@ import { DirectLinkService } from "../../../services/direct_link_service";
 import { MeshService } from "../../../services/mesh_service";
 import { StorageService } from "../../../services/storage_service";
 import { debugLog, errorText } from "../../../utils/debug_log";
-import { useNavigator } from "../../navigation";
+import { useIsTopRoute, useNavigator } from "../../navigation";
 import { radioMissing, useRadioStatus } from "../../radio_banner";
 import { logoAsset } from "../../assets";
 import { linkQrRoute } from "../link_qr_screen";
 import { mapRoute } from "../map/map_route";
 import { settingsRoute } from "../settings_screen";
-import { useService, useServiceOnce, useServiceRegistry } from "../../services";
+import { useServiceEachFrame, useServiceOnce, useServiceRegistry } from "../../services";
 import { IconButton, PopupMenuButton } from "../../shell/menu";
 import { TabBar } from "../../shell/tabs";
 import { StatusBadge } from "../../widgets/mesh_widgets";
@@ -53,7 +53,9 @@ export function PeersTopBar({
   onChangeName: () => void;
   onQrConnect: () => void;
 }) {
-  const mesh = useService(MeshService);
+  // Covered by another screen (a chat with texts pouring in), it follows the services once a frame.
+  const onTop = useIsTopRoute();
+  const mesh = useServiceEachFrame(MeshService, onTop);
   const storage = useServiceOnce(StorageService);
   const navigator = useNavigator();
   const radio = useRadioStatus();
