@@ -15,6 +15,7 @@ import { SigningKey } from "../src/host/lan/keys";
 import { LanNearby, type LanNearbyOptions } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { setLogSink } from "../src/utils/debug_log";
+import { firstHandshakeMessage } from "../tests/lan/noise_handshake";
 
 const PORTS = { first: 47996, last: 47999 };
 const ROUNDS = 5;
@@ -132,22 +133,6 @@ function silentConnections(): Attack {
       for (const s of open) s.destroy();
     },
   };
-}
-
-/** The first message of a real Noise handshake, as an initiator sends it. */
-async function firstHandshakeMessage(): Promise<Buffer> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const first = new Promise<Buffer>((resolve) =>
-    server.once("connection", (socket) => socket.once("data", (data: Buffer) => resolve(data))),
-  );
-  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
-  const stream = new NoiseSecretStream(true, socket as never);
-  stream.on("error", () => undefined);
-  const data = await first;
-  stream.destroy();
-  server.close();
-  return data;
 }
 
 function sitters(): Attack {

@@ -15,6 +15,7 @@ import { P2P_CLUSTER } from "../../src/platform/nearby_connections";
 import { setLogSink } from "../../src/utils/debug_log";
 import { Recorder, sleep, testPorts } from "./helpers";
 import { closedOf, internals, linkNodes, type Node, rawPeer, sessionOf, startNode } from "./radio_nodes";
+import { firstHandshakeMessage } from "./noise_handshake";
 
 const PORTS = testPorts(40, 16);
 const TAG = process.env["VANTREL_RADIO_TAG"] ?? "";
@@ -75,22 +76,6 @@ function beaconOf(radio: LanNearby): Buffer {
 /** A copy of a beacon with some members changed (its signature left as it was). */
 function altered(beacon: Buffer, change: Record<string, unknown>): Buffer {
   return Buffer.from(JSON.stringify({ ...JSON.parse(beacon.toString("utf8")), ...change }), "utf8");
-}
-
-/** The first message of a real Noise handshake, as an initiator sends it. */
-async function firstHandshakeMessage(): Promise<Buffer> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
-  const first = new Promise<Buffer>((resolve) =>
-    server.once("connection", (socket) => socket.once("data", (data: Buffer) => resolve(data))),
-  );
-  const socket = net.connect({ host: "127.0.0.1", port: (server.address() as net.AddressInfo).port });
-  const stream = new NoiseSecretStream(true, socket as never);
-  stream.on("error", () => undefined);
-  const data = await first;
-  stream.destroy();
-  server.close();
-  return data;
 }
 
 /** A TCP listener that takes connections and never says a word (to stall whoever dials it). */
