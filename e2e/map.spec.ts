@@ -78,9 +78,15 @@ test("a peer's position received over the mesh shows on the map with its distanc
       expect(r.host).toMatch(new RegExp(`^[abcd]\\.localhost:${tiles.port}$`));
     }
 
-    // the peer's sheet carries the same distance and opens the chat
-    await marker.click();
+    // the peer's sheet carries the same distance and opens the chat; both nodes are brought into
+    // view first (at 1.4 km the marker can sit under the map's top bar or floating buttons), and
+    // the tap is made again should the map have moved under the pointer between aim and tap
+    await a.getByRole("button", { name: "Fit All Nodes" }).click();
     const sheet = a.locator(".peer-sheet");
+    await expect(async () => {
+      await marker.click({ timeout: 5_000 });
+      await expect(sheet).toBeVisible({ timeout: 2_000 });
+    }).toPass({ timeout: 30_000 });
     await expect(sheet.locator(".sheet-distance")).toHaveText(expected);
     await expect(sheet).toContainText("LINKED");
     await expect(sheet).toContainText("SIGNAL STRENGTH:");
