@@ -4,7 +4,7 @@
 // scripted on the real radio (through the page's own host).
 import { randomBytes, randomUUID } from "node:crypto";
 import { LanNearby } from "../src/host/lan_nearby";
-import { ScriptedPeer, SpecPeer } from "../tests/helpers/scripted_peer";
+import { ScriptedPeer, OtherMakePeer } from "../tests/helpers/scripted_peer";
 import { expect, test } from "./helpers/app";
 import { startHost } from "./helpers/host";
 import { newPhone, onboard, tileOf } from "./helpers/nodes";
@@ -26,7 +26,7 @@ test("another link key for a known contact is flagged and not taken for it until
   try {
     const page = await context.newPage();
     await onboard(page, host, "alpha");
-    const bravo = new SpecPeer(radio(randomBytes(32)), bravoId, "bravo");
+    const bravo = new OtherMakePeer(radio(randomBytes(32)), bravoId, "bravo");
     await bravo.start(true);
     const tile = tileOf(page, "bravo");
     await expect(tile.locator(".trust-tag")).toHaveText("KEY FROM LINK", { timeout: 30_000 });

@@ -9,7 +9,7 @@ import {
   keyExchange,
   nodeKey,
   ScriptedPeer,
-  SpecPeer,
+  OtherMakePeer,
   specOpen,
 } from "../tests/helpers/scripted_peer";
 import { expect, test } from "./helpers/app";
@@ -38,7 +38,7 @@ test("a key offered by an impostor is shown, holds the text, and keeping the old
     await onboard(page, host, "alpha");
 
     // The real bravo links and its key is pinned from its own link.
-    const bravo = new SpecPeer(radio(), bravoId, "bravo");
+    const bravo = new OtherMakePeer(radio(), bravoId, "bravo");
     await bravo.start(true);
     const tile = tileOf(page, "bravo");
     await expect(tile.locator(".trust-tag")).toHaveAttribute("data-trust", "direct", { timeout: 30_000 });

@@ -10,7 +10,7 @@ import { CryptoService } from "../src/services/crypto_service";
 import { DirectLinkService } from "../src/services/direct_link_service";
 import { type NotificationPort, setNotificationPort } from "../src/services/mesh_notifications";
 import { MeshHarness } from "./helpers/mesh_harness";
-import { envelopeMembers, SpecPeer } from "./helpers/scripted_peer";
+import { envelopeMembers, OtherMakePeer } from "./helpers/scripted_peer";
 
 /** Pairings over the simulated air: the description is the node's name. */
 class AirPairing implements DirectLinkRadio {
@@ -112,9 +112,9 @@ afterEach(async () => {
 
 /**
  * a — b — c in a line, keys spread, a and c with direct-link services; b a plain relay of ours, or
- * (`spec`) a node of another make that knows only the wire format.
+ * (`other`) a node of another make that knows only the wire format.
  */
-async function line(spec?: SpecPeer): Promise<{
+async function line(other?: OtherMakePeer): Promise<{
   links: Map<string, AirPairing>;
   a: DirectLinkService;
   c: DirectLinkService;
@@ -123,10 +123,10 @@ async function line(spec?: SpecPeer): Promise<{
     ["a", "b"],
     ["b", "c"],
   ]);
-  if (spec) {
-    await spec.start(true);
+  if (other) {
+    await other.start(true);
     await h.startNodes("a", "c");
-    await h.waitFor(() => spec.linked.size === 2, "a-b-c linked");
+    await h.waitFor(() => other.linked.size === 2, "a-b-c linked");
   } else {
     await h.startNodes("a", "b", "c");
     await h.waitFor(() => h.linked("a", "b") && h.linked("b", "c"), "a-b-c linked");
@@ -214,14 +214,14 @@ describe("direct links through the mesh", () => {
   });
 
   it("the offer and answer cross a relay that knows only the wire format, as acks it keeps as done", async () => {
-    const spec = new SpecPeer(h.air.endpoint("b"), "b", "Other");
-    const { links } = await line(spec);
+    const other = new OtherMakePeer(h.air.endpoint("b"), "b", "Other");
+    const { links } = await line(other);
     void h.node("a").mesh.connectToPeer(h.node("a").mesh.getPeer("c")!);
     await h.waitFor(() => h.linked("a", "c"), "a and c linked directly", 60_000);
     expect(links.get("c")!.answered).toHaveLength(1);
     // What the relay saw: acks of the wire format (the 11 keys, "delivered" true, so a node that
     // keeps what it relays never sends them again), sealed, and nothing it opened.
-    const signals = spec.ofType("ack").filter((m) => envelopeMembers(m.payload) !== null);
+    const signals = other.ofType("ack").filter((m) => envelopeMembers(m.payload) !== null);
     expect(signals.map((m) => `${m.senderId}>${m.receiverId}`).sort()).toEqual(["a>c", "c>a"]);
     for (const m of signals) {
       expect(Object.keys(m)).toEqual([
@@ -239,7 +239,7 @@ describe("direct links through the mesh", () => {
       ]);
       expect(m.delivered).toBe(true);
     }
-    expect(spec.inbox.size).toBe(0);
+    expect(other.inbox.size).toBe(0);
     expect(h.linesWith("Message error")).toEqual([]);
   });
 

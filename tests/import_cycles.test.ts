@@ -16,9 +16,9 @@ function sources(dir: string): string[] {
   });
 }
 
-function resolve(from: string, spec: string, files: Set<string>): string | null {
-  if (!spec.startsWith(".")) return null;
-  const base = normalize(join(dirname(from), spec));
+function resolve(from: string, target: string, files: Set<string>): string | null {
+  if (!target.startsWith(".")) return null;
+  const base = normalize(join(dirname(from), target));
   for (const candidate of [
     base,
     `${base}.ts`,
@@ -33,16 +33,16 @@ function resolve(from: string, spec: string, files: Set<string>): string | null 
 
 /** Runtime imports only: `import type` and imports whose names are all `type` are left out. */
 function runtimeImports(text: string): string[] {
-  const specs: string[] = [];
+  const targets: string[] = [];
   for (const match of text.matchAll(/^import\s+(type\s+)?([\s\S]*?)\s*from\s+"([^"]+)"/gm)) {
     if (match[1]) continue;
     const clause = match[2]!;
     const named = /^\{([\s\S]*)\}$/.exec(clause.trim());
     if (named && named[1]!.split(",").every((n) => n.trim() === "" || n.trim().startsWith("type "))) continue;
-    specs.push(match[3]!);
+    targets.push(match[3]!);
   }
-  for (const match of text.matchAll(/^import\s+"([^"]+)"/gm)) specs.push(match[1]!);
-  return specs;
+  for (const match of text.matchAll(/^import\s+"([^"]+)"/gm)) targets.push(match[1]!);
+  return targets;
 }
 
 function cycles(): string[][] {
@@ -50,7 +50,7 @@ function cycles(): string[][] {
   const graph = new Map<string, string[]>();
   for (const file of files) {
     const deps = runtimeImports(readFileSync(file, "utf8"))
-      .map((spec) => resolve(file, spec, files))
+      .map((target) => resolve(file, target, files))
       .filter((d): d is string => d !== null);
     graph.set(file, deps);
   }

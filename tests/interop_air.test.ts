@@ -8,7 +8,7 @@ import { CryptoService } from "../src/services/crypto_service";
 import type { NotificationPort } from "../src/services/mesh_notifications";
 import { setNotificationPort } from "../src/services/mesh_notifications";
 import { MeshHarness } from "./helpers/mesh_harness";
-import { envelopeMembers, SpecPeer } from "./helpers/scripted_peer";
+import { envelopeMembers, OtherMakePeer } from "./helpers/scripted_peer";
 
 let h: MeshHarness;
 let restorePort: NotificationPort | null;
@@ -46,38 +46,39 @@ function delivered(at: string, text: string): boolean {
 describe("a node that follows the wire format only", () => {
   it("exchanges sealed texts and photos both ways with our nodes, and relays our signed texts intact", async () => {
     h.air.setTopology([
-      ["na", "spec"],
-      ["spec", "nb"],
+      ["na", "other"],
+      ["other", "nb"],
     ]);
-    const spec = new SpecPeer(h.air.endpoint("spec"), "spec", "Other");
-    await spec.start(true);
+    const other = new OtherMakePeer(h.air.endpoint("other"), "other", "Other");
+    await other.start(true);
     await h.startNodes("na", "nb");
-    await h.waitFor(() => spec.linked.size === 2, "both of ours linked to the foreign node");
+    await h.waitFor(() => other.linked.size === 2, "both of ours linked to the foreign node");
     await h.waitFor(
       () =>
-        h.node("na").mesh.getPeer("nb")?.publicKeyHash === keyOf("nb") && spec.keys.get("na") === keyOf("na"),
+        h.node("na").mesh.getPeer("nb")?.publicKeyHash === keyOf("nb") &&
+        other.keys.get("na") === keyOf("na"),
       "keys spread through the foreign node",
     );
     await h.waitFor(
       () => h.node("nb").mesh.getPeer("na")?.publicKeyHash === keyOf("na"),
       "nb learns na's key",
     );
-    expect(h.node("na").mesh.getKeyTrust("spec").level).toBe("direct");
+    expect(h.node("na").mesh.getKeyTrust("other").level).toBe("direct");
     expect(h.node("na").mesh.getKeyTrust("nb").level).toBe("learnt");
 
     // Ours to theirs: sealed, signed, opened by a reader of the three members, acknowledged.
-    await h.node("na").mesh.sendMessage("to the other make", "spec", "text");
-    await h.waitFor(() => delivered("na", "to the other make"), "spec's ack");
-    expect(spec.inbox.get("na")).toEqual(["to the other make"]);
-    const sent = spec.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "spec")!;
+    await h.node("na").mesh.sendMessage("to the other make", "other", "text");
+    await h.waitFor(() => delivered("na", "to the other make"), "other's ack");
+    expect(other.inbox.get("na")).toEqual(["to the other make"]);
+    const sent = other.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "other")!;
     expect(Object.keys(envelopeMembers(sent.payload)!)).toEqual(["iv", "ciphertext", "aesKey", "sig"]);
     expect(Object.keys(sent)).toHaveLength(11);
 
     // Theirs to ours: three members, no signature; shown sealed and unsigned, acknowledged.
-    const fromSpec = await spec.sendText("nb", "from the other make");
-    await h.waitFor(() => received("nb", "spec").length === 1, "nb has spec's text");
-    await h.waitFor(() => spec.acked(fromSpec), "nb's ack");
-    const atB = received("nb", "spec")[0];
+    const fromOther = await other.sendText("nb", "from the other make");
+    await h.waitFor(() => received("nb", "other").length === 1, "nb has other's text");
+    await h.waitFor(() => other.acked(fromOther), "nb's ack");
+    const atB = received("nb", "other")[0];
     expect(atB.payload).toBe("from the other make");
     expect(h.node("nb").mesh.getMessageSecurity(atB)).toEqual({
       sealed: true,
@@ -87,18 +88,18 @@ describe("a node that follows the wire format only", () => {
 
     // Photos both ways between ours and theirs, sealed the same way.
     const photo = Buffer.from("a photo's bytes").toString("base64");
-    await h.node("na").mesh.sendMessage(photo, "spec", "image");
-    await h.waitFor(() => spec.inbox.get("na")?.includes(photo) === true, "spec opened na's photo");
-    const photoOnAir = spec.ofType("image").find((m) => m.senderId === "na" && m.receiverId === "spec")!;
+    await h.node("na").mesh.sendMessage(photo, "other", "image");
+    await h.waitFor(() => other.inbox.get("na")?.includes(photo) === true, "other opened na's photo");
+    const photoOnAir = other.ofType("image").find((m) => m.senderId === "na" && m.receiverId === "other")!;
     expect(envelopeMembers(photoOnAir.payload)).not.toBeNull();
-    await spec.sendText("nb", photo, "image");
+    await other.sendText("nb", photo, "image");
     await h.waitFor(
       () =>
         h
           .node("nb")
           .storage.getMessages()
-          .some((m) => m.senderId === "spec" && m.type === "image" && m.payload === photo),
-      "nb opened spec's photo",
+          .some((m) => m.senderId === "other" && m.type === "image" && m.payload === photo),
+      "nb opened other's photo",
     );
 
     // Ours to ours through theirs, both ways: the signature holds after the foreign relay. Their keys
@@ -107,7 +108,7 @@ describe("a node that follows the wire format only", () => {
     await h.node("nb").mesh.sendMessage("b to a", "na", "image");
     await h.waitFor(
       () => delivered("na", "a to b") && delivered("nb", "b to a"),
-      "both acked through spec",
+      "both acked through other",
       60_000,
     );
     const aToB = received("nb", "na")[0];
@@ -127,38 +128,38 @@ describe("a node that follows the wire format only", () => {
       sender: "learnt-key",
       held: null,
     });
-    // What spec relayed was the sealed, signed form: it could not read it.
-    const relayed = spec.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "nb")!;
+    // What other relayed was the sealed, signed form: it could not read it.
+    const relayed = other.ofType("text").find((m) => m.senderId === "na" && m.receiverId === "nb")!;
     expect(envelopeMembers(relayed.payload)?.sig).toBeTypeOf("string");
-    expect(spec.inbox.has("nb")).toBe(false);
+    expect(other.inbox.has("nb")).toBe(false);
   });
 
   it("relays of ours behind it still reach a node whose copy from it was lost", async () => {
-    // na — spec — nr — nx — ny, and spec — nx too: nr hears from spec's list that spec is linked
-    // with nx (and nx says so too), but spec's copy to nx never arrives.
+    // na — other — nr — nx — ny, and other — nx too: nr hears from other's list that other is linked
+    // with nx (and nx says so too), but other's copy to nx never arrives.
     h.air.setTopology([
-      ["na", "spec"],
-      ["spec", "nr"],
-      ["spec", "nx"],
+      ["na", "other"],
+      ["other", "nr"],
+      ["other", "nx"],
       ["nr", "nx"],
       ["nx", "ny"],
     ]);
-    const spec = new SpecPeer(h.air.endpoint("spec"), "spec", "Other");
-    await spec.start(true);
+    const other = new OtherMakePeer(h.air.endpoint("other"), "other", "Other");
+    await other.start(true);
     await h.startNodes("na", "nr", "nx", "ny");
     const nr = h.node("nr").mesh.directory.neighbours;
     await h.waitFor(
       () =>
-        spec.linked.size === 3 &&
+        other.linked.size === 3 &&
         h.linked("nr", "nx") &&
         h.linked("nx", "ny") &&
-        (nr.get("spec")?.includes("nx") ?? false) &&
-        (nr.get("nx")?.includes("spec") ?? false) &&
+        (nr.get("other")?.includes("nx") ?? false) &&
+        (nr.get("nx")?.includes("other") ?? false) &&
         h.node("na").mesh.getPeer("ny")?.publicKeyHash === keyOf("ny"),
       "linked, lists and keys spread",
       60_000,
     );
-    h.air.setLinkQuality("spec", "nx", { lossRate: 1 });
+    h.air.setLinkQuality("other", "nx", { lossRate: 1 });
     await h.node("na").mesh.sendMessage("around the gap", "ny", "text");
     await h.waitFor(() => received("ny", "na").length === 1, "ny has the text", 120_000);
     await h.waitFor(() => delivered("na", "around the gap"), "na's text acknowledged", 120_000);

@@ -1,6 +1,6 @@
 // Scripted peers for hostile and interop tests: a bare radio user that speaks the mesh wire format
 // as a table says it, over any NearbyConnections (the simulated air or LanNearby). `ScriptedPeer`
-// does only what the test tells it; `SpecPeer` behaves like a node of another make that follows
+// does only what the test tells it; `OtherMakePeer` behaves like a node of another make that follows
 // the wire format and nothing more: it announces its key and peer list on each link, opens texts
 // for it with node:crypto, acknowledges them, relays what is not for it, and seals its own texts
 // with the three envelope members only.
@@ -339,7 +339,7 @@ export class ScriptedPeer {
  * peer list, it opens and acknowledges texts for it, relays Message-form messages for others to
  * its other links (deduplicated, hop limit 7), and never adds a member or key of its own.
  */
-export class SpecPeer extends ScriptedPeer {
+export class OtherMakePeer extends ScriptedPeer {
   readonly key: NodeKey;
   /** node id → key text, from key exchanges and peer lists */
   readonly keys = new Map<string, string>();

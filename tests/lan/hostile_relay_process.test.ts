@@ -17,7 +17,7 @@ import {
   messageForm,
   nodeKey,
   ScriptedPeer,
-  SpecPeer,
+  OtherMakePeer,
   specOpen,
   specSeal,
   type Wire,
@@ -147,7 +147,7 @@ describe("a relay process against hostile peers on the real radio", () => {
   it("keeps an honest node's key through a junk key and a substitute key from an impostor, and seals nothing for it", async () => {
     // The honest node links, and the relay answers its sealed text sealed for the honest key.
     const honestLinkKey = randomBytes(32);
-    const { peer: honest } = await linkedPeer(new SpecPeer(radio(honestLinkKey), HONEST_ID, "HONEST"));
+    const { peer: honest } = await linkedPeer(new OtherMakePeer(radio(honestLinkKey), HONEST_ID, "HONEST"));
     await waitFor("the relay's key", () => honest.keys.has(victimId));
     await honest.sendText(victimId, "hello relay");
     await waitFor("the echo", () => honest.inbox.get(victimId)?.includes("ECHO: hello relay") === true);
@@ -206,7 +206,7 @@ describe("a relay process against hostile peers on the real radio", () => {
 
   it("settles its text only on the addressee's own ack, and answers a replayed envelope once", async () => {
     // The other node sends a text and leaves before the echo can reach it: the echo stays pending.
-    const first = await linkedPeer(new SpecPeer(radio(otherLinkKey), OTHER_ID, "OTHER"));
+    const first = await linkedPeer(new OtherMakePeer(radio(otherLinkKey), OTHER_ID, "OTHER"));
     await waitFor("the relay's key", () => first.peer.keys.has(victimId));
     const victimKey = first.peer.keys.get(victimId)!;
     const otherKey = first.peer.key;
@@ -248,7 +248,7 @@ describe("a relay process against hostile peers on the real radio", () => {
     await leave(evil);
 
     // The other node returns: the echo, still pending despite the forged acks, is handed over.
-    const back = await linkedPeer(new SpecPeer(radio(otherLinkKey), OTHER_ID, "OTHER", otherKey));
+    const back = await linkedPeer(new OtherMakePeer(radio(otherLinkKey), OTHER_ID, "OTHER", otherKey));
     await waitFor(
       "the pending echo",
       () => back.peer.inbox.get(victimId)?.includes("ECHO: are you there?") === true,
