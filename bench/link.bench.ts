@@ -12,6 +12,7 @@ import NoiseSecretStream from "@hyperswarm/secret-stream";
 import { LanNearby } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { setLogSink } from "../src/utils/debug_log";
+import { deadline, median } from "./timing";
 
 const PORTS = { first: 47990, last: 47995 };
 const SERVICE = "bench.link";
@@ -50,21 +51,6 @@ interface Figures {
   coldLink: number;
 }
 
-function deadline<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref(),
-    ),
-  ]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
-
 function rawSend(socket: net.Socket): Send {
   return async (payload) => {
     // Framed as a link needs it: a length, then the bytes.
@@ -81,7 +67,7 @@ async function round(lane: Lane, payload: Buffer): Promise<number> {
   const start = performance.now();
   const count = countFor(payload.length);
   for (let i = 0; i < count; i++) await lane.send(payload);
-  await deadline(arrived, "a round");
+  await deadline(arrived, "a round", TIME_LIMIT_MS);
   return (payload.length * count) / (1024 * 1024) / ((performance.now() - start) / 1000);
 }
 
@@ -125,7 +111,7 @@ async function pingMs(
     const back = new Promise<void>((resolve) => onBack(resolve));
     const start = performance.now();
     await send(small);
-    await deadline(back, "ping");
+    await deadline(back, "ping", TIME_LIMIT_MS);
     rounds.push(performance.now() - start);
   }
   rounds.sort((x, y) => x - y);
@@ -163,7 +149,7 @@ async function requester(
     },
     onEndpointLost: () => undefined,
   });
-  const id = await deadline(foundPeer, "discovery");
+  const id = await deadline(foundPeer, "discovery", TIME_LIMIT_MS);
   let connected!: () => void;
   const isConnected = new Promise<void>((resolve) => {
     connected = resolve;
@@ -180,7 +166,7 @@ async function requester(
     },
     onDisconnected: () => undefined,
   });
-  await deadline(isConnected, "connecting");
+  await deadline(isConnected, "connecting", TIME_LIMIT_MS);
   return { radio, id };
 }
 
@@ -204,7 +190,7 @@ function peerProcess(args: string[]): {
     for (;;) {
       const i = messages.findIndex((m) => key in m);
       if (i >= 0) return messages.splice(i, 1)[0];
-      await deadline(new Promise<void>((resolve) => waiters.push(resolve)), `peer's ${key}`);
+      await deadline(new Promise<void>((resolve) => waiters.push(resolve)), `peer's ${key}`, TIME_LIMIT_MS);
     }
   };
   return { child, next };
@@ -332,7 +318,7 @@ async function linkedPair(): Promise<Pair> {
   };
   await b.startAdvertising("b:bench", P2P_CLUSTER, SERVICE, lifecycle);
   const { radio: a, id: ab } = await requester(SERVICE, "b:bench", () => atA());
-  await deadline(bConnected, "connecting");
+  await deadline(bConnected, "connecting", TIME_LIMIT_MS);
   return {
     a,
     b,

@@ -17,6 +17,7 @@ import { base64Decode, base64Encode } from "../src/services/crypto/base64";
 import { CryptoService } from "../src/services/crypto_service";
 import { NearbyService, type WireObject } from "../src/services/nearby_service";
 import { setLogSink } from "../src/utils/debug_log";
+import { deadline, median } from "./timing";
 
 const PORTS = { first: 47984, last: 47989 };
 const ROUND_BYTES = 32 * 1024 * 1024;
@@ -24,21 +25,6 @@ const ROUNDS = 6;
 const PHOTO_BYTES = 1024 * 1024;
 const PHOTOS = 16;
 const TIME_LIMIT_MS = 30_000;
-
-function deadline<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([
-    promise,
-    new Promise<T>((_, reject) =>
-      setTimeout(() => reject(new Error(`${what} took too long`)), TIME_LIMIT_MS).unref(),
-    ),
-  ]);
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 interface Ends {
   a: NearbyService;
@@ -101,7 +87,7 @@ async function linkedServices(): Promise<Ends> {
   await b.startDiscovery();
   await a.startAdvertising();
   await a.startDiscovery();
-  const toB = await deadline(linked, "linking");
+  const toB = await deadline(linked, "linking", TIME_LIMIT_MS);
   return {
     a,
     b,
@@ -160,7 +146,7 @@ async function rawPair(): Promise<RawPair> {
     },
     onEndpointLost: () => {},
   });
-  const id = await deadline(seen, "discovery");
+  const id = await deadline(seen, "discovery", TIME_LIMIT_MS);
   let nearConnected!: () => void;
   const nearUp = new Promise<void>((resolve) => {
     nearConnected = resolve;
@@ -174,7 +160,7 @@ async function rawPair(): Promise<RawPair> {
     },
     onDisconnected: () => {},
   });
-  await deadline(Promise.all([nearUp, farUp]), "linking");
+  await deadline(Promise.all([nearUp, farUp]), "linking", TIME_LIMIT_MS);
   return {
     send: (bytes) => near.sendPayload(id, bytes),
     onPayload: (fn) => {
@@ -207,7 +193,7 @@ async function roundMiBps(
   const arrived = arm(count);
   const start = performance.now();
   for (let i = 0; i < count; i++) await send(i);
-  await deadline(arrived, "a round");
+  await deadline(arrived, "a round", TIME_LIMIT_MS);
   return (count * bytesPerItem) / (1024 * 1024) / ((performance.now() - start) / 1000);
 }
 

@@ -16,6 +16,7 @@ import { LanNearby, type LanNearbyOptions } from "../src/host/lan_nearby";
 import { type ConnectionLifecycleHandlers, P2P_CLUSTER } from "../src/platform/nearby_connections";
 import { setLogSink } from "../src/utils/debug_log";
 import { firstHandshakeMessage } from "../tests/lan/noise_handshake";
+import { median } from "./timing";
 
 const PORTS = { first: 47996, last: 47999 };
 const ROUNDS = 5;
@@ -204,11 +205,6 @@ async function linkUpMs(attack: Attack, victimDials: boolean): Promise<number> {
     await honest.close();
     await victim.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[sorted.length >> 1];
 }
 
 export async function run(): Promise<void> {

@@ -27,6 +27,7 @@ import type { ConnectionLifecycleHandlers } from "../src/platform/nearby_connect
 import { P2P_CLUSTER } from "../src/platform/nearby_connections";
 import type { Bench } from "../tests/webrtc/harness_page";
 import { type PageRadio, RadioBrowser } from "../tests/webrtc/browser_radios";
+import { median } from "./timing";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const PAYLOAD = 1024 * 1024;
@@ -36,12 +37,6 @@ const SETUP_RUNS = 3;
 const TIME_LIMIT_MS = 60_000;
 
 declare const bench: Bench;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((x, y) => x - y);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-}
 
 async function until(condition: () => Promise<boolean>, what: string): Promise<void> {
   const deadline = Date.now() + TIME_LIMIT_MS;
